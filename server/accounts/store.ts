@@ -1,0 +1,65 @@
+// SQL of users and sessions.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types';
+import { newId } from '../http/ids';
+import { newToken } from './tokens';
+
+export interface UserRow {
+  id: string;
+  username: string;
+  phone: string | null;
+  phone_verified: number;
+  password_hash: string | null;
+  nickname: string;
+}
+
+const USER_COLUMNS = ['id', 'username', 'phone', 'phone_verified', 'password_hash', 'nickname'] as const;
+
+/** True when the failure is a unique-constraint violation, on SQLite or PostgreSQL. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505';
+}
+
+export class AccountStore {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  byId(id: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+  }
+
+  byUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').select(USER_COLUMNS).where('username', '=', username).executeTakeFirst();
+  }
+
+  byPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst();
+  }
+
+  async create(u: { username: string; passwordHash: string | null; phone: string | null; phoneVerified: boolean }): Promise<string> {
+    const id = newId();
+    await this.db
+      .insertInto('users')
+      .values({
+        id,
+        username: u.username,
+        phone: u.phone,
+        phone_verified: u.phoneVerified ? 1 : 0,
+        password_hash: u.passwordHash,
+        created_at: Date.now(),
+      })
+      .execute();
+    return id;
+  }
+
+  /** Drops a phone that another account only claimed (never proved), once its owner proves it. */
+  async releaseUnprovedPhone(phone: string): Promise<void> {
+    await this.db.updateTable('users').set({ phone: null }).where('phone', '=', phone).where('phone_verified', '=', 0).execute();
+  }
+
+  async startSession(userId: string): Promise<string> {
+    const { token, hash } = newToken();
+    await this.db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: Date.now() }).execute();
+    return token;
+  }
+}

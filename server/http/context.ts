@@ -1,0 +1,14 @@
+// What every domain's routes receive: settings, the store and the shared request guards.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types';
+import type { Settings } from '../settings';
+import type { RateLimiter } from './rateLimit';
+
+export interface AppContext {
+  settings: Settings;
+  db: Kysely<DB>;
+  dbKind: 'sqlite' | 'postgres';
+  requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  limiter: RateLimiter;
+}

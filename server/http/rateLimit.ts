@@ -1,0 +1,35 @@
+// Fixed-window counters kept in the database, so every server process behind a balancer shares them.
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/types';
+
+export class RateLimiter {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** Current count in the window (0 when the window has passed). */
+  async count(key: string, windowMs: number, now = Date.now()): Promise<number> {
+    const row = await this.db.selectFrom('rate_limits').select(['window_start', 'count']).where('key', '=', key).executeTakeFirst();
+    if (!row || now - Number(row.window_start) >= windowMs) return 0;
+    return Number(row.count);
+  }
+
+  /** Adds one to the key's window, starting a new window when the old one has passed; answers the new count. */
+  async hit(key: string, windowMs: number, now = Date.now()): Promise<number> {
+    const expired = sql<boolean>`${now} - rate_limits.window_start >= ${windowMs}`;
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          window_start: sql`CASE WHEN ${expired} THEN ${now} ELSE rate_limits.window_start END`,
+          count: sql`CASE WHEN ${expired} THEN 1 ELSE rate_limits.count + 1 END`,
+        }),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  }
+}

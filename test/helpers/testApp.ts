@@ -1,0 +1,64 @@
+// Builds the real app on a fresh temporary data dir; nothing mocked but the SMS gateway.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app';
+import { openDatabase, type Database } from '../../server/db/connection';
+import { loadSettings, type Settings } from '../../server/settings';
+import type { SmsProvider } from '../../server/sms/provider';
+
+/** Captures every code the service "sends", so tests can read them. */
+export class CapturingSms implements SmsProvider {
+  readonly configured = true;
+  readonly sent: { phone: string; code: string }[] = [];
+  async sendCode(phone: string, code: string): Promise<void> {
+    this.sent.push({ phone, code });
+  }
+  lastCode(phone: string): string {
+    const hit = [...this.sent].reverse().find((s) => s.phone === phone);
+    if (!hit) throw new Error(`no code sent to ${phone}`);
+    return hit.code;
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  database: Database;
+  settings: Settings;
+  sms: CapturingSms;
+  dataDir: string;
+  /** Registers a fresh user and answers its bearer header. */
+  newUser(name?: string): Promise<{ token: string; username: string; auth: { authorization: string } }>;
+  close(): Promise<void>;
+}
+
+let seq = 0;
+
+export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-test-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, DB_KEY: 'test-key', ...env });
+  const database = await openDatabase(settings);
+  const sms = new CapturingSms();
+  const app = await buildApp(settings, database, { sms });
+  await app.ready();
+  return {
+    app,
+    database,
+    settings,
+    sms,
+    dataDir,
+    async newUser(name) {
+      const username = name ?? `user${process.pid}x${++seq}`;
+      const res = await app.inject({ method: 'POST', url: '/api/register', payload: { username, password: 'secret1' } });
+      if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
+      const { token } = res.json() as { token: string };
+      return { token, username, auth: { authorization: `Bearer ${token}` } };
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
