@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DB_FILE_NAME, openDatabase, openEncryptedSqlite } from '../../server/db/connection';
+import { buildApp } from '../../server/app';
+import { loadSettings } from '../../server/settings';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-store-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+describe('encrypted store', () => {
+  it('keeps user names and texts out of the file bytes and refuses a wrong key', async () => {
+    const dataDir = tempDir();
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    const database = await openDatabase(settings);
+    const app = await buildApp(settings, database);
+    const res = await app.inject({ method: 'POST', url: '/api/register', payload: { username: 'plaintext_probe_name', password: 'secret1' } });
+    expect(res.statusCode).toBe(200);
+    await app.close();
+    await database.close(); // checkpoints the WAL into the main file
+
+    const keyFile = path.join(dataDir, 'db.key');
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    for (const f of fs.readdirSync(dataDir).filter((f) => f.startsWith(DB_FILE_NAME))) {
+      const bytes = fs.readFileSync(path.join(dataDir, f));
+      expect(bytes.includes('plaintext_probe_name')).toBe(false);
+      expect(bytes.includes('SQLite format 3')).toBe(false);
+    }
+
+    expect(() => openEncryptedSqlite(path.join(dataDir, DB_FILE_NAME), 'wrong-key')).toThrow(/wrong DB_KEY/);
+
+    // The generated key is reused: a second start opens the same data.
+    const again = await openDatabase(settings);
+    const row = await again.db.selectFrom('users').select('username').executeTakeFirst();
+    expect(row?.username).toBe('plaintext_probe_name');
+    await again.close();
+  });
+});
