@@ -3,11 +3,11 @@ import * as esbuild from 'esbuild';
 
 const watch = process.argv.includes('--watch');
 const options = {
-  entryPoints: ['shell/main.ts'],
+  entryPoints: { app: 'shell/main.ts', style: 'shell/app.css' },
   bundle: true,
   format: 'esm',
   target: 'es2020',
-  outfile: 'public/static/app.js',
+  outdir: 'public/static',
   sourcemap: true,
   minify: !watch,
   legalComments: 'none',
