@@ -1,0 +1,43 @@
+// Binds the schedule subsystem into the shell: what the main view loads, the add button and
+// quick sheet entries, visibility and start-up work, and the entries the shells call.
+import { getToken, getUsername } from '../shell/api';
+import { onPlatReady, platNow } from '../shell/nav';
+import { onPageVisible, onShowMain, onStartup, setAddAction, setQuickEntry } from '../shell/registry';
+import { initEditor, openModal } from './editor';
+import { render } from './list';
+import {
+  checkDue, DUE_CHECK_MS, maybeTakePendingOpen, publishShellEntries, scheduleRemindSync,
+} from './reminders';
+import { load, onItemsChanged } from './store';
+
+// Every change of the list redraws it and hands a fresh plan to the Android shell.
+onItemsChanged(() => {
+  render();
+  scheduleRemindSync();
+});
+
+const newItem = () => openModal();
+
+onShowMain(async () => {
+  await load();
+});
+onShowMain(maybeTakePendingOpen);
+setAddAction('day', newItem);
+setQuickEntry('schedule', newItem);
+
+// Repeating items may have moved on while the page was hidden.
+onPageVisible(() => {
+  scheduleRemindSync();
+  maybeTakePendingOpen();
+});
+
+onStartup(() => {
+  if (getToken() && getUsername()) scheduleRemindSync();
+  // The desktop shell rings with its own engine; the page must not ring twice there.
+  onPlatReady(() => {
+    if (platNow() !== 'desktop') setInterval(checkDue, DUE_CHECK_MS);
+  });
+});
+
+initEditor();
+publishShellEntries();

@@ -1,0 +1,126 @@
+// The schedule tab's item list: groups, cards and the empty state. One delegated listener on
+// the list root dispatches on data-act; each card carries its item id.
+import { now } from '../shell/clock';
+import { byId, h, setChildren } from '../shell/dom';
+import { groupItems, isOverdue } from './grouping';
+import {
+  advanceDays, advanceMinutes, advDaysLabel, advLabel, priorityKey, priorityLabel, repeatLabel,
+} from './labels';
+import { openItemRead } from './reader';
+import { delItem, findItem, getItems, toggleDone } from './store';
+import { fmtMonthDayTime, parseDT } from './time';
+import type { Item } from './types';
+
+export const LIST_ID = 'list';
+
+function todoTag(it: Item): HTMLElement | null {
+  const count = Number(it.todo_count ?? 0);
+  if (!(count > 0)) return null;
+  const doneCount = Number(it.todo_done ?? 0);
+  const cls = doneCount >= count ? 'tag todo-tag todo-all' : 'tag todo-tag todo-open';
+  return h('span', { class: cls }, `📋 待办 ${doneCount}/${count}`);
+}
+
+export function itemCard(it: Item, at: Date): HTMLElement {
+  const overdue = isOverdue(it, at);
+  const days = advanceDays(it);
+  const minutes = advanceMinutes(it);
+  const repeat = repeatLabel(it.repeat);
+  const cls = ['item-card', it.done ? 'is-done' : '', overdue ? 'is-overdue' : ''].filter(Boolean).join(' ');
+  return h(
+    'div',
+    { class: cls, 'data-id': it.id, 'data-act': 'open', role: 'button', tabindex: 0 },
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'item-check',
+        'data-act': 'toggle',
+        'aria-pressed': it.done ? 'true' : 'false',
+        'aria-label': it.done ? '标记为未完成' : '标记为完成',
+      },
+      it.done ? '✓' : '',
+    ),
+    h(
+      'div',
+      { class: 'item-main' },
+      h('div', { class: 'item-title' }, it.title),
+      h(
+        'div',
+        { class: 'item-meta' },
+        h('span', {
+          class: `prio-dot prio-${priorityKey(it.priority)}`,
+          title: `优先级 ${priorityLabel(it.priority)}`,
+        }),
+        h('span', { class: 'item-time' }, fmtMonthDayTime(parseDT(it.dt)) || it.dt),
+        repeat && h('span', { class: 'tag' }, repeat),
+        days > 0 && h('span', { class: 'tag' }, advDaysLabel(days)),
+        minutes > 0 && h('span', { class: 'tag' }, advLabel(minutes)),
+        it.note && h('span', { class: 'item-note' }, it.note),
+        todoTag(it),
+      ),
+    ),
+    h('button', { type: 'button', class: 'item-del', 'data-act': 'del', 'aria-label': '删除' }, '✕'),
+  );
+}
+
+function emptyState(): HTMLElement {
+  return h(
+    'div',
+    { class: 'list-empty' },
+    h('div', { class: 'list-empty-icon', 'aria-hidden': 'true' }, '🗓'),
+    h('div', { class: 'list-empty-title' }, '暂无日程'),
+    h('div', { class: 'list-empty-tip' }, '点右下角 ＋ 添加第一个吧'),
+  );
+}
+
+/** Draws the list from the store; the current time is taken once for the whole drawing. */
+export function render(): void {
+  const root = byId(LIST_ID);
+  if (!root) return;
+  bindList(root);
+  const at = now();
+  const groups = groupItems(getItems(), at);
+  if (groups.length === 0) {
+    setChildren(root, emptyState());
+    return;
+  }
+  setChildren(
+    root,
+    groups.flatMap((g) => [
+      h('div', { class: `group-label group-${g.group}` }, g.label),
+      ...g.items.map((it) => itemCard(it, at)),
+    ]),
+  );
+}
+
+function dispatch(target: Element | null): void {
+  const actEl = target?.closest<HTMLElement>('[data-act]');
+  const card = target?.closest<HTMLElement>('.item-card');
+  if (!actEl || !card) return;
+  const id = card.dataset.id ?? '';
+  if (!findItem(id)) return;
+  switch (actEl.dataset.act) {
+    case 'toggle':
+      return void toggleDone(id);
+    case 'del':
+      return void delItem(id);
+    case 'open':
+      return openItemRead(findItem(id)!);
+  }
+}
+
+let boundRoot: HTMLElement | null = null;
+
+function bindList(root: HTMLElement): void {
+  if (boundRoot === root) return;
+  boundRoot = root;
+  root.addEventListener('click', (ev) => dispatch(ev.target as Element | null));
+  root.addEventListener('keydown', (ev) => {
+    const target = ev.target as HTMLElement | null;
+    if ((ev.key === 'Enter' || ev.key === ' ') && target?.classList.contains('item-card')) {
+      ev.preventDefault();
+      dispatch(target);
+    }
+  });
+}

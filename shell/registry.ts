@@ -1,0 +1,77 @@
+// What the subsystems register for the shell to call. The shell never imports a subsystem;
+// each subsystem fills these slots once, when shell/main.ts imports it.
+
+export type TabName = 'schedule' | 'bills' | 'txs' | 'records' | 'gifts' | 'me';
+/** Where the add button's context action is looked up: a tab, or the schedule tab's sub-tabs. */
+export type AddContext = 'bills' | 'txs' | 'records' | 'gifts' | 'day' | 'notes';
+export type QuickEntry = 'expense' | 'income' | 'schedule' | 'gift' | 'note';
+/** Loaders run when a view is shown: tab names, plus the schedule tab's two sub-tabs. */
+export type ViewLoader = Exclude<TabName, 'schedule'> | 'day' | 'notes';
+
+type Fn = () => void | Promise<void>;
+
+const mainLoaders: Fn[] = [];
+const viewLoaders = new Map<ViewLoader, Fn[]>();
+const addActions = new Map<AddContext, Fn>();
+const quickEntries = new Map<QuickEntry, Fn>();
+const visibleHooks: Fn[] = [];
+const startupHooks: Fn[] = [];
+
+/** Runs a hook without letting its failure (sync or async) escape into the caller. */
+export function runSafely(fn: Fn | undefined): void {
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => {});
+  } catch {
+    /* a hook's failure never stops the shell */
+  }
+}
+
+/** Step 4 of showMain: load what the main view needs (items, categories, streak). */
+export function onShowMain(fn: Fn): void {
+  mainLoaders.push(fn);
+}
+export function runShowMainLoaders(): void {
+  mainLoaders.forEach(runSafely);
+}
+
+/** Called each time a view is shown by showTab / setSchedTab. */
+export function onViewShown(view: ViewLoader, fn: Fn): void {
+  const list = viewLoaders.get(view) ?? [];
+  list.push(fn);
+  viewLoaders.set(view, list);
+}
+export function runViewLoaders(view: ViewLoader): void {
+  (viewLoaders.get(view) ?? []).forEach(runSafely);
+}
+
+export function setAddAction(ctx: AddContext, fn: Fn): void {
+  addActions.set(ctx, fn);
+}
+export function getAddAction(ctx: AddContext): Fn | undefined {
+  return addActions.get(ctx);
+}
+
+export function setQuickEntry(entry: QuickEntry, fn: Fn): void {
+  quickEntries.set(entry, fn);
+}
+export function getQuickEntry(entry: QuickEntry): Fn | undefined {
+  return quickEntries.get(entry);
+}
+
+/** Runs, in registration order, whenever the page becomes visible again. */
+export function onPageVisible(fn: Fn): void {
+  visibleHooks.push(fn);
+}
+export function runPageVisibleHooks(): void {
+  visibleHooks.forEach(runSafely);
+}
+
+/** Start-up work a subsystem owns (e.g. the reminder sync at load); run by the start-up sequence. */
+export function onStartup(fn: Fn): void {
+  startupHooks.push(fn);
+}
+export function runStartupHooks(): void {
+  startupHooks.forEach(runSafely);
+}
