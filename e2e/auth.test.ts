@@ -25,6 +25,13 @@ describeE2E('login view and the main view', () => {
     expect(await page.isHidden('#tab-records')).toBe(true);
     expect(await page.textContent('#today-label')).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 ?星期[一二三四五六日]$/);
     expect(await page.evaluate(() => localStorage.getItem('ky_user'))).toBe('e2e_新用户');
+    // 我的 shows who is logged in; 退出登录 returns to the login view without a reload
+    await page.click('#tab-me');
+    await expect.poll(() => page.textContent('#me-username')).toBe('e2e_新用户');
+    await page.click('#me-logout');
+    await page.locator('#auth-view').waitFor({ state: 'visible' });
+    expect(await page.isHidden('#main-view')).toBe(true);
+    expect(await page.evaluate(() => [localStorage.getItem('ky_token'), localStorage.getItem('ky_user')])).toEqual([null, null]);
     expect(errors).toEqual([]);
     await context.close();
   });

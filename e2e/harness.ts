@@ -130,7 +130,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--lang=zh-CN', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 
@@ -209,6 +209,8 @@ export async function openPage(
       [opts.session.token, opts.session.username],
     );
   }
+  // Fail a stuck step with its own message well before the test's time limit.
+  context.setDefaultTimeout(6000);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
@@ -224,6 +226,7 @@ const SHOT_DIR = path.join(ROOT, 'test-results', 'screens');
 export async function shot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SHOT_DIR, { recursive: true });
   const file = path.join(SHOT_DIR, `${name}.png`);
+  await page.waitForTimeout(300); // let entry animations settle
   await page.screenshot({ path: file, fullPage: false });
   return file;
 }

@@ -1,5 +1,6 @@
 // The client's entry: bind every subsystem once, then bring the page up.
 import '../accounts/login';
+import '../accounts/me';
 import '../schedule/index';
 import { startApp } from './startup';
 

@@ -15,7 +15,6 @@ const MINUTE = 60_000;
 const LOGIN_WINDOW = 15 * MINUTE;
 const LOGIN_FAILS_PER_ACCOUNT = 10;
 const LOGIN_FAILS_PER_ADDRESS = 50;
-const REGISTER_PER_ADDRESS_HOUR = 20;
 const SMS_PER_ADDRESS_DAY = 30;
 
 export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
@@ -54,7 +53,6 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       const password = checkPassword(req.body.password);
       const contact = (req.body.phone ?? '').trim();
       const phone = contact ? checkPhone(contact, '联系电话格式不正确') : null;
-      await guardAddress(req, 'register', REGISTER_PER_ADDRESS_HOUR, 60 * MINUTE);
       if (await store.byUsername(username)) throw conflict('该用户名已被注册');
       if (phone && (await store.byPhone(phone))) throw conflict('该手机号已被其他账号绑定');
       const passwordHash = await hashPassword(password);

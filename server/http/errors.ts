@@ -55,6 +55,19 @@ export function describeValidation(errors: AjvError[], context: string): string 
   }
 }
 
+/**
+ * The client sends `Content-Type: application/json` on every request, bodiless DELETEs included;
+ * an empty body therefore means "no body", not malformed JSON.
+ */
+export function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    parseJson(req, body as string, done);
+  });
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof AppError) return reply.status(err.status).send({ detail: err.detail });

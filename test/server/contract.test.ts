@@ -27,6 +27,11 @@ describe('failure contract', () => {
     expect(body.detail).not.toMatch(/at \w+ \(|Error:|FST_/);
   });
 
+  it('takes an empty body with a JSON content type as no body', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/version', headers: { 'content-type': 'application/json' }, payload: '' });
+    expect(res.statusCode).toBe(200);
+  });
+
   it('answers the version and the desktop version file', async () => {
     expect((await t.app.inject({ url: '/api/version' })).json()).toMatchObject({ version: '2.1.4', url: '', notes: '' });
     expect((await t.app.inject({ url: '/static/version_desktop.json' })).json()).toMatchObject({ version: '2.1.1', notes: '' });
