@@ -5,11 +5,13 @@ import type { Settings } from './settings';
 import type { Database } from './db/connection';
 import type { AppContext } from './http/context';
 import { makeRequireUser } from './http/auth';
-import { registerErrorHandling } from './http/errors';
+import { acceptEmptyJsonBodies, registerErrorHandling } from './http/errors';
 import { RateLimiter } from './http/rateLimit';
+import { registerSecurityHeaders } from './http/headers';
 import { accountRoutes } from './accounts/routes';
 import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
+import { scheduleRoutes } from './schedule/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -25,6 +27,8 @@ export async function buildApp(settings: Settings, database: Database, options: 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
   registerErrorHandling(app);
+  acceptEmptyJsonBodies(app);
+  registerSecurityHeaders(app);
 
   const ctx: AppContext = {
     settings,
@@ -36,5 +40,6 @@ export async function buildApp(settings: Settings, database: Database, options: 
 
   await app.register(siteRoutes(ctx));
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
+  await app.register(scheduleRoutes(ctx));
   return app;
 }

@@ -1,4 +1,5 @@
 // The whole schema as Kysely sees it: each domain declares its own tables beside its store.
 import type { AccountsTables } from '../accounts/tables';
+import type { ScheduleTables } from '../schedule/tables';
 
-export interface DB extends AccountsTables {}
+export interface DB extends AccountsTables, ScheduleTables {}

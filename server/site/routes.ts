@@ -3,37 +3,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context';
 
-// No inline script or style, no string reaching innerHTML (trusted types), images only from
-// here and data URLs.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "require-trusted-types-for 'script'",
-].join('; ');
-
 export function siteRoutes(ctx: AppContext) {
   const { settings } = ctx;
   return async function routes(app: FastifyInstance) {
-    app.addHook('onSend', async (req, reply, payload) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'same-origin');
-      if (req.url.startsWith('/api/')) {
-        reply.header('Cache-Control', 'no-store');
-      } else {
-        reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-      }
-      return payload;
-    });
-
     await app.register(fastifyStatic, {
       root: settings.publicDir,
       prefix: '/',
@@ -56,6 +28,10 @@ export function siteRoutes(ctx: AppContext) {
       url: settings.appDownloadUrl,
       notes: settings.appReleaseNotes,
     }));
+
+    // The floor route of the benchmarks: HTTP plus the token check and nothing else, so an
+    // endpoint's cost is read against it (bench/run.ts).
+    app.get('/api/ping', { onRequest: ctx.requireUser }, async () => ({ ok: true }));
 
     app.get('/static/version_desktop.json', async () => ({
       version: settings.desktopVersion,

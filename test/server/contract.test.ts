@@ -32,6 +32,13 @@ describe('failure contract', () => {
     expect(res.statusCode).toBe(200);
   });
 
+  it('never lets an API answer be cached', async () => {
+    const u = await t.newUser();
+    const res = await t.app.inject({ url: '/api/me', headers: u.auth });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('answers the version and the desktop version file', async () => {
     expect((await t.app.inject({ url: '/api/version' })).json()).toMatchObject({ version: '2.1.4', url: '', notes: '' });
     expect((await t.app.inject({ url: '/static/version_desktop.json' })).json()).toMatchObject({ version: '2.1.1', notes: '' });

@@ -1,0 +1,154 @@
+// Pieces of the benchmark: the real server in a child process, seeding straight into its store,
+// autocannon runs and in-process timing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import type { Insertable, Kysely } from 'kysely';
+import type { DB } from '../server/db/types';
+import type { ItemsTable, TodosTable } from '../server/schedule/tables';
+import { newId } from '../server/http/ids';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  base: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts server/main.ts in its own process, so autocannon (which runs in this one) never competes
+ * with the server for an event loop.
+ */
+export async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<RunningServer> {
+  const port = await freePort();
+  // nodeArgs serve profiling by hand, e.g. ['--cpu-prof'].
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${stderr}`);
+    try {
+      if ((await fetch(`${base}/api/version`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start within 20 s: ${stderr}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    base,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export async function register(base: string, username: string): Promise<string> {
+  const res = await fetch(`${base}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: 'bench-secret' }),
+  });
+  if (!res.ok) throw new Error(`register ${username}: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Inserts `count` items spread over the year (every fourth with three to-dos), in one transaction. */
+export async function seedItems(db: Kysely<DB>, userId: string, count: number): Promise<void> {
+  const now = Date.now();
+  const items: Insertable<ItemsTable>[] = [];
+  const todos: Insertable<TodosTable>[] = [];
+  const repeats = ['none', 'daily', 'workday', 'weekly', 'monthly', 'yearly'];
+  for (let i = 0; i < count; i++) {
+    const at = new Date(Date.UTC(2026, 0, 1, 8) + i * 4 * 3600_000);
+    const dt = `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}`;
+    const id = newId();
+    items.push({
+      id,
+      user_id: userId,
+      title: `第 ${i + 1} 条日程：和朋友吃饭`,
+      dt,
+      repeat: repeats[i % repeats.length],
+      advance: [0, 5, 15, 30, 60][i % 5],
+      advance_days: [0, 1, 3, 7, 30][i % 5],
+      priority: ['high', 'medium', 'low'][i % 3],
+      note: i % 2 ? '记得带上礼物和伴手礼' : '',
+      done: i % 7 === 0 ? 1 : 0,
+      created_at: now,
+      updated_at: now,
+    });
+    if (i % 4 === 0) {
+      for (let k = 0; k < 3; k++) {
+        todos.push({ id: newId(), item_id: id, content: `子待办 ${k + 1}`, done: k === 0 ? 1 : 0, position: k, created_at: now });
+      }
+    }
+  }
+  await db.transaction().execute(async (trx) => {
+    // Batches stay well under SQLite's bound-parameter limit.
+    for (let i = 0; i < items.length; i += 500) await trx.insertInto('items').values(items.slice(i, i + 500)).execute();
+    for (let i = 0; i < todos.length; i += 500) await trx.insertInto('todos').values(todos.slice(i, i + 500)).execute();
+  });
+}
+
+export interface HttpMeasure {
+  rps: number;
+  p99: number;
+  /** Server time per request when saturated: 1 / throughput. */
+  msPerReq: number;
+}
+
+export async function hammer(url: string, token: string, seconds: number): Promise<HttpMeasure> {
+  const result = await autocannon({ url, connections: 10, duration: seconds, headers: { authorization: `Bearer ${token}` } });
+  if (result.non2xx || result.errors) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  const rps = result['2xx'] / result.duration;
+  return { rps, p99: result.latency.p99, msPerReq: 1000 / rps };
+}
+
+/** Mean milliseconds per call of `fn`, after a warm-up, over at least `minMs` and `minRuns`. */
+export async function timeInProcess(fn: () => Promise<unknown>, minMs = 1000, minRuns = 50): Promise<number> {
+  for (let i = 0; i < 5; i++) await fn();
+  let runs = 0;
+  const start = performance.now();
+  while (runs < minRuns || performance.now() - start < minMs) {
+    await fn();
+    runs++;
+  }
+  return (performance.now() - start) / runs;
+}
+
+export const fmt = (n: number, digits = 3) => n.toFixed(digits);
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

@@ -1,0 +1,171 @@
+import { expect, it } from 'vitest';
+import { apiCall, describeE2E, openPage, registerUser, shot, useE2E, type OpenedPage } from './harness';
+import type { Item, Todo } from '../schedule/types';
+
+// 10:00 on a Wednesday in the users' zone; every test's browser clock starts here.
+const START = new Date('2026-12-23T10:00:00+08:00');
+
+describeE2E('schedule items, reader and reminders', () => {
+  const e = useE2E();
+
+  async function loggedIn(opts: { colorScheme?: 'light' | 'dark'; at?: Date; android?: boolean } = {}) {
+    const user = await registerUser(e.server.baseUrl);
+    const opened = await openPage(e, { session: user, colorScheme: opts.colorScheme });
+    if (opts.android) {
+      // The Android shell's reminder bridge, recording every plan it is handed.
+      await opened.context.addInitScript(() => {
+        const w = window as unknown as { __plans: string[]; __acks: string[]; kyRemind: object };
+        w.__plans = [];
+        w.__acks = [];
+        w.kyRemind = { sync: (json: string) => w.__plans.push(json), ack: (id: string) => w.__acks.push(id), takePendingOpen: () => '' };
+      });
+    }
+    await opened.page.clock.install({ time: opts.at ?? START });
+    return { user, ...opened };
+  }
+
+  async function boot(p: OpenedPage) {
+    await p.page.goto(e.server.baseUrl);
+    await p.page.locator('#main-view').waitFor({ state: 'visible' });
+  }
+
+  async function newItemFromQuickSheet(p: OpenedPage, title: string, fields: { time?: string; repeat?: string; advance?: string } = {}) {
+    await p.page.click('#btn-add');
+    await p.page.click('#qs-schedule');
+    await p.page.locator('#modal').waitFor({ state: 'visible' });
+    expect(await p.page.textContent('#modal-title')).toBe('新建日程');
+    await p.page.fill('#f-title', title);
+    if (fields.time) await p.page.fill('#f-time', fields.time);
+    if (fields.repeat) await p.page.selectOption('#f-repeat', fields.repeat);
+    if (fields.advance) await p.page.selectOption('#f-advance', fields.advance);
+    await p.page.click('#btn-save');
+    await p.page.locator('#modal').waitFor({ state: 'hidden' });
+  }
+
+  it('creates items in the editor, reads and pages them, keeps to-dos and deletes from the reader', async () => {
+    const p = await loggedIn();
+    await boot(p);
+    const title = '周会 <b>加粗</b><img src=x onerror=alert(1)>';
+    await newItemFromQuickSheet(p, title, { time: '15:30', repeat: 'daily', advance: '15' });
+    await newItemFromQuickSheet(p, '晚上跑步', { time: '20:00' });
+
+    // both under 今天, earliest first, with their tags; the markup stays text
+    const groups = await p.page.locator('#list .group-label').allTextContents();
+    expect(groups).toEqual(['今天']);
+    const cards = p.page.locator('#list .item-card');
+    expect(await cards.count()).toBe(2);
+    expect(await cards.nth(0).locator('.item-title').textContent()).toBe(title);
+    expect(await p.page.locator('#list .item-title b, #list img').count()).toBe(0);
+    expect(await cards.nth(0).locator('.tag').allTextContents()).toEqual(['每天', '提前15分']);
+    expect(await cards.nth(0).locator('.item-time').textContent()).toBe('12月23日 15:30');
+    await shot(p.page, 'schedule-list-390-light');
+
+    // the reader opens on the tapped item and pages through the list
+    await cards.nth(0).locator('.item-title').click();
+    await p.page.locator('#item-read-modal').waitFor({ state: 'visible' });
+    expect(await p.page.textContent('#ir-tip')).toBe('栖木拾页 · 日程');
+    expect(await p.page.textContent('#ir-ind')).toBe('1 / 2');
+    expect(await p.page.textContent('#ir-title')).toBe(title);
+    expect(await p.page.textContent('#ir-rows')).toContain('提前15分');
+    expect(await p.page.isDisabled('#ir-prev')).toBe(true);
+    await shot(p.page, 'schedule-reader-390-light');
+    await p.page.click('#ir-next');
+    expect(await p.page.textContent('#ir-ind')).toBe('2 / 2');
+    expect(await p.page.textContent('#ir-title')).toBe('晚上跑步');
+    await p.page.click('#ir-prev');
+
+    // edit → add and tick a to-do
+    await p.page.click('#ir-btn-edit');
+    await p.page.locator('#modal').waitFor({ state: 'visible' });
+    expect(await p.page.textContent('#modal-title')).toBe('编辑日程');
+    expect(await p.page.isVisible('#f-todos-section')).toBe(true);
+    await p.page.fill('#f-todo-input', '订会议室');
+    await p.page.click('#btn-add-todo');
+    await p.page.locator('#f-todos-list .it-todo').waitFor();
+    await p.page.click('#f-todos-list .it-todo-check');
+    await p.page.locator('#f-todos-list .it-todo.is-done').waitFor();
+    await shot(p.page, 'schedule-editor-390-light');
+    const [first] = (await apiCall<Item[]>(e.server.baseUrl, p.user.token, 'GET', '/api/items')).filter((i) => i.title === title);
+    const todos = await apiCall<Todo[]>(e.server.baseUrl, p.user.token, 'GET', `/api/items/${first.id}/todos`);
+    expect(todos).toMatchObject([{ content: '订会议室', done: true }]);
+    await p.page.click('#btn-cancel');
+
+    // delete from the reader: confirmation, then the list is reloaded from the server
+    await cards.nth(0).locator('.item-title').click();
+    await p.page.click('#ir-btn-del');
+    await p.page.locator('#ui-modal').waitFor({ state: 'visible' });
+    expect(await p.page.textContent('#ui-msg')).toBe('确定删除这条日程？');
+    await p.page.click('#ui-ok');
+    await p.page.locator('#item-read-modal').waitFor({ state: 'hidden' });
+    await expect.poll(() => cards.count()).toBe(1);
+    const left = await apiCall<Item[]>(e.server.baseUrl, p.user.token, 'GET', '/api/items');
+    expect(left.map((i) => i.title)).toEqual(['晚上跑步']);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('rings a due daily item within one pass, and 知道了 moves it one day on', async () => {
+    const p = await loggedIn({ at: new Date('2026-12-23T09:59:00+08:00'), android: true });
+    const { id } = await apiCall<{ id: string }>(e.server.baseUrl, p.user.token, 'POST', '/api/items', {
+      title: '吃药', dt: '2026-12-23 10:00', repeat: 'daily', advance: 0, advance_days: 0, priority: 'high', note: '饭后', done: false,
+    });
+    await boot(p);
+    await p.page.locator('#list .item-card').waitFor();
+
+    // the Android shell was handed the plan: today 10:00 and tomorrow 10:00
+    await p.page.clock.runFor(2_000);
+    const plans = await p.page.evaluate(() => (window as unknown as { __plans: string[] }).__plans);
+    expect(plans.length).toBeGreaterThan(0);
+    const plan = JSON.parse(plans.at(-1)!) as { id: string; at: number; text: string }[];
+    expect(plan.map((x) => [x.id, x.text, x.at])).toEqual([
+      [id, '2026-12-23 10:00', Date.parse('2026-12-23T10:00:00+08:00')],
+      [id, '2026-12-24 10:00', Date.parse('2026-12-24T10:00:00+08:00')],
+    ]);
+
+    expect(await p.page.isHidden('#alert-banner')).toBe(true);
+    await p.page.clock.runFor(90_000); // past 10:00, through at least one 30 s pass
+    await p.page.locator('#alert-banner').waitFor({ state: 'visible' });
+    expect(await p.page.textContent('#alert-title')).toContain('吃药');
+    expect(await p.page.textContent('#alert-meta')).toContain('饭后');
+    await shot(p.page, 'schedule-banner-390-light');
+
+    await p.page.click('#alert-close');
+    await p.page.locator('#alert-banner').waitFor({ state: 'hidden' });
+    await expect
+      .poll(async () => (await apiCall<Item[]>(e.server.baseUrl, p.user.token, 'GET', '/api/items'))[0].dt)
+      .toBe('2026-12-24 10:00');
+    expect(await p.page.evaluate(() => (window as unknown as { __acks: string[] }).__acks)).toEqual([id]);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it('looks right in the dark theme', async () => {
+    const p = await loggedIn({ colorScheme: 'dark', at: new Date('2026-12-23T09:59:40+08:00') });
+    const base = { repeat: 'none', advance: 0, advance_days: 0, note: '', done: false };
+    for (const [title, dt, priority, extra] of [
+      ['交房租', '2026-12-20 09:00', 'high', {}],
+      ['组会', '2026-12-23 10:00', 'medium', { repeat: 'weekly', advance: 15 }],
+      ['妈妈生日', '2027-03-08 08:00', 'low', { repeat: 'yearly', advance_days: 7, note: '订蛋糕' }],
+      ['取快递', '2026-12-22 18:00', 'medium', { done: true }],
+    ] as const) {
+      await apiCall(e.server.baseUrl, p.user.token, 'POST', '/api/items', { ...base, title, dt, priority, ...extra });
+    }
+    await boot(p);
+    await p.page.locator('#list .item-card').first().waitFor();
+    expect(await p.page.locator('#list .group-label').allTextContents()).toEqual(['已过期', '今天', '以后', '已完成']);
+    await shot(p.page, 'schedule-list-390-dark');
+    await p.page.locator('#list .item-card').nth(1).locator('.item-title').click();
+    await p.page.locator('#item-read-modal').waitFor({ state: 'visible' });
+    await shot(p.page, 'schedule-reader-390-dark');
+    await p.page.click('#ir-btn-edit');
+    await shot(p.page, 'schedule-editor-390-dark');
+    await p.page.click('#btn-cancel');
+    await p.page.clock.runFor(61_000);
+    await p.page.locator('#alert-banner').waitFor({ state: 'visible' });
+    await shot(p.page, 'schedule-banner-390-dark');
+    await p.page.setViewportSize({ width: 1280, height: 860 });
+    await shot(p.page, 'schedule-banner-1280-dark');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});

@@ -1,0 +1,93 @@
+// Schedule items and their to-dos. Every route runs behind the bearer token; another user's
+// record answers 404 exactly like a missing one.
+import type { FastifyInstance } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { AppContext } from '../http/context';
+import { badRequest, notFound } from '../http/errors';
+import { ScheduleStore } from './store';
+import { checkItem, checkTodoContent, ITEMS_PER_USER_MAX, TODOS_PER_ITEM_MAX } from './rules';
+import { DoneBody, IdAnswer, IdParams, ItemBody, ItemListAnswer, OkAnswer, TodoBody, TodoListAnswer } from './schemas';
+
+const ITEM_GONE = '日程不存在或已被删除';
+const TODO_GONE = '待办不存在或已被删除';
+
+type WithId = { Params: Static<typeof IdParams> };
+type ItemRequest = WithId & { Body: Static<typeof ItemBody> };
+type DoneRequest = WithId & { Body: Static<typeof DoneBody> };
+type TodoRequest = WithId & { Body: Static<typeof TodoBody> };
+
+const ok = { ok: true };
+
+export function scheduleRoutes(ctx: AppContext) {
+  const store = new ScheduleStore(ctx.db);
+
+  return async function routes(app: FastifyInstance) {
+    app.addHook('onRequest', ctx.requireUser);
+
+    app.get('/api/items', { schema: { response: { 200: ItemListAnswer } } }, (req) => store.listItems(req.userId));
+
+    app.post<{ Body: Static<typeof ItemBody> }>(
+      '/api/items',
+      { schema: { body: ItemBody, response: { 200: IdAnswer } } },
+      async (req) => {
+        const fields = checkItem(req.body);
+        if ((await store.countItems(req.userId)) >= ITEMS_PER_USER_MAX) {
+          throw badRequest(`日程已达 ${ITEMS_PER_USER_MAX} 条上限，请先删除不需要的日程`);
+        }
+        return { id: await store.createItem(req.userId, fields) };
+      },
+    );
+
+    app.put<ItemRequest>('/api/items/:id', { schema: { params: IdParams, body: ItemBody, response: { 200: OkAnswer } } }, async (req) => {
+      const fields = checkItem(req.body);
+      if (!(await store.updateItem(req.userId, req.params.id, fields))) throw notFound(ITEM_GONE);
+      return ok;
+    });
+
+    app.patch<DoneRequest>(
+      '/api/items/:id/done',
+      { schema: { params: IdParams, body: DoneBody, response: { 200: OkAnswer } } },
+      async (req) => {
+        if (!(await store.setItemDone(req.userId, req.params.id, req.body.done))) throw notFound(ITEM_GONE);
+        return ok;
+      },
+    );
+
+    app.delete<WithId>('/api/items/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.deleteItem(req.userId, req.params.id))) throw notFound(ITEM_GONE);
+      return ok;
+    });
+
+    app.get<WithId>('/api/items/:id/todos', { schema: { params: IdParams, response: { 200: TodoListAnswer } } }, async (req) => {
+      const todos = await store.listTodos(req.userId, req.params.id);
+      if (!todos) throw notFound(ITEM_GONE);
+      return todos;
+    });
+
+    app.post<TodoRequest>(
+      '/api/items/:id/todos',
+      { schema: { params: IdParams, body: TodoBody, response: { 200: IdAnswer } } },
+      async (req) => {
+        const content = checkTodoContent(req.body.content);
+        const slot = await store.todoSlot(req.userId, req.params.id);
+        if (!slot) throw notFound(ITEM_GONE);
+        if (slot.count >= TODOS_PER_ITEM_MAX) throw badRequest(`每条日程最多 ${TODOS_PER_ITEM_MAX} 个子待办`);
+        return { id: await store.addTodo(req.params.id, content, slot.nextPosition) };
+      },
+    );
+
+    app.patch<DoneRequest>(
+      '/api/todos/:id/done',
+      { schema: { params: IdParams, body: DoneBody, response: { 200: OkAnswer } } },
+      async (req) => {
+        if (!(await store.setTodoDone(req.userId, req.params.id, req.body.done))) throw notFound(TODO_GONE);
+        return ok;
+      },
+    );
+
+    app.delete<WithId>('/api/todos/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.deleteTodo(req.userId, req.params.id))) throw notFound(TODO_GONE);
+      return ok;
+    });
+  };
+}
