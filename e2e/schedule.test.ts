@@ -165,6 +165,14 @@ describeE2E('schedule items, reader and reminders', () => {
     await shot(p.page, 'schedule-banner-390-dark');
     await p.page.setViewportSize({ width: 1280, height: 860 });
     await shot(p.page, 'schedule-banner-1280-dark');
+    await p.page.click('#alert-close');
+    await p.page.locator('#list .item-card').nth(2).locator('.item-title').click();
+    await p.page.click('#ir-btn-edit');
+    await p.page.locator('#modal').waitFor({ state: 'visible' });
+    await shot(p.page, 'schedule-editor-1280-dark');
+    await p.page.click('#btn-cancel');
+    await p.page.click('#tab-me');
+    await shot(p.page, 'me-1280-dark');
     expect(p.errors).toEqual([]);
     await p.context.close();
   });
