@@ -1,7 +1,6 @@
 // Pieces of the benchmark: the real server in a child process, seeding straight into its store,
 // autocannon runs and in-process timing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -9,19 +8,10 @@ import type { Insertable, Kysely } from 'kysely';
 import type { DB } from '../server/db/types';
 import type { ItemsTable, TodosTable } from '../server/schedule/tables';
 import { newId } from '../server/http/ids';
+import { freePort } from '../test/helpers/freePort';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export interface RunningServer {
   base: string;
