@@ -97,6 +97,16 @@ export function isValidCode(code: string): boolean {
   return /^\d{6}$/.test(code);
 }
 
+/**
+ * What a digits-only field keeps of its raw text: full-width digits (a Chinese keyboard's) become
+ * plain ones, everything else goes, and the rest is cut to `max`. Filtering before cutting keeps
+ * a pasted "138 0013 8000" whole.
+ */
+export function digitsOnly(raw: string, max: number): string {
+  const plain = raw.replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+  return plain.replace(/\D/g, '').slice(0, max);
+}
+
 /** Length in characters as the user sees them, so a name of rare CJK letters is not counted double. */
 function charCount(s: string): number {
   return Array.from(s).length;

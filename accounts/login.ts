@@ -12,6 +12,7 @@ import {
   MODE_LAYOUT,
   PHONE_ERROR,
   checkAuthForm,
+  digitsOnly,
   isAuthMode,
   isValidPhone,
   messageOf,
@@ -203,6 +204,16 @@ async function submitAuth(): Promise<void> {
   }
 }
 
+/** Phone and code fields (`data-digits` = their length) take digits only, however they are entered. */
+function onDigitsInput(ev: Event): void {
+  const el = ev.target as HTMLInputElement | null;
+  const max = Number(el?.dataset?.digits);
+  // Rewriting the value mid-composition would break the input method's own text.
+  if (!el || !max || (ev as InputEvent).isComposing) return;
+  const clean = digitsOnly(el.value, max);
+  if (clean !== el.value) el.value = clean;
+}
+
 function onViewClick(ev: Event): void {
   const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-mode], [data-action], [data-doc]');
   if (!target) return;
@@ -243,6 +254,8 @@ export function initLogin(): void {
   if (!boundViews.has(view)) {
     boundViews.add(view);
     view.addEventListener('click', onViewClick);
+    form.addEventListener('input', onDigitsInput);
+    form.addEventListener('compositionend', onDigitsInput);
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();
       void submitAuth();

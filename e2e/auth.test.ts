@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE, describeE2E, openPage, registerUser, shot, useE2E } from './harness';
 import { withServerDb } from './db';
 
@@ -34,6 +35,114 @@ describeE2E('login view and the main view', () => {
     expect(await page.evaluate(() => [localStorage.getItem('ky_token'), localStorage.getItem('ky_user')])).toEqual([null, null]);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('phone codes through the real gateway: not registered in code login, registers in reg-phone, then logs in by code', async () => {
+    const phone = '13912345678';
+    const sms = e.server.sms;
+    const usersWithPhone = () =>
+      withServerDb(e.server, (db) => (db.prepare('SELECT count(*) AS n FROM users WHERE phone = ?').get(phone) as { n: number }).n);
+    /** Presses 获取验证码 and answers the code the gateway received. */
+    const sendCode = async (page: Page) => {
+      sms.codes.delete(phone);
+      await page.click('#btn-code');
+      await expect.poll(() => page.textContent('#auth-msg')).toBe('验证码已发送，5 分钟内有效');
+      expect(await page.getAttribute('#auth-msg', 'class')).toMatch(/is-success/);
+      await expect.poll(() => page.textContent('#btn-code')).toMatch(/^(60|59)s$/);
+      expect(await page.isDisabled('#btn-code')).toBe(true);
+      await expect.poll(() => sms.codes.get(phone)).toMatch(/^\d{6}$/);
+      return sms.codes.get(phone)!;
+    };
+
+    const first = await openPage(e);
+    const { page } = first;
+    await page.goto(e.server.baseUrl);
+    await page.locator('#auth-view').waitFor();
+    await page.click('#link-code');
+    // a formatted paste keeps all eleven digits
+    await page.fill('#auth-phone', '139 1234 5678');
+    expect(await page.inputValue('#auth-phone')).toBe(phone);
+    const code = await sendCode(page);
+    await page.fill('#auth-code', code);
+    await page.click('#auth-submit');
+    await expect.poll(() => page.textContent('#auth-msg')).toBe('该手机号尚未注册');
+    expect(await page.textContent('#auth-submit')).toBe('登 录');
+    expect(usersWithPhone()).toBe(0);
+
+    // the same, still unused code registers the phone in reg-phone
+    await page.click('#link-reg');
+    await page.click('#regtab-phone');
+    expect(await page.textContent('#auth-submit')).toBe('注册并登录');
+    expect(await page.inputValue('#auth-phone')).toBe(phone);
+    expect(await page.inputValue('#auth-code')).toBe(code);
+    await page.check('#auth-agree');
+    await Promise.all([page.waitForEvent('load'), page.click('#auth-submit')]);
+    await page.locator('#main-view').waitFor({ state: 'visible' });
+    expect(await page.isHidden('#auth-view')).toBe(true);
+    const username = await page.evaluate(() => localStorage.getItem('ky_user'));
+    expect(username).toMatch(/^用户5678/);
+    expect(usersWithPhone()).toBe(1);
+    await page.click('#tab-me');
+    await expect.poll(() => page.textContent('#me-username')).toBe(username);
+    // the browser logs the two expected "not registered" answers (404) as failed loads; nothing else
+    expect(first.errors.filter((m) => !m.includes('status of 404'))).toEqual([]);
+    await first.context.close();
+
+    // another device, code login with the now registered phone: the same account
+    const second = await openPage(e);
+    await second.page.goto(e.server.baseUrl);
+    await second.page.locator('#auth-view').waitFor();
+    await second.page.click('#link-code');
+    await second.page.fill('#auth-phone', phone);
+    // the server allows one code a minute per phone; this test does not wait for it
+    withServerDb(e.server, (db) => db.prepare('UPDATE sms_codes SET sent_at = 0 WHERE phone = ?').run(phone));
+    const again = await sendCode(second.page);
+    await second.page.fill('#auth-code', again);
+    await Promise.all([second.page.waitForEvent('load'), second.page.click('#auth-submit')]);
+    await second.page.locator('#main-view').waitFor({ state: 'visible' });
+    expect(await second.page.evaluate(() => localStorage.getItem('ky_user'))).toBe(username);
+    expect(usersWithPhone()).toBe(1);
+    expect(second.errors).toEqual([]);
+    await second.context.close();
+  });
+
+  it('shows the registration modes and the demo at phone width, light and dark', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const { page, errors, context } = await openPage(e, { viewport: PHONE, colorScheme: scheme });
+      await page.goto(e.server.baseUrl);
+      await page.locator('#auth-view').waitFor();
+      await page.click('#link-reg');
+      await page.fill('#auth-reguser', 'ab');
+      await page.click('#auth-submit');
+      await expect.poll(() => page.textContent('#err-reguser')).toBe('用户名需为 3-24 个字符');
+      await shot(page, `login-reg-user-390-${scheme}`);
+      await page.click('#regtab-phone');
+      // switching mode clears the error
+      expect(await page.isHidden('#err-reguser')).toBe(true);
+      await page.fill('#auth-phone', scheme === 'light' ? '13911110001' : '13911110002');
+      await page.click('#btn-code');
+      await expect.poll(() => page.textContent('#auth-msg')).toBe('验证码已发送，5 分钟内有效');
+      await shot(page, `login-reg-phone-390-${scheme}`);
+
+      // the demo: typed letter by letter, or, when the host asks for reduced motion, all at once
+      const reduce = scheme === 'dark';
+      await page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+      await page.click('#demo-entry');
+      await page.locator('#demo-modal').waitFor({ state: 'visible' });
+      if (reduce) {
+        expect(await page.textContent('#demo-typing')).toBe('上周一买书花了100');
+        expect(await page.isVisible('#demo-chips')).toBe(true);
+      } else {
+        expect((await page.textContent('#demo-typing'))!.length).toBeLessThan(3);
+        await page.locator('#demo-chips').waitFor({ state: 'visible', timeout: 4000 });
+        expect(await page.textContent('#demo-typing')).toBe('上周一买书花了100');
+      }
+      await shot(page, `login-demo-390-${scheme}`);
+      await page.click('#demo-modal .doc-back');
+      await page.locator('#demo-modal').waitFor({ state: 'hidden' });
+      expect(errors).toEqual([]);
+      await context.close();
+    }
   });
 
   it('shows the server detail for a wrong password on the form, not in a dialog', async () => {
@@ -151,6 +260,94 @@ describeE2E('login view and the main view', () => {
         await shot(logged.page, `main-${label}-${scheme}`);
         expect(logged.errors).toEqual([]);
         await logged.context.close();
+      }
+    }
+  });
+
+  it('checks a stored session: 500s are retried into the main view, 401 leads to login, no user name asks nothing', async () => {
+    const user = await registerUser(e.server.baseUrl);
+    for (const [status, withName, view, calls] of [
+      [500, true, '#main-view', 3],
+      [401, true, '#auth-view', 1],
+      [200, false, '#auth-view', 0],
+    ] as const) {
+      const { page, context } = await openPage(e);
+      await page.addInitScript(
+        ([token, username, name]) => {
+          localStorage.setItem('ky_token', token);
+          if (name) localStorage.setItem('ky_user', username);
+        },
+        [user.token, user.username, withName] as const,
+      );
+      const asked: number[] = [];
+      await page.route('**/api/me', (route) => {
+        asked.push(Date.now());
+        if (status === 200) return route.continue();
+        return route.fulfill({ status, contentType: 'application/json', body: '{"detail":"服务暂不可用"}' });
+      });
+      await page.goto(e.server.baseUrl);
+      await page.locator(view).waitFor({ state: 'visible', timeout: 5000 });
+      await page.waitForTimeout(300); // no further attempt after the decision
+      expect(asked).toHaveLength(calls);
+      // 600 ms, then 1500 ms between the three attempts
+      if (calls === 3) expect(asked[2] - asked[0]).toBeGreaterThanOrEqual(2000);
+      expect(await page.isVisible('#session-modal')).toBe(false);
+      expect(await page.evaluate(() => localStorage.getItem('ky_token'))).toBe(user.token);
+      await context.close();
+    }
+  });
+
+  it('shows a confirmation above a reader, back answers it as cancelled; the quick sheet closes on its dimmed area', async () => {
+    const user = await registerUser(e.server.baseUrl);
+    let first = true;
+    for (const [vw, label] of [[PHONE, '390'], [DESKTOP, '1280']] as const) {
+      for (const scheme of ['light', 'dark'] as const) {
+        const { page, errors, context } = await openPage(e, { viewport: vw, colorScheme: scheme, session: user });
+        await page.goto(e.server.baseUrl);
+        await page.locator('#main-view').waitFor({ state: 'visible' });
+
+        await page.click('#btn-add');
+        await page.locator('#quick-sheet').waitFor({ state: 'visible' });
+        await shot(page, `quick-sheet-${label}-${scheme}`);
+        await page.mouse.click(5, 5);
+        await page.locator('#quick-sheet').waitFor({ state: 'hidden' });
+        if (first) {
+          first = false;
+          await page.click('#btn-add');
+          await page.click('#qs-schedule');
+          expect(await page.isHidden('#quick-sheet')).toBe(true);
+          await page.fill('#f-title', '看牙医');
+          await page.click('#btn-save');
+          await page.locator('#modal').waitFor({ state: 'hidden' });
+        }
+
+        const cards = page.locator('#list .item-card');
+        await cards.first().locator('.item-title').click();
+        await page.locator('#item-read-modal').waitFor({ state: 'visible' });
+        await page.click('#ir-btn-del');
+        await page.locator('#ui-modal').waitFor({ state: 'visible' });
+        expect(await page.textContent('#ui-title')).toBe('请确认');
+        expect(await page.textContent('#ui-cancel')).toBe('取消');
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('ui-ok');
+        // the dialog lies above the full-screen reader
+        const onTop = await page.evaluate(() => {
+          const r = document.getElementById('ui-ok')!.getBoundingClientRect();
+          return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+        });
+        expect(onTop).toBe('ui-ok');
+        await shot(page, `dialog-${label}-${scheme}`);
+        // a tap on the dimmed area does nothing
+        await page.mouse.click(5, 5);
+        expect(await page.isVisible('#ui-modal')).toBe(true);
+        // back: the confirmation is cancelled, the reader beneath stays, nothing is deleted
+        await page.goBack();
+        await page.locator('#ui-modal').waitFor({ state: 'hidden' });
+        expect(await page.isVisible('#item-read-modal')).toBe(true);
+        await page.goBack();
+        await page.locator('#item-read-modal').waitFor({ state: 'hidden' });
+        expect(await cards.count()).toBe(1);
+        expect(errors).toEqual([]);
+        await context.close();
       }
     }
   });

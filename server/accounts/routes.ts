@@ -41,7 +41,10 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         const owner = await store.byPhone(phone);
-        if (owner) return owner; // the same phone registered a moment ago by a parallel request
+        // The same phone proved and registered a moment ago by a parallel request; an unproved
+        // claim that slipped in meanwhile is released again on the next attempt.
+        if (owner?.phone_verified) return owner;
+        await store.releaseUnprovedPhone(phone);
       }
     }
     throw new AppError(500, '注册失败，请稍后再试');

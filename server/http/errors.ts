@@ -86,6 +86,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return reply.status(400).send({ detail: '请求内容长度不正确' });
     }
+    // PostgreSQL refuses some text SQLite stores (a NUL character, an invalid byte sequence).
+    if (fe.code === '22021' || fe.code === '22P05') {
+      return reply.status(400).send({ detail: '文字中含有无法保存的字符，请删除后重试' });
+    }
     if (fe.statusCode === 413) return reply.status(413).send({ detail: '请求内容过大' });
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       return reply.status(fe.statusCode).send({ detail: '请求无效' });

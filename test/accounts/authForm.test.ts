@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   checkAuthForm,
+  digitsOnly,
   isValidCode,
   isValidPhone,
   sendAuth,
@@ -30,6 +31,17 @@ describe('phone and code', () => {
     ['1234567', false],
     ['12a456', false],
   ])('code %j -> %s', (code, ok) => expect(isValidCode(code)).toBe(ok));
+});
+
+describe('digitsOnly', () => {
+  it.each([
+    ['138 0013 8000', 11, '13800138000'], // filtered before cut: a formatted paste keeps every digit
+    ['+86-138-0013-8000', 11, '86138001380'],
+    ['１３８００１３８０００', 11, '13800138000'], // full-width digits from a Chinese keyboard
+    ['12a3b4c5d6e7', 6, '123456'],
+    ['1380013800012', 11, '13800138000'],
+    ['验证码', 6, ''],
+  ])('%j (max %i) -> %j', (raw, max, kept) => expect(digitsOnly(raw, max)).toBe(kept));
 });
 
 describe('checkAuthForm', () => {

@@ -60,6 +60,29 @@ describe('modes', () => {
     expect(msg().hidden).toBe(true);
   });
 
+  it('rows carry their labels, placeholders and limits', () => {
+    const label = (input: string) => document.querySelector(`label[for="${input}"]`)?.textContent;
+    const rows: [string, string, string, Record<string, string | null>][] = [
+      ['auth-reguser', '用户名', '用户名（3-24 个字符）', { maxlength: '24' }],
+      ['auth-phone', '手机号', '请输入手机号', { 'data-digits': '11', inputmode: 'numeric' }],
+      ['auth-code', '验证码', '6 位验证码', { 'data-digits': '6', inputmode: 'numeric' }],
+      ['auth-account', '账号', '手机号或用户名', {}],
+      ['auth-password', '密码', '请输入密码', { type: 'password' }],
+      ['auth-pwd2', '确认密码', '再次输入密码', { type: 'password' }],
+      ['auth-contact', '联系电话（选填）', '绑定后可用手机号验证码登录', { 'data-digits': '11', inputmode: 'numeric' }],
+    ];
+    for (const [id, text, placeholder, attrs] of rows) {
+      expect(label(id), id).toBe(text);
+      expect(el<HTMLInputElement>(id).placeholder, id).toBe(placeholder);
+      for (const [name, value] of Object.entries(attrs)) expect(el(id).getAttribute(name), `${id} ${name}`).toBe(value);
+    }
+    expect(el('row-code').textContent).toContain('验证码由苍梧森岚科技发送');
+    expect(el('btn-code').textContent).toBe('获取验证码');
+    expect(el('btn-eye').textContent).toBe('👁');
+    expect(el('row-agree').textContent!.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');
+    expect(document.querySelector('.auth-foot')?.textContent).toBe('登录 / 注册即表示你已阅读并同意《用户协议》与《隐私政策》');
+  });
+
   it('starts in password login with every error line hidden, and links and tabs switch modes', () => {
     expect(visible('row-account') && visible('row-pwd') && !visible('row-phone')).toBe(true);
     expect([...document.querySelectorAll('[id^="err-"]')].every((e) => (e as HTMLElement).hidden)).toBe(true);
@@ -88,6 +111,24 @@ describe('modes', () => {
     expect(msg().classList.contains('is-error')).toBe(true);
   });
 
+  it('phone, code and contact phone keep digits only, up to their length', () => {
+    for (const [id, typed, kept] of [
+      ['auth-phone', '138 0013 8000', '13800138000'],
+      ['auth-code', '12 34 56 78', '123456'],
+      ['auth-contact', '１３９-0000-00009', '13900000000'],
+    ]) {
+      const field = el<HTMLInputElement>(id);
+      field.value = typed;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(field.value).toBe(kept);
+    }
+    // the other fields keep what was typed
+    const account = el<HTMLInputElement>('auth-account');
+    account.value = ' amy 1 ';
+    account.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(account.value).toBe(' amy 1 ');
+  });
+
   it('the agreement titles, the demo and the download button open their panels', () => {
     for (const [button, panel] of [
       ['auth-agreement', 'agreement-modal'],
@@ -105,7 +146,10 @@ describe('modes', () => {
 });
 
 describe('submitting', () => {
-  it('password login sends the password as typed, stores the session and reloads', async () => {
+  it('password login sends the password as typed, stores the session, hands it to the desktop shell and reloads', async () => {
+    // a failing desktop shell changes nothing for the login
+    const setToken = vi.fn(() => Promise.reject(new Error('shell down')));
+    (window as unknown as { pywebview: unknown }).pywebview = { api: { set_token: setToken } };
     let seenLabel = '';
     const backend = fakeBackend({
       '/api/login': () => {
@@ -121,7 +165,10 @@ describe('submitting', () => {
     expect(seenLabel).toBe('请稍候…|true');
     expect(localStorage.getItem('ky_token')).toBe('tok-amy');
     expect(localStorage.getItem('ky_user')).toBe('amy');
+    expect(setToken).toHaveBeenCalledWith('tok-amy');
+    expect(el('auth-submit').textContent).toBe('登 录');
     expect(statsTrack).not.toHaveBeenCalled();
+    delete (window as unknown as { pywebview?: unknown }).pywebview;
   });
 
   it("a wrong password shows the backend's detail, keeps the stored session and restores the button", async () => {
