@@ -139,6 +139,61 @@ describeE2E('schedule items, reader and reminders', () => {
     await p.context.close();
   });
 
+  it('shows to-do progress on the cards; 延后 moves the time on the server, 完成 ends it without an ack', async () => {
+    const p = await loggedIn({ at: new Date('2026-12-23T09:44:50+08:00'), android: true });
+    const base = { repeat: 'none', advance_days: 0, priority: 'medium', note: '', done: false };
+    const meeting = await apiCall<{ id: string }>(e.server.baseUrl, p.user.token, 'POST', '/api/items', {
+      ...base, title: '开会', dt: '2026-12-23 10:00', advance: 15, repeat: 'weekly',
+    });
+    const packing = await apiCall<{ id: string }>(e.server.baseUrl, p.user.token, 'POST', '/api/items', {
+      ...base, title: '收拾行李', dt: '2026-12-24 20:00', advance: 0,
+    });
+    for (const [itemId, contents, doneCount] of [[meeting.id, ['订会议室', '打印材料', '通知大家'], 2], [packing.id, ['充电器'], 1]] as const) {
+      for (const [i, content] of contents.entries()) {
+        const todo = await apiCall<{ id: string }>(e.server.baseUrl, p.user.token, 'POST', `/api/items/${itemId}/todos`, { content });
+        if (i < doneCount) await apiCall(e.server.baseUrl, p.user.token, 'PATCH', `/api/todos/${todo.id}/done`, { done: true });
+      }
+    }
+    await boot(p);
+    const tag = (id: string) => p.page.locator(`#list .item-card[data-id="${id}"] .todo-tag`);
+    await tag(meeting.id).waitFor();
+    expect(await tag(meeting.id).textContent()).toBe('📋 待办 2/3');
+    expect(await tag(packing.id).textContent()).toBe('📋 待办 1/1');
+    const colour = (id: string) => tag(id).evaluate((el) => getComputedStyle(el).color);
+    expect(await colour(meeting.id)).not.toBe(await colour(packing.id));
+    await shot(p.page, 'schedule-todo-tags-390-light');
+    await p.page.setViewportSize({ width: 1280, height: 860 });
+    await p.page.click(`#list .item-card[data-id="${meeting.id}"] .item-title`);
+    await p.page.locator('#ir-extra .ir-todo').first().waitFor();
+    expect(await p.page.locator('#ir-extra .ir-todo').allTextContents()).toEqual(['✓订会议室', '✓打印材料', '○通知大家']);
+    await shot(p.page, 'schedule-reader-1280-light');
+    await p.page.click('#ir-back');
+    await p.page.locator('#item-read-modal').waitFor({ state: 'hidden' });
+    await p.page.setViewportSize({ width: 390, height: 844 });
+
+    // 提前15分: the first pass from 09:45 on reminds
+    await p.page.clock.runFor(60_000);
+    await p.page.locator('#alert-banner').waitFor({ state: 'visible' });
+    expect(await p.page.textContent('#alert-title')).toContain('开会');
+    await p.page.click('#alert-later');
+    await p.page.locator('#alert-banner').waitFor({ state: 'hidden' });
+    const onServer = async () =>
+      (await apiCall<Item[]>(e.server.baseUrl, p.user.token, 'GET', '/api/items')).find((i) => i.id === meeting.id)!;
+    await expect.poll(async () => (await onServer()).dt).toBe('2026-12-23 10:15');
+    expect(await onServer()).toMatchObject({ title: '开会', repeat: 'weekly', advance: 15, done: false, todo_count: 3, todo_done: 2 });
+    expect(await p.page.textContent(`#list .item-card[data-id="${meeting.id}"] .item-time`)).toBe('12月23日 10:15');
+
+    // the snoozed time's own lead comes at 10:00; 完成 then ends the item
+    await p.page.clock.runFor(15 * 60_000);
+    await p.page.locator('#alert-banner').waitFor({ state: 'visible' });
+    await p.page.click('#alert-done');
+    await expect.poll(async () => (await onServer()).done).toBe(true);
+    await p.page.locator(`#list .item-card.is-done[data-id="${meeting.id}"]`).waitFor();
+    expect(await p.page.evaluate(() => (window as unknown as { __acks: string[] }).__acks)).toEqual([meeting.id]);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
   it('looks right in the dark theme', async () => {
     const p = await loggedIn({ colorScheme: 'dark', at: new Date('2026-12-23T09:59:40+08:00') });
     const base = { repeat: 'none', advance: 0, advance_days: 0, note: '', done: false };

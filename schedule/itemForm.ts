@@ -5,6 +5,9 @@ import type { Item, ItemBody, ItemProposal, Priority, Repeat } from './types';
 
 export const TITLE_MAX = 60;
 
+/** Characters as the user (and the backend) counts them: an emoji is one, not two. */
+const chars = (text: string): string[] => [...text];
+
 export const REPEAT_OPTIONS: readonly [Repeat, string][] = [
   ['none', '不重复'],
   ['daily', '每天'],
@@ -78,7 +81,7 @@ export function initialFormValues(
     time = /^\d{2}:\d{2}$/.test(t) ? t : PROPOSAL_TIME;
   }
   return {
-    title: (it?.title ?? ai?.title ?? '').slice(0, TITLE_MAX),
+    title: chars(it?.title ?? ai?.title ?? '').slice(0, TITLE_MAX).join(''),
     date,
     time,
     repeat: oneOf(REPEAT_OPTIONS, src.repeat || DEFAULTS.repeat, DEFAULTS.repeat),
@@ -94,7 +97,7 @@ export function initialFormValues(
 export function formBody(v: ItemFormValues): { body: ItemBody } | { error: string } {
   const title = v.title.trim();
   if (!title) return { error: '请填写日程标题' };
-  if (title.length > TITLE_MAX) return { error: `日程标题最多 ${TITLE_MAX} 个字` };
+  if (chars(title).length > TITLE_MAX) return { error: `日程标题最多 ${TITLE_MAX} 个字` };
   const dt = `${v.date} ${v.time}`;
   if (!isValidDate(parseDT(dt))) return { error: '请填写正确的日期和时间' };
   return {

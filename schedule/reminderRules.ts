@@ -57,6 +57,20 @@ export function findDueReminder(
   return null;
 }
 
+/**
+ * Repeating items whose occurrence is over with its one reminder given ahead of time: the minutes
+ * lead stands in for the at-time reminder and 知道了 ahead of time changes nothing, so nothing
+ * else would ever move such an item on and it would never remind again. The due check moves
+ * each of them to its next occurrence, one occurrence per pass.
+ */
+export function finishedOccurrences(items: readonly Item[], fired: ReadonlySet<string>, now: Date): Item[] {
+  return items.filter((it) => {
+    if (it.done || !repeats(it.repeat) || advanceDays(it) > 0 || advanceMinutes(it) === 0) return false;
+    const t = parseDT(it.dt);
+    return isValidDate(t) && now.getTime() >= t.getTime() && fired.has(firedKey('minutes', it));
+  });
+}
+
 // ---- the plan handed to the Android shell ----
 
 export interface PlanEntry {

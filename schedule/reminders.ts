@@ -9,7 +9,7 @@ import { track } from '../shell/stats';
 import { storeGet, storeSet } from '../shell/storage';
 import { showItemById } from './reader';
 import {
-  acknowledgedDT, alertMeta, alertTitle, buildNativeReminderPlan, findDueReminder, snoozedDT,
+  acknowledgedDT, alertMeta, alertTitle, buildNativeReminderPlan, findDueReminder, finishedOccurrences, snoozedDT,
 } from './reminderRules';
 import { ring } from './sound';
 import { findItem, getItems, hasLoaded, moveItemTime, notifyItemsChanged, setDone } from './store';
@@ -45,7 +45,12 @@ function addFiredKey(key: string): void {
 /** One pass: at most one reminder, the first owed in list order. */
 export function checkDue(): void {
   if (!getToken()) return;
-  const hit = findDueReminder(getItems(), firedKeys, now());
+  const at = now();
+  for (const it of finishedOccurrences(getItems(), firedKeys, at)) {
+    const dt = acknowledgedDT(it, at);
+    if (dt) void moveItemTime(it, dt, { quiet: true });
+  }
+  const hit = findDueReminder(getItems(), firedKeys, at);
   if (!hit) return;
   addFiredKey(hit.key);
   fireReminder(hit.item);

@@ -137,7 +137,7 @@ export async function updateItem(id: string, body: ItemBody): Promise<void> {
  * A reminder action moved the time: the record takes it at once and keeps it even when the PUT
  * fails (until the next load), so the same reminder does not ring again meanwhile.
  */
-export async function moveItemTime(rec: Item, dt: string): Promise<void> {
+export async function moveItemTime(rec: Item, dt: string, opts: { quiet?: boolean } = {}): Promise<void> {
   rec.dt = dt;
   const body: ItemTimeBody = {
     title: rec.title,
@@ -151,7 +151,8 @@ export async function moveItemTime(rec: Item, dt: string): Promise<void> {
   try {
     await api(itemPath(rec.id), { method: 'PUT', body });
   } catch (err) {
-    warn(err);
+    // A move the due check made on its own stays local until the next load, without a dialog.
+    if (!opts.quiet) warn(err);
   } finally {
     notifyItemsChanged();
   }

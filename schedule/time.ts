@@ -6,6 +6,18 @@ const DAY_MS = 86_400_000;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
+/**
+ * A local date-time from its parts, overflow carried like the Date constructor does. The
+ * constructor reads years 0-99 as 1900-1999, so a year typed as "0026" in a date field would
+ * turn into 1926 and be written back so; setting the parts one by one keeps the year as given.
+ */
+function localDate(year: number, monthIndex: number, day: number, hours = 0, minutes = 0, seconds = 0): Date {
+  const d = new Date(0);
+  d.setFullYear(year, monthIndex, day);
+  d.setHours(hours, minutes, seconds, 0);
+  return d;
+}
+
 /** An invalid Date compares as neither earlier nor later than anything (NaN). */
 export function isValidDate(d: Date): boolean {
   return !Number.isNaN(d.getTime());
@@ -18,7 +30,7 @@ export function isValidDate(d: Date): boolean {
 export function parseDT(text: unknown): Date {
   const m = typeof text === 'string' ? DT_RE.exec(text) : null;
   if (!m) return new Date(NaN);
-  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
+  return localDate(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
 }
 
 /** "YYYY-MM-DD HH:MM"; empty for an invalid Date. */
@@ -28,7 +40,9 @@ export function fmtDT(d: Date): string {
 
 /** "YYYY-MM-DD"; empty for an invalid Date. */
 export function fmtDate(d: Date): string {
-  return isValidDate(d) ? `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` : '';
+  return isValidDate(d)
+    ? `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+    : '';
 }
 
 /** "HH:MM"; empty for an invalid Date. */
@@ -58,9 +72,7 @@ export function addMinutes(d: Date, minutes: number): Date {
 
 /** Calendar days: the time of day stays, whatever the clock does in between. */
 export function addDays(d: Date, days: number): Date {
-  return new Date(
-    d.getFullYear(), d.getMonth(), d.getDate() + days, d.getHours(), d.getMinutes(), d.getSeconds(),
-  );
+  return localDate(d.getFullYear(), d.getMonth(), d.getDate() + days, d.getHours(), d.getMinutes(), d.getSeconds());
 }
 
 /** Whole calendar days from a's date to b's date (b later → positive). */
@@ -72,8 +84,8 @@ export function calendarDaysBetween(a: Date, b: Date): number {
 
 /** Day `day` of the given month (index may overflow into the next year), clamped to its last day. */
 function onClampedDay(year: number, monthIndex: number, day: number, time: Date): Date {
-  const lastDay = new Date(year, monthIndex + 1, 0).getDate();
-  return new Date(year, monthIndex, Math.min(day, lastDay), time.getHours(), time.getMinutes(), time.getSeconds());
+  const lastDay = localDate(year, monthIndex + 1, 0).getDate();
+  return localDate(year, monthIndex, Math.min(day, lastDay), time.getHours(), time.getMinutes(), time.getSeconds());
 }
 
 const isWeekend = (d: Date): boolean => d.getDay() === 0 || d.getDay() === 6;

@@ -33,6 +33,12 @@ describe('initialFormValues', () => {
     expect(v.done).toBe(false);
   });
 
+  it('counts the title in characters: a stored title of 40 emoji is kept whole, a long proposal is cut between emoji', () => {
+    const stored = '🎂'.repeat(40);
+    expect(initialFormValues(item({ title: stored }), null, now).title).toBe(stored);
+    expect(initialFormValues(null, { title: '🎂'.repeat(61) }, now).title).toBe('🎂'.repeat(60));
+  });
+
   it('values the selects cannot show fall back to the defaults', () => {
     const v = initialFormValues(null, { repeat: 'hourly' as never, advance: 10, priority: 'urgent' as never }, now);
     expect([v.repeat, v.advance, v.priority]).toEqual(['none', 0, 'medium']);
@@ -46,6 +52,11 @@ describe('formBody', () => {
     expect(formBody({ ...base, title: '  买菜 ', note: ' 两斤 ', advance: 15, done: true })).toEqual({
       body: { title: '买菜', dt: '2026-03-10 10:00', repeat: 'none', advance: 15, advance_days: 0, priority: 'medium', note: '两斤', done: true },
     });
+  });
+
+  it('takes 60 emoji as 60 characters and refuses the 61st', () => {
+    expect(formBody({ ...base, title: '🎂'.repeat(60) })).toMatchObject({ body: { title: '🎂'.repeat(60) } });
+    expect(formBody({ ...base, title: '🎂'.repeat(61) })).toEqual({ error: '日程标题最多 60 个字' });
   });
 
   it.each([

@@ -157,6 +157,25 @@ describe('banner actions', () => {
     expect(store.findItem('a')!.dt).toBe('2026-03-10 10:00');
   });
 
+  it('a repeating item whose one reminder came minutes ahead moves on once its time has passed', async () => {
+    // daily 10:00 with 提前30分: rings at 09:40, never at 10:00; without moving on it would never ring again
+    const calls = await withItems([item({ id: 'a', title: '晨会', dt: '2026-03-10 10:00', advance: 30, repeat: 'daily' })], {
+      'PUT /api/items/a': () => ({}),
+    });
+    rem.checkDue();
+    document.getElementById('alert-close')!.click();
+    await settle();
+    vi.setSystemTime(new Date(2026, 2, 10, 10, 0, 20));
+    rem.checkDue();
+    await settle();
+    expect(calls.at(-1)).toEqual({ method: 'PUT', path: '/api/items/a', body: { ...timeBody('2026-03-11 10:00'), title: '晨会', advance: 30 } });
+    expect(store.findItem('a')!.dt).toBe('2026-03-11 10:00');
+    expect(banner().hidden).toBe(true); // moving on rings nothing
+    vi.setSystemTime(new Date(2026, 2, 11, 9, 30, 10));
+    rem.checkDue();
+    expect(banner().hidden).toBe(false); // the next day's lead reminder
+  });
+
   it('完成 marks the item done through the backend, without an ack', async () => {
     w.kyRemind = { ack: vi.fn() };
     const calls = await withItems([item({ id: 'a', dt: '2026-03-10 09:00', repeat: 'daily' })], {

@@ -23,6 +23,10 @@ describe('nextOccurrence', () => {
     ['2026-02-26 10:00', 'none', null],
     ['2026-02-26 10:00', '', null],
     ['2026-02-26 10:00', 'hourly', null], // unknown values never repeat
+    // a year typed with two digits stays that year (the Date constructor would make it 19xx)
+    ['0026-12-31 23:59', 'daily', '0027-01-01 23:59'],
+    ['0028-02-29 08:00', 'yearly', '0029-02-28 08:00'],
+    ['0026-01-31 09:00', 'monthly', '0026-02-28 09:00'],
   ])('%s %s → %s', (dt, repeat, want) => {
     expect(next(dt, repeat)).toBe(want);
   });
@@ -48,6 +52,8 @@ describe('parseDT', () => {
 
   it('hands out-of-range digits to the calendar', () => {
     expect(fmtDT(parseDT('2026-02-30 09:00'))).toBe('2026-03-02 09:00');
+    expect(fmtDT(parseDT('2026-03-10 24:30'))).toBe('2026-03-11 00:30');
+    expect(fmtDT(parseDT('0026-03-10 09:00'))).toBe('0026-03-10 09:00');
   });
 
   it('an invalid time is neither earlier nor later than anything', () => {
