@@ -48,9 +48,12 @@ function hidePanel(panel: HTMLElement): void {
   if (panel.id === UI_MODAL) finishCurrent(false);
 }
 
+/** Whichever element scrolls inside the panel (sheet body, reader body, document body…) starts at the top. */
 function scrollToTop(panel: HTMLElement): void {
   panel.scrollTop = 0;
-  panel.querySelectorAll<HTMLElement>('.sheet-body, .reader-body').forEach((el) => (el.scrollTop = 0));
+  panel.querySelectorAll<HTMLElement>('*').forEach((el) => {
+    if (el.scrollTop) el.scrollTop = 0;
+  });
 }
 
 /** Whether a panel is currently on the stack (tests and diagnosis). */

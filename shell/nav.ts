@@ -109,12 +109,13 @@ export function showTab(tab: string): void {
     show(byId(TAB_VIEW[name]), name === t);
   }
   show(byId('btn-add'), t !== 'me');
+  // Hidden on every other tab, wherever its owner places it in the page.
+  show(byId('ai-bar'), t === 'txs');
 
   if (t === 'bills' || t === 'txs') {
     curBillTab = t === 'bills' ? 'card' : 'tx';
     show(byId('card-view'), t === 'bills');
     show(byId('tx-view'), t === 'txs');
-    show(byId('ai-bar'), t === 'txs');
     byId('btab-card')?.classList.toggle('active', t === 'bills');
     byId('btab-tx')?.classList.toggle('active', t === 'txs');
   }

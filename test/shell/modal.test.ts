@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { el, isShown, loadPage, pressBack } from './page';
 
 let modal: typeof import('../../shell/modal');
@@ -9,6 +9,8 @@ beforeEach(async () => {
   modal = await import('../../shell/modal');
   modal.bindModalStack();
 });
+
+afterEach(() => vi.restoreAllMocks());
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const click = (id: string) => el(id).click();
@@ -95,6 +97,33 @@ describe('modal stack', () => {
     el('search-close').click();
     expect(back).toHaveBeenCalledTimes(1);
     expect(isShown('search-modal')).toBe(false);
+  });
+
+  it('pushes one history entry per opening, also of an open panel; closing by id leaves history alone', () => {
+    const push = vi.spyOn(history, 'pushState');
+    const back = vi.spyOn(history, 'back');
+    modal.openDocModal('search-modal');
+    modal.openDocModal('search-modal');
+    expect(push).toHaveBeenCalledTimes(2);
+    modal.closeDocModalById('search-modal');
+    expect(isShown('search-modal')).toBe(false);
+    expect(back).not.toHaveBeenCalled();
+    expect(push).toHaveBeenCalledTimes(2);
+    // the second opening is still on the stack: the next back action takes it
+    expect(modal.isOnStack('search-modal')).toBe(true);
+    pressBack();
+    expect(modal.isOnStack('search-modal')).toBe(false);
+  });
+
+  it('opens a panel again scrolled to the top, whatever its inner scroller is', () => {
+    const scrollers = ['sheet-body', 'reader-body', 'doc-body'];
+    el('ui-modal').insertAdjacentHTML('beforeend', scrollers.map((c) => `<div class="${c}"></div>`).join(''));
+    modal.openDocModal('ui-modal');
+    const inner = scrollers.map((c) => el('ui-modal').querySelector<HTMLElement>(`.${c}`)!);
+    inner.forEach((s) => (s.scrollTop = 200));
+    modal.closeDocModalById('ui-modal');
+    modal.openDocModal('ui-modal');
+    expect(inner.map((s) => s.scrollTop)).toEqual([0, 0, 0]);
   });
 
   it('ignores ids that are not in the page', () => {

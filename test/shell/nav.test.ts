@@ -60,6 +60,17 @@ describe('showTab', () => {
     expect(nav.getCurTab()).toBe('bills');
   });
 
+  it('shows the bookkeeping AI bar on txs only, also when it sits outside the transactions view', () => {
+    el('main-view').append(Object.assign(document.createElement('div'), { id: 'ai-bar' }));
+    nav.showTab('txs');
+    expect(isShown('ai-bar')).toBe(true);
+    for (const tab of ['gifts', 'schedule', 'me', 'bills']) {
+      nav.showTab('txs');
+      nav.showTab(tab);
+      expect(isShown('ai-bar')).toBe(false);
+    }
+  });
+
   it('shows the AI bar, hint and streak only in the day view', () => {
     el('sched-ai-hint').hidden = false;
     nav.showTab('schedule');
@@ -287,5 +298,15 @@ describe('host readiness', () => {
     expect(seen).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(seen).toEqual(['web']);
+  });
+});
+
+describe('today label', () => {
+  it.each([
+    [new Date(2026, 11, 23), '2026年12月23日 星期三'],
+    [new Date(2026, 11, 27), '2026年12月27日 星期日'],
+    [new Date(2027, 0, 2), '2027年1月2日 星期六'],
+  ])('%s reads %s', (d, text) => {
+    expect(nav.todayLabelText(d)).toBe(text);
   });
 });

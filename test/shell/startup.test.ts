@@ -93,6 +93,17 @@ describe('session check at start-up', () => {
     expect(el('app-version').textContent).toBe('v2.1.4');
   });
 
+  it.each([
+    ['default', 1],
+    ['granted', 0],
+    ['denied', 0],
+  ] as const)('asks for the notification permission only when never answered (%s)', async (permission, asked) => {
+    const requestPermission = vi.fn(async () => 'granted');
+    vi.stubGlobal('Notification', { permission, requestPermission });
+    await start({});
+    expect(requestPermission).toHaveBeenCalledTimes(asked);
+  });
+
   it('showMain fills the date, clears a leftover session dialog and starts dwell timing', async () => {
     const page = vi.fn();
     (window as any).STATS = { page, init: vi.fn() };
