@@ -62,7 +62,7 @@ export async function openDatabase(settings: Settings): Promise<Database> {
     await migrateToLatest(database.db);
     return database;
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = openEncryptedSqlite(path.join(settings.dataDir, DB_FILE_NAME), resolveDbKey(settings));
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrateToLatest(db);

@@ -22,6 +22,13 @@ describe('encrypted store', () => {
     const app = await buildApp(settings, database);
     const res = await app.inject({ method: 'POST', url: '/api/register', payload: { username: 'plaintext_probe_name', password: 'secret1' } });
     expect(res.statusCode).toBe(200);
+    const item = await app.inject({
+      method: 'POST',
+      url: '/api/items',
+      headers: { authorization: `Bearer ${res.json().token}` },
+      payload: { title: '体检报告_secret_probe', dt: '2026-12-24 09:00', repeat: 'none', advance: 0, note: '血压 plaintext_probe_note' },
+    });
+    expect(item.statusCode, item.body).toBe(200);
     await app.close();
     await database.close(); // checkpoints the WAL into the main file
 
@@ -29,7 +36,9 @@ describe('encrypted store', () => {
     expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
     for (const f of fs.readdirSync(dataDir).filter((f) => f.startsWith(DB_FILE_NAME))) {
       const bytes = fs.readFileSync(path.join(dataDir, f));
-      expect(bytes.includes('plaintext_probe_name')).toBe(false);
+      for (const probe of ['plaintext_probe_name', 'secret_probe', 'plaintext_probe_note', Buffer.from('体检报告')]) {
+        expect(bytes.includes(probe)).toBe(false);
+      }
       expect(bytes.includes('SQLite format 3')).toBe(false);
     }
 
