@@ -78,20 +78,24 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       if (!account || !password) throw unauthorized('账号或密码错误');
       const accountKey = `login:acct:${account.toLowerCase()}`;
       const addressKey = `login:ip:${req.ip}`;
-      if (
-        (await limiter.count(accountKey, LOGIN_WINDOW)) >= LOGIN_FAILS_PER_ACCOUNT ||
-        (await limiter.count(addressKey, LOGIN_WINDOW)) >= LOGIN_FAILS_PER_ADDRESS
-      ) {
+      // Every attempt counts as a failure up front and a success takes it back: checking a count
+      // first and adding after the slow password check would let a burst of parallel guesses all
+      // pass the check before any of them was counted.
+      const accountFails = await limiter.hit(accountKey, LOGIN_WINDOW);
+      const addressFails = await limiter.hit(addressKey, LOGIN_WINDOW);
+      if (accountFails > LOGIN_FAILS_PER_ACCOUNT || addressFails > LOGIN_FAILS_PER_ADDRESS) {
+        // A refused attempt checked no password, so it is no failure either.
+        await limiter.release(accountKey);
+        await limiter.release(addressKey);
         throw tooMany('登录失败次数太频繁，请 15 分钟后再试');
       }
       const user = (await store.byUsername(account)) ?? (await store.byPhone(account));
       const ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
       if (!user || !ok) {
-        await limiter.hit(accountKey, LOGIN_WINDOW);
-        await limiter.hit(addressKey, LOGIN_WINDOW);
         throw unauthorized(user && !user.password_hash ? '该账号未设置密码，请使用手机号验证码登录' : '账号或密码错误');
       }
       await limiter.reset(accountKey);
+      await limiter.release(addressKey);
       return session(user);
     });
 

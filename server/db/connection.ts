@@ -22,15 +22,26 @@ const KEY_FILE_NAME = 'db.key';
 export function resolveDbKey(settings: Settings): string {
   if (settings.dbKey) return settings.dbKey;
   const keyFile = path.join(settings.dataDir, KEY_FILE_NAME);
-  if (fs.existsSync(keyFile)) return fs.readFileSync(keyFile, 'utf8').trim();
+  if (fs.existsSync(keyFile)) return readKeyFile(keyFile);
   const key = crypto.randomBytes(32).toString('hex');
   // 'wx' refuses to overwrite a key another process wrote a moment ago.
   try {
     fs.writeFileSync(keyFile, key + '\n', { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    return fs.readFileSync(keyFile, 'utf8').trim();
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      // A write cut short (a full disk) must not leave an empty key file for the next start.
+      fs.rmSync(keyFile, { force: true });
+      throw err;
+    }
+    return readKeyFile(keyFile);
   }
+  return key;
+}
+
+/** SQLCipher takes an empty key as "no encryption", so an empty key file is refused, never used. */
+function readKeyFile(keyFile: string): string {
+  const key = fs.readFileSync(keyFile, 'utf8').trim();
+  if (!key) throw new Error(`the key file ${keyFile} is empty: restore the key, or set DB_KEY`);
   return key;
 }
 

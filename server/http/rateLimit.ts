@@ -5,13 +5,6 @@ import type { DB } from '../db/types';
 export class RateLimiter {
   constructor(private readonly db: Kysely<DB>) {}
 
-  /** Current count in the window (0 when the window has passed). */
-  async count(key: string, windowMs: number, now = Date.now()): Promise<number> {
-    const row = await this.db.selectFrom('rate_limits').select(['window_start', 'count']).where('key', '=', key).executeTakeFirst();
-    if (!row || now - Number(row.window_start) >= windowMs) return 0;
-    return Number(row.count);
-  }
-
   /** Adds one to the key's window, starting a new window when the old one has passed; answers the new count. */
   async hit(key: string, windowMs: number, now = Date.now()): Promise<number> {
     const expired = sql<boolean>`${now} - rate_limits.window_start >= ${windowMs}`;
@@ -27,6 +20,16 @@ export class RateLimiter {
       .returning('count')
       .executeTakeFirstOrThrow();
     return Number(row.count);
+  }
+
+  /** Takes back one hit, for an attempt that was counted up front and then turned out fine. */
+  async release(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_limits')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
   }
 
   async reset(key: string): Promise<void> {

@@ -28,6 +28,12 @@ export interface TodoSlot {
 const todoOwnedBy = (userId: string) => (eb: ExpressionBuilder<DB, 'todos'>) =>
   eb.exists(eb.selectFrom('items').select('items.id').whereRef('items.id', '=', 'todos.item_id').where('items.user_id', '=', userId));
 
+/** On SQLite or PostgreSQL. */
+const isForeignKeyViolation = (err: unknown) => {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+};
+
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   (result.numUpdatedRows ?? result.numDeletedRows ?? 0n) > 0n;
 
@@ -152,9 +158,15 @@ export class ScheduleStore {
     return { count: Number(row.count), nextPosition: row.last === null ? 0 : Number(row.last) + 1 };
   }
 
-  async addTodo(itemId: string, content: string, position: number): Promise<string> {
+  /** Undefined when the item was deleted after `todoSlot` found it (its foreign key refuses the row). */
+  async addTodo(itemId: string, content: string, position: number): Promise<string | undefined> {
     const id = newId();
-    await this.db.insertInto('todos').values({ id, item_id: itemId, content, done: 0, position, created_at: Date.now() }).execute();
+    try {
+      await this.db.insertInto('todos').values({ id, item_id: itemId, content, done: 0, position, created_at: Date.now() }).execute();
+    } catch (err) {
+      if (isForeignKeyViolation(err)) return undefined;
+      throw err;
+    }
     return id;
   }
 

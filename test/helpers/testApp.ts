@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely';
 import { buildApp } from '../../server/app';
 import { openDatabase, type Database } from '../../server/db/connection';
 import { loadSettings, type Settings } from '../../server/settings';
@@ -33,12 +34,29 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * Answers every statement only after a timer, as a database across a network does. The embedded
+ * SQLite answers within the same task, which hides races between requests that a PostgreSQL
+ * deployment meets.
+ */
+class NetworkLatency implements KyselyPlugin {
+  constructor(private readonly ms: number) {}
+  transformQuery(args: PluginTransformQueryArgs) {
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    await new Promise((resolve) => setTimeout(resolve, this.ms));
+    return args.result;
+  }
+}
+
 let seq = 0;
 
-export async function buildTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function buildTestApp(env: Record<string, string> = {}, opts: { dbLatencyMs?: number } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, DB_KEY: 'test-key', ...env });
-  const database = await openDatabase(settings);
+  const opened = await openDatabase(settings);
+  const database = opts.dbLatencyMs ? { ...opened, db: opened.db.withPlugin(new NetworkLatency(opts.dbLatencyMs)) } : opened;
   const sms = new CapturingSms();
   const app = await buildApp(settings, database, { sms });
   await app.ready();

@@ -77,6 +77,17 @@ describe('register and password login', () => {
     expect(limited.json().detail).toContain('太频繁');
   });
 
+  it('counts parallel wrong passwords as they arrive, not after the slow password check', async () => {
+    await t.newUser('burst_target');
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, () => post('/api/login', { username: 'burst_target', password: 'wrong-pw' })),
+    );
+    const statuses = burst.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    expect((await post('/api/login', { username: 'burst_target', password: 'secret1' })).statusCode).toBe(429);
+  });
+
   it('kills the tokens of a deleted user', async () => {
     const u = await t.newUser();
     await t.database.db.deleteFrom('users').where('username', '=', u.username).execute();
@@ -123,6 +134,56 @@ describe('SMS codes', () => {
     const code2 = await codeFor(phone2);
     await t.database.db.updateTable('sms_codes').set({ expires_at: Date.now() - 1 }).where('phone', '=', phone2).execute();
     expect((await post('/api/auth/phone-register', { phone: phone2, code: code2 })).json().detail).toBe('验证码已过期，请重新获取');
+  });
+
+  it('compares at most five of many parallel guesses, even when the database answers over a network', async () => {
+    const slow = await buildTestApp({}, { dbLatencyMs: 2 });
+    try {
+      const phone = freshPhone();
+      expect((await slow.app.inject({ method: 'POST', url: '/api/sms/send', payload: { phone } })).statusCode).toBe(200);
+      const code = slow.sms.lastCode(phone);
+      const guesses = Array.from({ length: 30 }, (_, i) => String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'));
+      const answers = await Promise.all(
+        guesses.map((c) => slow.app.inject({ method: 'POST', url: '/api/auth/phone-register', payload: { phone, code: c } })),
+      );
+      expect(answers.every((r) => r.statusCode === 400)).toBe(true);
+      expect(answers.filter((r) => r.json().detail === '验证码错误').length).toBeLessThanOrEqual(4);
+      const right = await slow.app.inject({ method: 'POST', url: '/api/auth/phone-register', payload: { phone, code } });
+      expect(right.statusCode).toBe(400);
+      expect(right.json().detail).toBe('验证码错误次数过多，请重新获取');
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('sends one code for parallel requests of one phone, even when the database answers over a network', async () => {
+    const slow = await buildTestApp({}, { dbLatencyMs: 2 });
+    try {
+      const phone = freshPhone();
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => slow.app.inject({ method: 'POST', url: '/api/sms/send', payload: { phone } })),
+      );
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429, 429]);
+      expect(slow.sms.sent.filter((s) => s.phone === phone)).toHaveLength(1);
+      // the one code sent is the one that works
+      const code = slow.sms.lastCode(phone);
+      expect((await slow.app.inject({ method: 'POST', url: '/api/auth/phone-register', payload: { phone, code } })).statusCode).toBe(200);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('lets a right code after four wrong ones through both checks of a code login', async () => {
+    const phone = freshPhone();
+    const code = await codeFor(phone);
+    expect((await post('/api/auth/phone-register', { phone, code })).statusCode).toBe(200);
+    // past the resend gap
+    await t.database.db.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
+    expect((await post('/api/sms/send', { phone })).statusCode).toBe(200);
+    const fresh = t.sms.lastCode(phone);
+    const wrong = fresh === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) expect((await post('/api/auth/phone-login', { phone, code: wrong })).json().detail).toBe('验证码错误');
+    expect((await post('/api/auth/phone-login', { phone, code: fresh })).statusCode).toBe(200);
   });
 
   it('refuses a malformed phone before sending anything', async () => {

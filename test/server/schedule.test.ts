@@ -320,3 +320,26 @@ describe('schedule API', () => {
     expect(res.json()).toEqual({ ok: true });
   });
 });
+
+describe('schedule API on a database across a network', () => {
+  it('answers 404 to a to-do added while its item is being deleted', async () => {
+    const slow = await buildTestApp({}, { dbLatencyMs: 2 });
+    try {
+      const u = await slow.newUser();
+      const send = (method: Method, url: string, payload?: unknown) =>
+        slow.app.inject({ method, url, headers: u.auth, ...(payload === undefined ? {} : { payload: payload as object }) });
+      const itemId = (await send('POST', '/api/items', BASE)).json().id as string;
+      const [added, deleted] = await Promise.all([
+        send('POST', `/api/items/${itemId}/todos`, { content: '挂号' }),
+        send('DELETE', `/api/items/${itemId}`),
+      ]);
+      expect(deleted.statusCode).toBe(200);
+      // The to-do's ownership check saw the item; the delete landed before its insert.
+      expect(added.statusCode).toBe(404);
+      expect(added.json().detail).toBe('日程不存在或已被删除');
+      expect(await slow.database.db.selectFrom('todos').select('id').where('item_id', '=', itemId).execute()).toEqual([]);
+    } finally {
+      await slow.close();
+    }
+  });
+});

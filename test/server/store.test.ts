@@ -50,4 +50,11 @@ describe('encrypted store', () => {
     expect(row?.username).toBe('plaintext_probe_name');
     await again.close();
   });
+
+  it('refuses an empty key file instead of writing the database unencrypted', async () => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, 'db.key'), '\n', { mode: 0o600 });
+    await expect(openDatabase(loadSettings({ DATA_DIR: dataDir }))).rejects.toThrow(/db\.key is empty/);
+    expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(false);
+  });
 });
