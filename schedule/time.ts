@@ -1,27 +1,10 @@
 // Date-time text "YYYY-MM-DD HH:MM" in local time, and the repeat arithmetic on it.
 // Pure: no clock, no DOM. Callers pass "now" in.
+import { calendarDaysBetween, isValidDate, localDate, onClampedDay, pad2, ymdStr } from '../shell/dates';
+
+export { calendarDaysBetween, isValidDate };
 
 const DT_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
-const DAY_MS = 86_400_000;
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/**
- * A local date-time from its parts, overflow carried like the Date constructor does. The
- * constructor reads years 0-99 as 1900-1999, so a year typed as "0026" in a date field would
- * turn into 1926 and be written back so; setting the parts one by one keeps the year as given.
- */
-function localDate(year: number, monthIndex: number, day: number, hours = 0, minutes = 0, seconds = 0): Date {
-  const d = new Date(0);
-  d.setFullYear(year, monthIndex, day);
-  d.setHours(hours, minutes, seconds, 0);
-  return d;
-}
-
-/** An invalid Date compares as neither earlier nor later than anything (NaN). */
-export function isValidDate(d: Date): boolean {
-  return !Number.isNaN(d.getTime());
-}
 
 /**
  * Reads exactly "YYYY-MM-DD HH:MM" as local time. The digits are not range-checked: they go to
@@ -39,11 +22,7 @@ export function fmtDT(d: Date): string {
 }
 
 /** "YYYY-MM-DD"; empty for an invalid Date. */
-export function fmtDate(d: Date): string {
-  return isValidDate(d)
-    ? `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
-    : '';
-}
+export const fmtDate = ymdStr;
 
 /** "HH:MM"; empty for an invalid Date. */
 export function fmtTime(d: Date): string {
@@ -73,19 +52,6 @@ export function addMinutes(d: Date, minutes: number): Date {
 /** Calendar days: the time of day stays, whatever the clock does in between. */
 export function addDays(d: Date, days: number): Date {
   return localDate(d.getFullYear(), d.getMonth(), d.getDate() + days, d.getHours(), d.getMinutes(), d.getSeconds());
-}
-
-/** Whole calendar days from a's date to b's date (b later → positive). */
-export function calendarDaysBetween(a: Date, b: Date): number {
-  const da = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
-  const db = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
-  return Math.round((db - da) / DAY_MS);
-}
-
-/** Day `day` of the given month (index may overflow into the next year), clamped to its last day. */
-function onClampedDay(year: number, monthIndex: number, day: number, time: Date): Date {
-  const lastDay = localDate(year, monthIndex + 1, 0).getDate();
-  return localDate(year, monthIndex, Math.min(day, lastDay), time.getHours(), time.getMinutes(), time.getSeconds());
 }
 
 const isWeekend = (d: Date): boolean => d.getDay() === 0 || d.getDay() === 6;

@@ -6,12 +6,12 @@ import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { ScheduleStore } from './store';
 import { checkItem, checkTodoContent, ITEMS_PER_USER_MAX, TODOS_PER_ITEM_MAX } from './rules';
-import { DoneBody, IdAnswer, IdParams, ItemBody, ItemListAnswer, OkAnswer, TodoBody, TodoListAnswer } from './schemas';
+import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { DoneBody, ItemBody, ItemListAnswer, TodoBody, TodoListAnswer } from './schemas';
 
 const ITEM_GONE = '日程不存在或已被删除';
 const TODO_GONE = '待办不存在或已被删除';
 
-type WithId = { Params: Static<typeof IdParams> };
 type ItemRequest = WithId & { Body: Static<typeof ItemBody> };
 type DoneRequest = WithId & { Body: Static<typeof DoneBody> };
 type TodoRequest = WithId & { Body: Static<typeof TodoBody> };

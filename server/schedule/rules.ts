@@ -2,6 +2,8 @@
 // refused request changes nothing, and each refusal is a sentence the user can act on.
 import type { ItemTimeBody, Priority, Repeat } from '../../schedule/types';
 import { badRequest } from '../http/errors';
+import { checkText } from '../http/text';
+import { hasDateTimeShape, isRealDateTime } from '../http/days';
 import type { ItemInput } from './schemas';
 
 export const TITLE_MAX = 60;
@@ -15,42 +17,17 @@ const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
 const ADVANCE_MINUTES: readonly number[] = [0, 5, 15, 30, 60];
 const ADVANCE_DAYS: readonly number[] = [0, 1, 3, 7, 30];
 
-const DT_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
-
 /** The checked fields of an item; `done` only when the request carried it. */
 export type ItemFields = ItemTimeBody & { done?: boolean };
-
-/** Characters as the user counts them: an emoji or a rare CJK ideograph is one, not two. */
-const charCount = (text: string) => [...text].length;
-
-// PostgreSQL text cannot hold U+0000; refusing it here keeps both engines alike and turns what
-// would be a failed insert into a sentence.
-const NUL_REFUSED = '文字中含有无法保存的空字符，请删除后重试';
-const hasNul = (text: string) => text.includes('\u0000');
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/** True for "YYYY-MM-DD HH:MM" naming a moment on the calendar (no 30 February, no 24:00). */
-export function isRealDateTime(text: string): boolean {
-  const m = DT_RE.exec(text);
-  if (!m) return false;
-  const [year, month, day, hour, minute] = m.slice(1).map(Number);
-  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59;
-}
 
 const isRepeat = (v: string): v is Repeat | '' => (REPEATS as readonly string[]).includes(v);
 const isPriority = (v: string): v is Priority => (PRIORITIES as readonly string[]).includes(v);
 
 export function checkItem(input: ItemInput): ItemFields {
-  const title = input.title.trim();
-  if (!title) throw badRequest('日程标题不能为空');
-  if (charCount(title) > TITLE_MAX) throw badRequest(`日程标题最多 ${TITLE_MAX} 个字`);
-  if (hasNul(title)) throw badRequest(NUL_REFUSED);
+  const title = checkText(input.title, { name: '日程标题', max: TITLE_MAX });
 
   const { dt } = input;
-  if (!DT_RE.test(dt)) throw badRequest('日程时间格式应为 YYYY-MM-DD HH:MM');
+  if (!hasDateTimeShape(dt)) throw badRequest('日程时间格式应为 YYYY-MM-DD HH:MM');
   if (!isRealDateTime(dt)) throw badRequest('日程时间不存在，请检查日期和时间');
 
   const { repeat } = input;
@@ -65,9 +42,7 @@ export function checkItem(input: ItemInput): ItemFields {
   const priority = input.priority ?? 'medium';
   if (!isPriority(priority)) throw badRequest('优先级只能是高、中或低');
 
-  const { note } = input;
-  if (charCount(note) > NOTE_MAX) throw badRequest(`备注最多 ${NOTE_MAX} 个字`);
-  if (hasNul(note)) throw badRequest(NUL_REFUSED);
+  const note = checkText(input.note, { name: '备注', max: NOTE_MAX, required: false, trim: false });
 
   const fields: ItemFields = { title, dt, repeat, advance, advance_days: advanceDays, priority, note };
   if (input.done !== undefined) fields.done = input.done;
@@ -75,9 +50,5 @@ export function checkItem(input: ItemInput): ItemFields {
 }
 
 export function checkTodoContent(raw: string): string {
-  const content = raw.trim();
-  if (!content) throw badRequest('待办内容不能为空');
-  if (charCount(content) > TODO_CONTENT_MAX) throw badRequest(`待办内容最多 ${TODO_CONTENT_MAX} 个字`);
-  if (hasNul(content)) throw badRequest(NUL_REFUSED);
-  return content;
+  return checkText(raw, { name: '待办内容', max: TODO_CONTENT_MAX });
 }

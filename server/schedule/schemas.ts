@@ -2,10 +2,6 @@ import { Type, type Static } from '@sinclair/typebox';
 
 // The schemas refuse wrong types; the caps here are only a backstop far above the real limits,
 // which rules.ts checks with the product's own sentences.
-const id = Type.String({ minLength: 1, maxLength: 64 });
-
-export const IdParams = Type.Object({ id });
-
 export const ItemBody = Type.Object({
   title: Type.String({ maxLength: 1000 }),
   dt: Type.String({ maxLength: 100 }),
@@ -43,5 +39,3 @@ const todoAnswer = Type.Object({ id: Type.String(), content: Type.String(), done
 // guarantee that no stored column beyond these reaches the client.
 export const ItemListAnswer = Type.Array(itemAnswer);
 export const TodoListAnswer = Type.Array(todoAnswer);
-export const IdAnswer = Type.Object({ id: Type.String() });
-export const OkAnswer = Type.Object({ ok: Type.Boolean() });

@@ -5,6 +5,7 @@ import type { Item, Todo } from '../../schedule/types';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import type { ItemFields } from './rules';
+import { isForeignKeyViolation } from '../db/violations';
 
 const ITEM_COLUMNS = [
   'items.id',
@@ -27,12 +28,6 @@ export interface TodoSlot {
 /** Limits a to-do statement to to-dos whose item belongs to the user. */
 const todoOwnedBy = (userId: string) => (eb: ExpressionBuilder<DB, 'todos'>) =>
   eb.exists(eb.selectFrom('items').select('items.id').whereRef('items.id', '=', 'todos.item_id').where('items.user_id', '=', userId));
-
-/** On SQLite or PostgreSQL. */
-const isForeignKeyViolation = (err: unknown) => {
-  const code = (err as { code?: string } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
-};
 
 const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   (result.numUpdatedRows ?? result.numDeletedRows ?? 0n) > 0n;
