@@ -203,10 +203,11 @@ export class ReaderFrame<T extends { id: string }> {
     const els = this.els;
     if (!els || !this.isOpen() || typeof this.source !== 'function') return;
     const n = this.pages().length;
-    const i = Math.min(this.index, Math.max(n - 1, 0));
-    els.prev.disabled = i <= 0;
-    els.next.disabled = i >= n - 1;
-    els.ind.textContent = n > 0 ? `${i + 1} / ${n}` : '';
+    // The shown record may have left the list (shared, deleted): its neighbours are still the
+    // entries before and after its position.
+    els.prev.disabled = !(this.index > 0 && n > 0);
+    els.next.disabled = this.index + 1 >= n;
+    els.ind.textContent = n > 0 ? `${Math.min(this.index, n - 1) + 1} / ${n}` : '';
   }
 
   /** Fills the open reader again with `rec` (a changed copy of the shown record), in place. */

@@ -103,6 +103,8 @@ describe('reader frame on a live list', () => {
     live = [list[0]];
     frame.refreshPager();
     expect(el('ir-ind').textContent).toBe('1 / 1');
+    el('ir-prev').click();
+    expect(el('ir-title').textContent).toBe('一');
     expect((el('ir-prev') as HTMLButtonElement).disabled).toBe(true);
   });
 });
