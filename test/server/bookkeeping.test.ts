@@ -215,12 +215,13 @@ describe('bookkeeping API', () => {
         const [g1, g2] = await Promise.all([cats(fresh, slow), cats(fresh, slow)]);
         expect(g1.cats).toEqual(CATS_DEFAULT);
         expect(g2.cats).toEqual(CATS_DEFAULT);
-        const [o1, o2] = await Promise.all([
+        await Promise.all([
           catOp(fresh, { op: 'add', kind: 'expense', name: '甲' }, slow),
           catOp(fresh, { op: 'add', kind: 'income', name: '乙' }, slow),
         ]);
-        expect(o2.cats.expense).toContain('甲');
-        expect(o1.meta.expense).toHaveLength(12);
+        const both = await cats(fresh, slow);
+        expect(both.meta.expense.map((c) => c.name)).toEqual([...CATS_DEFAULT.expense, '甲']);
+        expect(both.meta.income.map((c) => c.name)).toEqual([...CATS_DEFAULT.income, '乙']);
 
         const u = await slow.newUser();
         for (let i = 1; i <= 8; i++) await catOp(u, { op: 'add', kind: 'expense', name: `类${i}` }, slow);
