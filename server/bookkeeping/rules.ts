@@ -78,6 +78,13 @@ export function checkTx(input: TxInput): TxFields {
   return { kind, amount_fen, category, date, note, gift };
 }
 
+/** A record linked to a gift takes its amount and day from the gift: a change is refused, not dropped. */
+export function checkLinkedChange(stored: { amount_fen: number; date: string }, fields: TxFields): void {
+  if (stored.amount_fen !== fields.amount_fen || stored.date !== fields.date) {
+    throw badRequest('这条是从随礼同步来的，本页改不了金额 / 日期，请到随礼里修改');
+  }
+}
+
 export interface BudgetFields {
   /** "YYYY-MM" or "default". */
   month: string;

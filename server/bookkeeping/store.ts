@@ -13,6 +13,7 @@ import { isUniqueViolation } from '../db/violations';
 import {
   BUDGET_DEFAULT_MONTH,
   CATS_KEEP,
+  checkLinkedChange,
   planCatOp,
   usedPercent,
   type BudgetFields,
@@ -30,8 +31,6 @@ export interface CategoryLists {
   cats: CatLists;
   meta: CatMeta;
 }
-
-export const LINKED_AMOUNT_DATE_REFUSED = '这条是从随礼同步来的，本页改不了金额 / 日期，请到随礼里修改';
 
 /** Text order by code points, the same on every engine and locale. */
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -218,9 +217,7 @@ export class BookkeepingStore {
       if (!current) return false;
       const { kind, category, note } = fields;
       if (current.gift_id) {
-        if (Number(current.amount_fen) !== fields.amount_fen || current.date !== fields.date) {
-          throw badRequest(LINKED_AMOUNT_DATE_REFUSED);
-        }
+        checkLinkedChange({ amount_fen: Number(current.amount_fen), date: current.date }, fields);
         // sync_gift false never unlinks; true on a linked record has nothing more to create.
         await trx.updateTable('transactions').set({ kind, category, note }).where('id', '=', id).where('user_id', '=', userId).execute();
         return true;
