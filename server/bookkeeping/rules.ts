@@ -19,7 +19,7 @@ export const TX_NOTE_MAX = 500;
 export const TX_PER_USER_MAX = 100_000;
 export const BUDGET_DEFAULT_MONTH = 'default';
 
-const KINDS: readonly TxKind[] = ['expense', 'income'];
+export const KINDS: readonly TxKind[] = ['expense', 'income'];
 const isKind = (v: string): v is TxKind => (KINDS as readonly string[]).includes(v);
 
 const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;

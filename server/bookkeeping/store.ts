@@ -10,10 +10,12 @@ import { fenToYuan } from '../http/money';
 import { monthRange } from '../http/days';
 import { badRequest } from '../http/errors';
 import { isUniqueViolation } from '../db/violations';
+import { changed } from '../db/results';
 import {
   BUDGET_DEFAULT_MONTH,
   CATS_KEEP,
   checkLinkedChange,
+  KINDS,
   planCatOp,
   usedPercent,
   type BudgetFields,
@@ -25,8 +27,6 @@ import {
 
 type Db = Kysely<DB> | Trx<DB>;
 
-const KINDS: readonly CatKind[] = ['expense', 'income'];
-
 export interface CategoryLists {
   cats: CatLists;
   meta: CatMeta;
@@ -34,9 +34,6 @@ export interface CategoryLists {
 
 /** Text order by code points, the same on every engine and locale. */
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
-  (result.numUpdatedRows ?? result.numDeletedRows ?? 0n) > 0n;
 
 export class BookkeepingStore {
   constructor(private readonly db: Kysely<DB>) {}
