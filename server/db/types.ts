@@ -3,5 +3,7 @@ import type { AccountsTables } from '../accounts/tables';
 import type { NotesTables } from '../notes/tables';
 import type { PostsTables } from '../posts/tables';
 import type { ScheduleTables } from '../schedule/tables';
+import type { BookkeepingTables } from '../bookkeeping/tables';
+import type { GiftTables } from '../gifts/tables';
 
-export interface DB extends AccountsTables, ScheduleTables, NotesTables, PostsTables {}
+export interface DB extends AccountsTables, ScheduleTables, BookkeepingTables, GiftTables, NotesTables, PostsTables {}

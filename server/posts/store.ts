@@ -3,6 +3,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Experience } from '../../posts/types';
 import type { DB } from '../db/types';
+import { changed } from '../db/results';
 import { newId } from '../http/ids';
 import { dateTimeIn } from '../http/time';
 import { newShareToken, shareUrl, type AnswerView } from '../share/links';
@@ -14,9 +15,6 @@ export type ExperienceRow = Omit<Selectable<ExperiencesTable>, 'user_id' | 'crea
 const COLUMNS = [
   'id', 'title', 'title_auto', 'content', 'category', 'pinned', 'unlisted', 'src_key', 'share_token', 'updated_at',
 ] as const;
-
-export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
-  (result.numUpdatedRows ?? result.numDeletedRows ?? 0n) > 0n;
 
 export function toExperience(r: ExperienceRow, view: AnswerView): Experience {
   return {
