@@ -9,9 +9,9 @@ const EVIL = '<img src=x onerror=alert(1)>';
 describeE2E('notes pane, readers, editor drafts and share links', () => {
   const e = useE2E();
 
-  async function loggedIn(viewport?: { width: number; height: number }) {
+  async function loggedIn(viewport?: { width: number; height: number }, colorScheme?: 'light' | 'dark') {
     const user = await registerUser(e.server.baseUrl);
-    const opened = await openPage(e, { session: user, viewport });
+    const opened = await openPage(e, { session: user, viewport, colorScheme });
     await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e.server.baseUrl });
     await opened.page.goto(e.server.baseUrl);
     await opened.page.locator('#main-view').waitFor({ state: 'visible' });
@@ -252,8 +252,8 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     await p.context.close();
   });
 
-  it('looks right at a desktop width', async () => {
-    const p = await loggedIn(DESKTOP);
+  it('looks right at a desktop width, in the dark theme', async () => {
+    const p = await loggedIn(DESKTOP, 'dark');
     const { page, user } = p;
     await apiCall(e.server.baseUrl, user.token, 'POST', '/api/notes', { title: '置顶的记事', content: '很重要', pinned: true });
     await apiCall<Note>(e.server.baseUrl, user.token, 'POST', '/api/notes', { title: '普通记事', content: '第一行\n第二行' });
@@ -261,17 +261,17 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     await toNotes(page);
     await expect.poll(() => cardTitles(page)).toHaveLength(3);
     expect((await cardTitles(page))[0]).toBe('置顶的记事');
-    await shot(page, 'notes-pane-1280');
+    await shot(page, 'notes-pane-1280-dark');
     await page.locator('#np-list .np-card').first().click();
     await page.click('#nr-btn-share');
     await page.locator('#nr-link').waitFor({ state: 'visible' });
     await page.click('#nr-btn-share');
     await page.locator('#exp-share-modal').waitFor({ state: 'visible' });
-    await shot(page, 'share-dialog-1280');
+    await shot(page, 'share-dialog-1280-dark');
     await page.click('#sp-btn-done');
     await page.click('#nr-btn-edit');
     await page.locator('#exp-modal').waitFor({ state: 'visible' });
-    await shot(page, 'note-editor-1280');
+    await shot(page, 'note-editor-1280-dark');
     noErrors(p);
     await p.context.close();
   });
