@@ -34,6 +34,8 @@ const ed = {
   /** While the offer to continue a stored draft is unanswered, that draft is not overwritten. */
   offerOpen: false,
   category: DEFAULT_CAT as string,
+  /** Bumped by every opening, so a save still running for an earlier opening cannot close this one. */
+  session: 0,
   timer: undefined as ReturnType<typeof setInterval> | undefined,
 };
 
@@ -96,6 +98,7 @@ export function openExpEdit(rec?: Editable | null, opts: OpenOptions = {}): void
   const isNew = !rec;
   const isNote = kind === 'note';
   stopTimer();
+  ed.session += 1;
   ed.kind = kind;
   ed.editId = rec ? String(rec.id) : null;
   ed.createdId = null;
@@ -171,6 +174,9 @@ async function submit(): Promise<void> {
     pinned: !!field('ef-pinned')?.checked,
   };
   const base = isNote ? '/api/notes' : '/api/experiences';
+  const session = ed.session;
+  const kind = ed.kind;
+  const isNewPost = ed.editId === null;
   ed.saving = true;
   setBusy(true);
   try {
@@ -181,7 +187,7 @@ async function submit(): Promise<void> {
       const res = await api<{ id?: string }>(base, { method: 'POST', body });
       if (!res || !res.id) throw new Error(MSG_NO_ID);
       id = String(res.id);
-      ed.createdId = id;
+      if (session === ed.session) ed.createdId = id;
     }
     const path = `${base}/${encodeURIComponent(id)}`;
     if (isNote) {
@@ -189,14 +195,16 @@ async function submit(): Promise<void> {
     } else {
       await api(`${path}/share`, { method: 'POST', body: { shared: wanted } });
     }
-    if (ed.editId === null) removeDraft(ed.kind);
-    closeDone();
+    if (isNewPost) removeDraft(kind);
+    if (session === ed.session) closeDone();
     void loadNotes();
   } catch (err) {
     warn(err);
   } finally {
-    ed.saving = false;
-    setBusy(false);
+    if (session === ed.session) {
+      ed.saving = false;
+      setBusy(false);
+    }
   }
 }
 

@@ -82,6 +82,15 @@ const PARTS = ['back', 'tip', 'body', 'badge', 'time', 'title', 'rows', 'extra',
  */
 export type ReaderList<T> = T[] | (() => T[]);
 
+function resolveList<T>(source: ReaderList<T>): T[] {
+  try {
+    const list = typeof source === 'function' ? source() : source;
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
 export class ReaderFrame<T extends { id: string }> {
   private els: FrameEls | null = null;
   private source: ReaderList<T> = [];
@@ -160,17 +169,12 @@ export class ReaderFrame<T extends { id: string }> {
   }
 
   private pages(): T[] {
-    try {
-      const list = typeof this.source === 'function' ? this.source() : this.source;
-      return Array.isArray(list) ? list : [];
-    } catch {
-      return [];
-    }
+    return resolveList(this.source);
   }
 
   open(source: ReaderList<T>, index: number): void {
-    const list = typeof source === 'function' ? (() => { try { return source(); } catch { return []; } })() : source;
-    if (!list || list.length === 0) return;
+    const list = resolveList(source);
+    if (list.length === 0) return;
     const els = this.build();
     if (!els) return;
     const i = Math.min(Math.max(Math.trunc(Number(index)) || 0, 0), list.length - 1);
