@@ -5,9 +5,10 @@ import type { Settings } from './settings';
 import type { Database } from './db/connection';
 import type { AppContext } from './http/context';
 import { makeRequireUser } from './http/auth';
-import { acceptEmptyJsonBodies, registerErrorHandling } from './http/errors';
+import { acceptEmptyJsonBodies, frameworkErrors, registerErrorHandling } from './http/errors';
 import { RateLimiter } from './http/rateLimit';
 import { registerSecurityHeaders } from './http/headers';
+import { SessionStore } from './accounts/sessions';
 import { accountRoutes } from './accounts/routes';
 import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
@@ -17,29 +18,69 @@ export interface BuildOptions {
   logger?: boolean;
   /** Tests hand in a provider that captures codes. */
   sms?: SmsProvider;
+  /** Tests hand in a fixed clock. */
+  now?: () => number;
 }
 
+const HOUR = 60 * 60_000;
+
+/**
+ * Forwarded addresses believed: none, the given proxies' only, or a fixed number of hops (each
+ * proxy appends the address it saw, so the n-th from the right is the client's; what a client
+ * wrote itself further left is never read).
+ */
+export function trustProxyOption(trust: Settings['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (trust === false || (Array.isArray(trust) && trust.length === 0)) return false;
+  if (typeof trust === 'number') return trust === 0 ? false : (_addr, hop) => hop < trust;
+  return trust;
+}
+/** Longer than the longest rate-limit window (a day). */
+const COUNTER_KEEP_MS = 2 * 24 * HOUR;
+
 export async function buildApp(settings: Settings, database: Database, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   const app = Fastify({
     logger: options.logger ? { level: settings.logLevel } : false,
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // A client that trickles its headers or body is cut off instead of holding a connection.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often Node looks for requests past those limits (its default is every 30 s).
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersTimeout / 4))),
+    },
+    frameworkErrors,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
   registerErrorHandling(app);
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
 
+  const now = options.now ?? Date.now;
+  const sessions = new SessionStore(database.db, now);
+  const limiter = new RateLimiter(database.db, now);
   const ctx: AppContext = {
     settings,
     db: database.db,
     dbKind: database.kind,
-    requireUser: makeRequireUser(database.db),
-    limiter: new RateLimiter(database.db),
+    requireUser: makeRequireUser(sessions),
+    limiter,
+    sessions,
+    now,
   };
 
   await app.register(siteRoutes(ctx));
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
   await app.register(scheduleRoutes(ctx));
+
+  // Dead sessions are removed when they are next shown; this sweep removes those never shown again.
+  const sweep = () => {
+    sessions.sweep().then(() => limiter.sweep(COUNTER_KEEP_MS)).catch((err) => app.log.warn({ err }, 'sweep failed'));
+  };
+  const timer = setInterval(sweep, HOUR);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
   return app;
 }
