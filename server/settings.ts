@@ -71,7 +71,8 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   for (const entry of list) {
     const [addr, bits, extra] = entry.split('/');
     const kind = net.isIP(addr);
-    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    // A /0 range would trust every address: the very thing this setting must never do.
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) > 0 && Number(bits) <= (kind === 6 ? 128 : 32));
     if (!kind || !okBits || extra !== undefined) {
       throw new Error(`setting TRUST_PROXY must be a number of proxy hops or a list of proxy addresses, got "${text}"`);
     }
