@@ -61,13 +61,12 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
     }
   }
 
-  /** Code checks from one address; a right code gives its count back. */
-  async function withCodeCheck<T>(req: FastifyRequest, run: () => Promise<T>): Promise<T> {
+  /** Checks a code, counted against the address's code checks; a right code gives its count back. */
+  async function checkCodeFrom(req: FastifyRequest, phone: string, code: string, consume: boolean): Promise<void> {
     const key = `code:ip:${req.ip}`;
     await takeAttempt([{ key, windowMs: CODE_CHECK_WINDOW, limit: CODE_CHECKS_PER_ADDRESS, message: '验证码尝试太频繁，请稍后再试' }]);
-    const result = await run();
+    await codes.check(phone, code, consume, req.ip);
     await limiter.release(key);
-    return result;
   }
 
   /** Registers a phone proved by an SMS code; a name is made up since the user gave none. */
@@ -180,33 +179,32 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
     app.post<{ Body: Static<typeof PhoneCodeBody> }>('/api/auth/phone-login', { schema: { body: PhoneCodeBody } }, async (req) => {
       const phone = checkPhone(req.body.phone);
       const code = checkCode(req.body.code);
-      return withCodeCheck(req, async () => {
-        // Prove the code before saying whether the phone is registered; keep it for the
-        // registration that may follow.
-        await codes.check(phone, code, false, req.ip);
-        const user = await store.byPhone(phone);
-        if (!user) throw new AppError(404, UNREGISTERED_PHONE);
-        // Only named as a contact, never proved: its account may be someone else's, so a code
-        // never opens it; and the user is told, rather than sent on to make a second account.
-        if (!user.phone_verified) throw conflict(UNPROVED_PHONE);
-        await codes.check(phone, code, true, req.ip);
-        return session(user);
-      });
+      // Prove the code before saying whether the phone is registered; keep it for the
+      // registration that may follow.
+      await checkCodeFrom(req, phone, code, false);
+      const user = await store.byPhone(phone);
+      if (!user) throw new AppError(404, UNREGISTERED_PHONE);
+      // Only named as a contact, never proved: its account may be someone else's, so a code
+      // never opens it; and the user is told, rather than sent on to make a second account.
+      if (!user.phone_verified) throw conflict(UNPROVED_PHONE);
+      await checkCodeFrom(req, phone, code, true);
+      return session(user);
     });
 
     app.post<{ Body: Static<typeof PhoneRegisterBody> }>('/api/auth/phone-register', { schema: { body: PhoneRegisterBody } }, async (req) => {
       const phone = checkPhone(req.body.phone);
       const code = checkCode(req.body.code);
-      return withCodeCheck(req, async () => {
-        const existing = await store.byPhone(phone);
-        // Checked before the code is used up, so the user can still confirm with the same code.
-        if (existing && !existing.phone_verified && !req.body.replace_unproved) throw conflict(UNPROVED_PHONE);
-        await codes.check(phone, code, true, req.ip);
-        const owner = await store.byPhone(phone);
-        // A proved phone that already has an account simply logs in: the code proved it is theirs.
-        const user = owner?.phone_verified ? owner : await createPhoneUser(phone);
-        return session(user);
-      });
+      const existing = await store.byPhone(phone);
+      // Checked before the code is used up, so the user can still confirm with the same code.
+      if (existing && !existing.phone_verified && !req.body.replace_unproved) {
+        await checkCodeFrom(req, phone, code, false);
+        throw conflict(UNPROVED_PHONE);
+      }
+      await checkCodeFrom(req, phone, code, true);
+      const owner = await store.byPhone(phone);
+      // A proved phone that already has an account simply logs in: the code proved it is theirs.
+      const user = owner?.phone_verified ? owner : await createPhoneUser(phone);
+      return session(user);
     });
 
     app.get('/api/me', { onRequest: ctx.requireUser }, async (req) => {
