@@ -17,7 +17,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     taken.add(key);
     await db.updateTable('users').set({ username_key: key }).where('id', '=', u.id).execute();
   }
-  await db.schema.createIndex('users_username_key').on('users').column('username_key').unique().execute();
+  // Not "users_username_key": PostgreSQL already gave that name to the unique constraint on username.
+  await db.schema.createIndex('users_by_username_key').on('users').column('username_key').unique().execute();
 
   // Sessions end after a time without use and at a fixed age; the last use is written at most daily.
   await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
@@ -34,6 +35,6 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('sessions_created_at').execute();
   await db.schema.dropIndex('sessions_last_used_at').execute();
   await db.schema.alterTable('sessions').dropColumn('last_used_at').execute();
-  await db.schema.dropIndex('users_username_key').execute();
+  await db.schema.dropIndex('users_by_username_key').execute();
   await db.schema.alterTable('users').dropColumn('username_key').execute();
 }
