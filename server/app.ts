@@ -1,5 +1,6 @@
 // Builds the whole service around an open database: plugins, the failure shape, every
 // domain's routes. Tests call this with a temporary database; main.ts with the real one.
+import net from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 import type { Database } from './db/connection';
@@ -24,14 +25,29 @@ export interface BuildOptions {
 
 const HOUR = 60 * 60_000;
 
+/** Loopback and private networks: where a reverse proxy in front of the service connects from. */
+const PROXY_NETWORKS = new net.BlockList();
+for (const [addr, bits] of [['127.0.0.0', 8], ['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['169.254.0.0', 16]] as const) {
+  PROXY_NETWORKS.addSubnet(addr, bits, 'ipv4');
+}
+for (const [addr, bits] of [['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) PROXY_NETWORKS.addSubnet(addr, bits, 'ipv6');
+
+const isProxyNetwork = (addr: string): boolean => {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(addr)?.[1];
+  if (v4 || net.isIPv4(addr)) return PROXY_NETWORKS.check(v4 ?? addr, 'ipv4');
+  return net.isIPv6(addr) && PROXY_NETWORKS.check(addr, 'ipv6');
+};
+
 /**
- * Forwarded addresses believed: none, the given proxies' only, or a fixed number of hops (each
- * proxy appends the address it saw, so the n-th from the right is the client's; what a client
- * wrote itself further left is never read).
+ * Forwarded addresses believed: none, the given proxies' only, or a fixed number of hops. Each
+ * proxy appends the address it saw, so the n-th from the right is the client's and what a client
+ * wrote itself further left is never read. With a hop count the nearest peer must connect from
+ * loopback or a private network, as a proxy beside the service does: a client reaching the
+ * service directly from outside cannot pass for a proxy.
  */
 export function trustProxyOption(trust: Settings['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
   if (trust === false || (Array.isArray(trust) && trust.length === 0)) return false;
-  if (typeof trust === 'number') return trust === 0 ? false : (_addr, hop) => hop < trust;
+  if (typeof trust === 'number') return trust === 0 ? false : (addr, hop) => hop < trust && (hop > 0 || isProxyNetwork(addr));
   return trust;
 }
 /** Longer than the longest rate-limit window (a day). */
