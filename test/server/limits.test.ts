@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 import { loadSettings } from '../../server/settings';
+import { RateLimiter } from '../../server/http/rateLimit';
 
 type Inject = { url: string; payload?: object; remoteAddress?: string; headers?: Record<string, string> };
 const post = (t: TestApp, { url, payload, remoteAddress, headers }: Inject) =>
@@ -192,5 +193,23 @@ describe('lock-out by a stranger vs the owner', () => {
     const unknown = await login('13700000000', 'anything1', OWNER);
     expect([noPassword.statusCode, noPassword.json()]).toEqual([unknown.statusCode, unknown.json()]);
     expect(unknown.json()).toEqual({ detail: '账号或密码错误' });
+  });
+});
+
+describe('old counters', () => {
+  it('are swept once older than the longest window, and only those', async () => {
+    const t = await buildTestApp();
+    try {
+      let now = Date.UTC(2026, 5, 1);
+      const limiter = new RateLimiter(t.database.db, () => now);
+      await limiter.hit('old:key', 60_000);
+      now += 3 * 24 * 60 * 60_000;
+      await limiter.hit('new:key', 60_000);
+      await limiter.sweep(2 * 24 * 60 * 60_000);
+      const keys = await t.database.db.selectFrom('rate_limits').select('key').where('key', 'in', ['old:key', 'new:key']).execute();
+      expect(keys.map((k) => k.key)).toEqual(['new:key']);
+    } finally {
+      await t.close();
+    }
   });
 });
