@@ -14,6 +14,7 @@ import { accountRoutes } from './accounts/routes';
 import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
 import { scheduleRoutes } from './schedule/routes';
+import { bookkeepingRoutes } from './bookkeeping/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(siteRoutes(ctx));
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
   await app.register(scheduleRoutes(ctx));
+  await app.register(bookkeepingRoutes(ctx));
 
   // Dead sessions are removed when they are next shown; this sweep removes those never shown again.
   const sweep = () => {
