@@ -40,7 +40,7 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
     医疗: w(`医院 看病 看医生 挂号 门诊 急诊 住院 手术 体检 检查 化验 拍片 药 买药 药店 药费 医药费 医疗费 感冒药 消炎药 中药 打针 输液
       吃药 疫苗 牙医 看牙 补牙 洗牙 拔牙 牙科 眼科 配眼镜 诊所 理疗 针灸 医保 保健品 维生素 口罩 创可贴 治疗 复查 看病钱`),
     教育: w(`学费 培训 培训费 课程 网课 上课 补课 补习 辅导 家教 报班 兴趣班 课外班 早教 幼儿园 托管 买书 书 书籍 教材 课本 资料 文具
-      本子 考试 报名费 考试费 考证 驾校 学车 讲座 知识付费 得到 留学 学习 打印 复印 论文 题库 会员课`),
+      本子 考试 报名费 考试费 考证 驾校 学车 讲座 知识付费 得到 留学 学习 打印 复印 论文 题库 会员课 练习册 作业本 教辅 试卷 字帖 培训班 游泳班 舞蹈班 美术班 书法班 编程课 英语课 钢琴课 舞蹈课 课时费 学钢琴 学画画 学英语 报名 学杂费 书本费 校服 研学`),
     娱乐: w(`娱乐 电影 看电影 电影票 游戏 充游戏 皮肤 Steam switch 王者 原神 KTV 唱歌 酒吧 蹦迪 夜店 桌游 剧本杀 密室 网吧 棋牌 麻将
       旅游 旅行 出游 度假 门票 景区 景点 游乐园 迪士尼 环球影城 动物园 博物馆 展览 演唱会 音乐会 话剧 演出 脱口秀 livehouse
       健身 健身房 游泳 瑜伽 打球 篮球 羽毛球 乒乓球 网球 足球 台球 保龄球 滑雪 攀岩 骑行 钓鱼 露营 按摩 足疗 洗脚 SPA 洗浴 汗蒸 泡温泉 温泉
@@ -80,7 +80,8 @@ const weight = (word: string) => (WEAK.has(word) ? 0.5 : word.length);
 /** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
 export function classify(text: string, kind: Kind): CategoryHit | null {
   let best: (CategoryHit & { score: number }) | null = null;
-  const lower = text.toLowerCase();
+  // "还了信用卡", "交了房租": the keywords are written without the "了" that may split them.
+  const lower = text.toLowerCase().replace(/了/g, '');
   for (const [meaning, words] of Object.entries(KEYWORDS[kind])) {
     for (const word of words) {
       const at = lower.indexOf(word.toLowerCase());

@@ -38,12 +38,15 @@ const INCOME_RE =
 const EXPENSE_RE =
   /花了|花费|花|买|付|交了|缴|充了|充值|订了|请了|请客|随礼|随了|随份子|发红包|发了.{0,3}红包|包了|(?<!给了?)给(?!我|了我)|送了|送给|借给|转给(?!我)|还了?(?!我|了我)|支付|消费|扣了|扣款|罚了|罚款|打车|吃|喝|输了|捐/;
 
+const STRONG_INCOME_RE = /报销|退款|退回|退钱|返现|工资|薪水|薪资|奖金|年终奖|利息|收益|分红|中奖|收到|到账|进账|入账|收入|赚|挣|卖了|卖掉|还我|还了我|给我|给了我|转给我|转我/;
+const EXPLICIT_EXPENSE_RE = /花了|花费|付了|付款|支付|买了?|交了|缴|充了|充值|消费|请客|随礼|随了|送了|借给|转给(?!我)/;
+
 /** Words around an amount that carry no description: the verb of spending, "一共", a trailing "了". */
 const FILLER_EDGE_RE =
   /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|共|一共|总共|合计|总计|花了|花费了?|花|用了|付了|付|消费了?|支出|支付了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|花|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|钱|块|元|，|,|:|：|\s)+$/g;
 
 /** Amounts that are not records: what it would have cost, what is left. */
-const NOT_SPENT_BEFORE_RE = /(原价|原来|本来|省了|优惠了|便宜了|减了|少了|打折前|余额|还剩|剩下|剩了|剩|预算|每人|人均|AA|限额|额度)\s*$/i;
+const NOT_SPENT_BEFORE_RE = /(原价|原来|本来|省了|优惠了|便宜了|减了|少了|打折前|余额|还剩|剩下|剩了|剩|预算|限额|额度)\s*$/i;
 const TOTAL_BEFORE_RE = /(共|一共|总共|合计|总计|共计|总共花了|一共花了|一共是)\s*$/;
 
 interface Segment {
@@ -116,6 +119,8 @@ const fmtAmount = (n: number) => String(n);
 export function directionOf(text: string, fallback: Kind | null = 'expense'): Kind {
   const income = INCOME_RE.exec(text);
   const expense = EXPENSE_RE.exec(text);
+  // Money coming back or earned wins over the words of what it was for ("报销了打车费").
+  if (STRONG_INCOME_RE.test(text) && !EXPLICIT_EXPENSE_RE.test(text) && !/发.{0,4}红包|给.{1,6}(红包|压岁钱)/.test(text)) return 'income';
   if (/发.{0,4}红包|包.{0,3}红包|给.{1,6}红包|红包给/.test(text) && !/收|抢|领|给我|给了我/.test(text)) return 'expense';
   if (/(收|抢|领|拿)[^，,。]{0,6}红包|红包.{0,3}(收|到账|进账)/.test(text)) return 'income';
   if (income && !expense) return 'income';

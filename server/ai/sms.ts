@@ -97,6 +97,7 @@ function readTail(text: string): string {
   const tries = [
     /(?:尾号|末四位|末4位|后四位|后4位|尾数|卡号末四位|卡号后四位|末尾)\s*(?:为|是|:)?\s*[*xX]*\s*(\d{4})(?!\d)/,
     /[*xX]{2,}\s*(\d{4})(?!\d)/,
+    /(?:信用卡|卡|卡号)\s*[*xX]\s*(\d{4})(?!\d)/,
     /\d{4,6}\s*[*xX]{2,}[*xX\s]*(\d{4})(?!\d)/,
     /(?:信用卡|卡)\s*[(（]\s*(\d{4})\s*[)）]/,
     /[(（]\s*(\d{4})\s*[)）]\s*(?:信用卡|卡)/,
@@ -199,7 +200,7 @@ function readPeriod(text: string, today: string): { start: string; end: string; 
   return { start: '', end: '', month: '' };
 }
 
-const DUE_KEYS = '到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
+const DUE_KEYS = '到期还款日期|最后还款日期|还款日期|到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
 
 function readDue(text: string, period: { end: string; month: string }, today: string): { date: string; inferred: boolean } {
   const re = new RegExp(`(?:${DUE_KEYS})`, 'g');
