@@ -256,10 +256,23 @@ async function save(): Promise<void> {
   }
 }
 
-/** The kind switch: also what the quick sheet presses to force 支出 or 收入. */
+/** The kind switch: the current category choice goes along, marked when the other list lacks it. */
 export function setTxKind(kind: TxKind): void {
   markKind(kind);
   fillCat();
+  updateTxGiftBlock();
+}
+
+/**
+ * The quick sheet's "记支出" / "记收入": a new record on that kind, over the remembered one. Unlike
+ * a press of the switch by hand, a category the forced kind lacks is not carried into it.
+ */
+export function openNewTxAs(kind: TxKind): void {
+  openTxModal();
+  if (txKind === kind) return;
+  markKind(kind);
+  const current = select('tx-category')?.value ?? '';
+  fillCat(CATS[kind].includes(current) ? current : '');
   updateTxGiftBlock();
 }
 

@@ -4,7 +4,7 @@ import { byId } from '../shell/dom';
 import { onShowMain, onViewShown, setAddAction, setQuickEntry } from '../shell/registry';
 import { bindCatAdmin, openCatAdmin } from './catAdmin';
 import { loadCats } from './categories';
-import { initTxEditor, openTxModal, setTxKind } from './editor';
+import { initTxEditor, openNewTxAs, openTxModal } from './editor';
 import { renderTx } from './txList';
 import { loadTx, onTxChanged } from './txStore';
 
@@ -21,14 +21,8 @@ onViewShown('txs', async () => {
 });
 setAddAction('txs', () => openTxModal());
 // The quick sheet's entries force their kind over the remembered last one.
-setQuickEntry('expense', () => {
-  openTxModal();
-  setTxKind('expense');
-});
-setQuickEntry('income', () => {
-  openTxModal();
-  setTxKind('income');
-});
+setQuickEntry('expense', () => openNewTxAs('expense'));
+setQuickEntry('income', () => openNewTxAs('income'));
 
 initTxEditor();
 bindCatAdmin();

@@ -84,6 +84,15 @@ describe('opening the editor', () => {
     expect([state().category, options()]).toEqual(['餐饮', ['餐饮', '宠物', '其他']]);
   });
 
+  it('the quick sheet forces its kind without carrying a category the kind lacks', () => {
+    localStorage.setItem('tx_kind_last', 'income');
+    editor.openNewTxAs('expense');
+    expect([state().kind, state().category, options()]).toEqual(['expense', '餐饮', ['餐饮', '宠物', '其他']]);
+    pickCategory('其他');
+    editor.openNewTxAs('income');
+    expect([state().kind, state().category]).toEqual(['income', '其他']);
+  });
+
   it('switching the kind carries the choice over, marked when the other list lacks it', () => {
     editor.openTxModal();
     pickCategory('宠物');
