@@ -63,7 +63,8 @@ export interface CardAccount {
   type: string;
   /** Absent counts as empty. */
   card_id?: string;
-  hidden: boolean;
+  /** Absent counts as shown. */
+  hidden?: boolean;
   /** Total credit limit in yuan. */
   total_limit: number;
   /** "linked" follows the card's bills; anything else ("mark") tracks no available credit. */
