@@ -153,11 +153,34 @@ export class ReaderFrame<T extends { id: string }> {
 
   open(list: T[], index: number): void {
     if (!list || list.length === 0) return;
-    const els = this.build();
-    if (!els) return;
+    if (!this.build()) return;
     const i = Math.min(Math.max(Math.trunc(Number(index)) || 0, 0), list.length - 1);
-    const rec = list[i];
-    this.list = list;
+    this.list = list.slice();
+    this.draw(i);
+    openDocModal(this.setup.panelId);
+    this.els!.body.scrollTop = 0;
+  }
+
+  /**
+   * Redraws in place, without touching the panel or the modal stack: after a change made from
+   * the reader (a repayment), the fresh record replaces its entry (found by id, else the one on
+   * screen) and becomes the current one. Without a record the current entry is drawn again. A
+   * closed reader is left alone.
+   */
+  refresh(rec?: T): void {
+    if (!this.els || this.index < 0 || this.list.length === 0 || !this.isOpen()) return;
+    let i = this.index;
+    if (rec) {
+      const at = this.list.findIndex((r) => String(r.id) === String(rec.id));
+      if (at >= 0) i = at;
+      this.list[i] = rec;
+    }
+    this.draw(i);
+  }
+
+  private draw(i: number): void {
+    const els = this.els!;
+    const rec = this.list[i];
     this.index = i;
     this.shownId = String(rec.id);
     for (const part of [els.badge, els.time, els.title]) part.textContent = '';
@@ -165,10 +188,18 @@ export class ReaderFrame<T extends { id: string }> {
     els.extra.replaceChildren();
     this.setup.fill(rec, { badge: els.badge, time: els.time, title: els.title, rows: els.rows, extra: els.extra, actions: els.actions });
     els.prev.disabled = i === 0;
-    els.next.disabled = i === list.length - 1;
-    els.ind.textContent = `${i + 1} / ${list.length}`;
-    openDocModal(this.setup.panelId);
-    els.body.scrollTop = 0;
+    els.next.disabled = i === this.list.length - 1;
+    els.ind.textContent = `${i + 1} / ${this.list.length}`;
+  }
+
+  /** Position of the record on screen in the sequence (0-based), -1 before the first opening. */
+  currentIndex(): number {
+    return this.index;
+  }
+
+  /** The sequence being paged (the frame's own copy of the list it was opened on). */
+  sequence(): readonly T[] {
+    return this.list;
   }
 
   current(): T | undefined {
