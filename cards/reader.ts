@@ -54,7 +54,7 @@ function fill(bill: CardBill, parts: ReaderParts): void {
 }
 
 function payFromReader(rec: CardBill): void {
-  const live = findBill(rec.id) ?? frame?.sequence().find((b) => String(b.id) === String(rec.id));
+  const live = findBill(rec.id) ?? brList.find((b) => String(b.id) === String(rec.id));
   if (!live) {
     void uiAlert(MSG_BILL_GONE);
     return;
@@ -98,7 +98,9 @@ function getFrame(): ReaderFrame<CardBill> {
   return frame;
 }
 
+/** The reader's sequence: the card's bills as taken at opening, entries replaced by redraws. */
 let brList: CardBill[] = [];
+const sequence = (): CardBill[] => brList;
 
 /** Opens the reader on a bill, paging through its card's bills, newest period first. */
 export function openBillRead(bill: CardBill): void {
@@ -110,12 +112,19 @@ export function openBillRead(bill: CardBill): void {
 
 /** Shows one position of the sequence (clamped); an empty sequence opens nothing. */
 export function openBillAt(index: number): void {
-  getFrame().open(brList, index);
+  getFrame().open(sequence, index);
 }
 
-/** Redraws only the reader's content with this bill (panel and modal stack untouched). */
+/**
+ * Redraws only the reader's content with this bill (panel and modal stack untouched): it
+ * replaces its entry in the sequence, so paging away and back shows the fresh values.
+ */
 export function renderBillDetail(bill: CardBill): void {
-  getFrame().refresh(bill);
+  const at = brList.findIndex((b) => String(b.id) === String(bill.id));
+  if (at >= 0) brList = brList.map((b, i) => (i === at ? bill : b));
+  const f = getFrame();
+  if (f.currentId() === String(bill.id)) f.refill(bill);
+  f.refreshPager();
 }
 
 export function isBillReaderOpen(): boolean {

@@ -2,6 +2,8 @@
 import '../accounts/login';
 import '../accounts/me';
 import '../schedule/index';
+import '../notes/index';
+import '../posts/index';
 import '../cards/index';
 import { startApp } from './startup';
 

@@ -76,8 +76,25 @@ interface FrameEls extends ReaderParts {
 /** The frame's parts, named by `data-part` in the shared template. */
 const PARTS = ['back', 'tip', 'body', 'badge', 'time', 'title', 'rows', 'extra', 'actions', 'prev', 'ind', 'next'] as const;
 
+/**
+ * What a reader pages through: a fixed list, or a live one that its owner redraws (paging then
+ * follows the list as last drawn, from the same position).
+ */
+export type ReaderList<T> = T[] | (() => T[]);
+
+function resolveList<T>(source: ReaderList<T>): T[] {
+  try {
+    const list = typeof source === 'function' ? source() : source;
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
 export class ReaderFrame<T extends { id: string }> {
   private els: FrameEls | null = null;
+  private source: ReaderList<T> = [];
+  /** The list the shown record was taken from, kept for `current()` while the live one moves on. */
   private list: T[] = [];
   private index = -1;
   private shownId: string | undefined;
@@ -143,44 +160,27 @@ export class ReaderFrame<T extends { id: string }> {
       case 'back':
         return this.close();
       case 'prev':
-        if (this.index > 0) this.open(this.list, this.index - 1);
+        if (this.index > 0) this.open(this.source, this.index - 1);
         return;
       case 'next':
-        if (this.index < this.list.length - 1) this.open(this.list, this.index + 1);
+        if (this.index < this.pages().length - 1) this.open(this.source, this.index + 1);
         return;
     }
   }
 
-  open(list: T[], index: number): void {
-    if (!list || list.length === 0) return;
-    if (!this.build()) return;
+  private pages(): T[] {
+    return resolveList(this.source);
+  }
+
+  open(source: ReaderList<T>, index: number): void {
+    const list = resolveList(source);
+    if (list.length === 0) return;
+    const els = this.build();
+    if (!els) return;
     const i = Math.min(Math.max(Math.trunc(Number(index)) || 0, 0), list.length - 1);
-    this.list = list.slice();
-    this.draw(i);
-    openDocModal(this.setup.panelId);
-    this.els!.body.scrollTop = 0;
-  }
-
-  /**
-   * Redraws in place, without touching the panel or the modal stack: after a change made from
-   * the reader (a repayment), the fresh record replaces its entry (found by id, else the one on
-   * screen) and becomes the current one. Without a record the current entry is drawn again. A
-   * closed reader is left alone.
-   */
-  refresh(rec?: T): void {
-    if (!this.els || this.index < 0 || this.list.length === 0 || !this.isOpen()) return;
-    let i = this.index;
-    if (rec) {
-      const at = this.list.findIndex((r) => String(r.id) === String(rec.id));
-      if (at >= 0) i = at;
-      this.list[i] = rec;
-    }
-    this.draw(i);
-  }
-
-  private draw(i: number): void {
-    const els = this.els!;
-    const rec = this.list[i];
+    const rec = list[i];
+    this.source = source;
+    this.list = list;
     this.index = i;
     this.shownId = String(rec.id);
     for (const part of [els.badge, els.time, els.title]) part.textContent = '';
@@ -188,22 +188,42 @@ export class ReaderFrame<T extends { id: string }> {
     els.extra.replaceChildren();
     this.setup.fill(rec, { badge: els.badge, time: els.time, title: els.title, rows: els.rows, extra: els.extra, actions: els.actions });
     els.prev.disabled = i === 0;
-    els.next.disabled = i === this.list.length - 1;
-    els.ind.textContent = `${i + 1} / ${this.list.length}`;
+    els.next.disabled = i === list.length - 1;
+    els.ind.textContent = `${i + 1} / ${list.length}`;
+    openDocModal(this.setup.panelId);
+    els.body.scrollTop = 0;
   }
 
-  /** Position of the record on screen in the sequence (0-based), -1 before the first opening. */
-  currentIndex(): number {
-    return this.index;
-  }
-
-  /** The sequence being paged (the frame's own copy of the list it was opened on). */
-  sequence(): readonly T[] {
-    return this.list;
-  }
-
+  /** The shown record (the one filled, even when a live list has since dropped it). */
   current(): T | undefined {
     return this.index >= 0 ? this.list[this.index] : undefined;
+  }
+
+  /**
+   * After the owner redrew a live list: the shown record stays, the pager and the indicator
+   * follow the new list from the same position.
+   */
+  refreshPager(): void {
+    const els = this.els;
+    if (!els || !this.isOpen() || typeof this.source !== 'function') return;
+    const n = this.pages().length;
+    // The shown record may have left the list (shared, deleted): its neighbours are still the
+    // entries before and after its position.
+    els.prev.disabled = !(this.index > 0 && n > 0);
+    els.next.disabled = this.index + 1 >= n;
+    els.ind.textContent = n > 0 ? `${Math.min(this.index, n - 1) + 1} / ${n}` : '';
+  }
+
+  /** Fills the open reader again with `rec` (a changed copy of the shown record), in place. */
+  refill(rec: T): void {
+    const els = this.els;
+    if (!els || this.index < 0) return;
+    this.list = this.list.slice();
+    this.list[this.index] = rec;
+    for (const part of [els.badge, els.time, els.title]) part.textContent = '';
+    els.rows.replaceChildren();
+    els.extra.replaceChildren();
+    this.setup.fill(rec, { badge: els.badge, time: els.time, title: els.title, rows: els.rows, extra: els.extra, actions: els.actions });
   }
 
   currentId(): string | undefined {

@@ -327,3 +327,62 @@ describe('repayment dialog', () => {
     expect($('pp-err').hidden).toBe(true);
   });
 });
+
+describe('bill reader', () => {
+  it('pages the card’s bills newest first, and a repayment from it redraws it in place', async () => {
+    let paid = 0;
+    const bills = () => [
+      bill('old', 'a', { period: '2026-09', amount: 80, paid: 80, status: 'paid' }),
+      bill('new', 'a', { period: '2026-11', amount: 100, paid, status: paid >= 100 ? 'paid' : paid > 0 ? 'partial' : 'unpaid', due_date: '2026-12-28' }),
+      bill('mid', 'a', { period: '2026-10', amount: 50, paid: 50, status: 'paid', note: '无需还款' }),
+      bill('other', 'b', { period: '2026-12' }),
+    ];
+    const calls = fakeBackend(shell.api, {
+      'GET /api/cards': () => [card('a', { bank: '招商银行', tail: '8888' }), card('b')],
+      'GET /api/card-bills': bills,
+      'GET /api/accounts': () => ({ accounts: [] }),
+      'POST /api/card-bills/new/repay': (c) => {
+        paid += (c.body as { amount: number }).amount;
+        return { ok: true, paid, status: paid >= 100 ? 'paid' : 'partial', idempotent: false };
+      },
+    });
+    await store.loadBills();
+    const reader = await import('../../cards/reader');
+    reader.openBillRead(store.findBill('new')!);
+    const rows = () =>
+      Object.fromEntries([...$('br-rows').querySelectorAll('.read-row')].map((r) => [r.children[0].textContent, r.children[1].textContent]));
+    expect($('bill-read-modal').hidden).toBe(false);
+    expect([$('br-ind').textContent, $<HTMLButtonElement>('br-prev').disabled]).toEqual(['1 / 3', true]);
+    expect($('br-title').textContent).toBe('招商银行 ·8888\u30002026-11 期账单');
+    expect(rows()).toMatchObject({ 还款日: '2026-12-28距还款日5天', 已还: '¥0.00', 应还: '¥100.00', 状态: '未还' });
+    $('br-next').click();
+    expect([$('br-ind').textContent, $('br-badge').textContent]).toEqual(['2 / 3', '无需还款']);
+    expect($('br-btn-pay').hidden).toBe(true);
+    $('br-prev').click();
+    expect($('br-btn-pay').hidden).toBe(false);
+
+    // Part now: the reader stays and shows the new figures at once.
+    $('br-btn-pay').click();
+    expect($('pp-modal').hidden).toBe(false);
+    $('pp-amount').value = '30';
+    $('pp-ok').click();
+    await settle();
+    await settle();
+    expect($('pp-modal').hidden).toBe(true);
+    expect($('bill-read-modal').hidden).toBe(false);
+    expect(rows()).toMatchObject({ 已还: '¥30.00', 应还: '¥70.00', 状态: '部分还' });
+    expect(calls.filter((c) => c.method === 'POST').map((c) => (c.body as { amount: number }).amount)).toEqual([30]);
+
+    // The rest: settled, the repayment button goes; paging away and back keeps the fresh values.
+    $('br-btn-pay').click();
+    $('pp-amount').value = '70';
+    $('pp-ok').click();
+    await settle();
+    await settle();
+    expect(rows()).toMatchObject({ 已还: '¥100.00', 应还: '已清', 状态: '已还清' });
+    expect($('br-btn-pay').hidden).toBe(true);
+    $('br-next').click();
+    $('br-prev').click();
+    expect(rows()).toMatchObject({ 应还: '已清' });
+  });
+});

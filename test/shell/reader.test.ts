@@ -74,41 +74,6 @@ describe('reader frame', () => {
     expect(frame.isOpen()).toBe(false);
   });
 
-  it('refresh redraws the record in place: the fresh entry replaces its own, panel and stack untouched', () => {
-    const fills: string[] = [];
-    const frame = new reader.ReaderFrame<Rec>({
-      panelId: 'item-read-modal', prefix: 'ir-', kind: '日程', actions: [],
-      fill: (rec, parts) => {
-        fills.push(rec.title);
-        parts.title.textContent = rec.title;
-        parts.rows.append(reader.readRow('标题', rec.title));
-      },
-    });
-    frame.open(list, 1);
-    const body = el('ir-body');
-    body.scrollTop = 40;
-    const historyBefore = history.length;
-    frame.refresh({ id: '3', title: '三（新）' });
-    expect(frame.currentId()).toBe('3');
-    expect(el('ir-ind').textContent).toBe('3 / 4');
-    expect(el('ir-title').textContent).toBe('三（新）');
-    expect(el('ir-rows').children).toHaveLength(1);
-    expect(history.length).toBe(historyBefore);
-    expect(modal.isOnStack('item-read-modal')).toBe(true);
-    // Paging shows the fresh values; the caller's list is not written to.
-    el('ir-prev').click();
-    el('ir-next').click();
-    expect(el('ir-title').textContent).toBe('三（新）');
-    expect(list[2].title).toBe('三');
-    // Without a record the current entry is drawn again; a closed frame is left alone.
-    frame.refresh();
-    expect(fills.at(-1)).toBe('三（新）');
-    frame.close();
-    frame.refresh({ id: '1', title: '不画' });
-    expect(frame.isOpen()).toBe(false);
-    expect(el('ir-title').textContent).toBe('三（新）');
-  });
-
   it('uses the given pager labels', () => {
     document.body.insertAdjacentHTML('beforeend', '<section id="exp-read-modal" hidden></section>');
     new reader.ReaderFrame<Rec>({
@@ -119,6 +84,31 @@ describe('reader frame', () => {
     expect(el('er-next').textContent).toBe('下一篇 ›');
   });
 });
+
+describe('reader frame on a live list', () => {
+  it('pages through the list as last redrawn, from the same position, keeping the shown record', () => {
+    const frame = makeFrame();
+    let live = list.slice();
+    frame.open(() => live, 1);
+    expect(el('ir-ind').textContent).toBe('2 / 4');
+    // The shown record leaves the list (shared, say): it stays on screen, the pager follows.
+    live = [list[0], list[2], list[3]];
+    frame.refreshPager();
+    expect(el('ir-title').textContent).toBe('二');
+    expect(el('ir-ind').textContent).toBe('2 / 3');
+    el('ir-next').click();
+    expect(el('ir-title').textContent).toBe('四');
+    expect(el('ir-ind').textContent).toBe('3 / 3');
+    expect((el('ir-next') as HTMLButtonElement).disabled).toBe(true);
+    live = [list[0]];
+    frame.refreshPager();
+    expect(el('ir-ind').textContent).toBe('1 / 1');
+    el('ir-prev').click();
+    expect(el('ir-title').textContent).toBe('一');
+    expect((el('ir-prev') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
 
 describe('waitForItem', () => {
   it('polls until the record shows up, or gives up at the limit', async () => {
