@@ -252,6 +252,13 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     await dark.page.locator('#bill-modal').waitFor({ state: 'visible' });
     await shot(dark.page, 'cards-bill-dialog-390-dark');
     await dark.page.click('#bm-cancel');
+    await expand(dark.page, 1);
+    await dark.page.locator('#cv-list .cc').nth(1).locator('[data-act="edit-card"]').click();
+    await dark.page.locator('#card-modal').waitFor({ state: 'visible' });
+    expect(await dark.page.textContent('#cm-title')).toBe('编辑信用卡');
+    expect(await dark.page.inputValue('#cm-limit')).toBe('25000');
+    await shot(dark.page, 'cards-card-dialog-390-dark');
+    await dark.page.click('#cm-cancel');
     await dark.context.close();
 
     const wide = await openPage(e, { session: p.user, viewport: DESKTOP });
