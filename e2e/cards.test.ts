@@ -220,6 +220,11 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(await page.locator('#cv-summary .cv-v').allTextContents()).toEqual(['5', '¥1,280.50', '¥1,000.00']);
     expect(await page.textContent('#cv-list .cc:nth-child(2) .cc-avail')).toBe('可用约 ¥24,200.00 97%');
     await shot(page, 'cards-order-390-light');
+    // The user's note leads the row's details, as text.
+    await expand(page, 1);
+    expect(await cardEl(page, 1).locator('.br-note').textContent()).toBe('年费 <b>别漏</b>');
+    expect(await page.locator('#cv-list .br-note b').count()).toBe(0);
+    await cardEl(page, 1).locator('.cc-head').click();
 
     // The stored impossible day is shown, edited and saved as the month's last day.
     await expand(page, 0);

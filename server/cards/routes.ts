@@ -6,7 +6,7 @@ import type { AppContext } from '../http/context';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
 import { CardsStore } from './store';
-import { checkBill, checkCard, checkRepay } from './rules';
+import { BILLS_PER_USER_MAX, CARDS_PER_USER_MAX, checkBill, checkCard, checkRepay } from './rules';
 import { AccountListAnswer, BillBody, BillListAnswer, CalibrateAnswer, CardBody, CardListAnswer, RepayAnswer, RepayBody } from './schemas';
 
 const CARD_GONE = '信用卡不存在或已被删除';
@@ -27,9 +27,13 @@ export function cardRoutes(ctx: AppContext) {
 
     app.get('/api/cards', { schema: { response: { 200: CardListAnswer } } }, (req) => store.listCards(req.userId));
 
-    app.post<{ Body: Static<typeof CardBody> }>('/api/cards', { schema: { body: CardBody, response: { 200: IdAnswer } } }, async (req) => ({
-      id: await store.createCard(req.userId, checkCard(req.body)),
-    }));
+    app.post<{ Body: Static<typeof CardBody> }>('/api/cards', { schema: { body: CardBody, response: { 200: IdAnswer } } }, async (req) => {
+      const fields = checkCard(req.body);
+      if ((await store.countCards(req.userId)) >= CARDS_PER_USER_MAX) {
+        throw badRequest(`信用卡已达 ${CARDS_PER_USER_MAX} 张上限，请先删除不需要的卡片`);
+      }
+      return { id: await store.createCard(req.userId, fields) };
+    });
 
     app.put<CardRequest>('/api/cards/:id', { schema: { params: IdParams, body: CardBody, response: { 200: OkAnswer } } }, async (req) => {
       if (!(await store.updateCard(req.userId, req.params.id, checkCard(req.body)))) throw notFound(CARD_GONE);
@@ -47,7 +51,11 @@ export function cardRoutes(ctx: AppContext) {
       '/api/card-bills',
       { schema: { body: BillBody, response: { 200: IdAnswer } } },
       async (req) => {
-        const id = await store.createBill(req.userId, checkBill(req.body, { isNew: true }));
+        const fields = checkBill(req.body, { isNew: true });
+        if ((await store.countBills(req.userId)) >= BILLS_PER_USER_MAX) {
+          throw badRequest(`账单已达 ${BILLS_PER_USER_MAX} 条上限，请先删除不需要的账单`);
+        }
+        const id = await store.createBill(req.userId, fields);
         if (!id) throw notFound(CARD_GONE);
         return { id };
       },

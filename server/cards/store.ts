@@ -48,6 +48,23 @@ export class CardsStore {
     return rows.map(({ limit_fen, ...r }) => ({ ...r, limit_amount: fenToYuan(limit_fen) }));
   }
 
+  async countCards(userId: string): Promise<number> {
+    return this.count('cards', userId);
+  }
+
+  async countBills(userId: string): Promise<number> {
+    return this.count('card_bills', userId);
+  }
+
+  private async count(table: 'cards' | 'card_bills', userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** The card and its credit account, in one transaction: a card never lacks its account. */
   async createCard(userId: string, fields: CardFields): Promise<string> {
     const id = newId();

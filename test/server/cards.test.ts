@@ -330,6 +330,31 @@ describe('cards API', () => {
     const vBill = await addBill(v, await addCard(v));
     expect((await repay(v, vBill, 5, 'repay-a')).json()).toMatchObject({ paid: 5, idempotent: false });
   });
+
+  it('caps how many cards and bills a user may hold', async () => {
+    const u = await t.newUser();
+    const card = await addCard(u);
+    const { id: userId } = await t.database.db.selectFrom('users').select('id').where('username', '=', u.username).executeTakeFirstOrThrow();
+    const now = Date.now();
+    // Fill up to the caps directly; through HTTP this would take thousands of requests.
+    const cardRows = Array.from({ length: 99 }, (_, i) => ({
+      id: `cap-${userId}-c${i}`, user_id: userId, bank: `卡${i}`, tail: '', holder: '', bill_day: 1, due_day: 1, limit_fen: 0, note: '', created_at: now, updated_at: now,
+    }));
+    const billRows = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `cap-${userId}-b${i}`, user_id: userId, card_id: card, period: '2026-01', statement_date: '', due_date: '', amount_fen: 100, min_fen: 0,
+      paid_fen: 0, status: 'unpaid', note: '', created_at: now, updated_at: now,
+    }));
+    await t.database.db.transaction().execute(async (trx) => {
+      await trx.insertInto('cards').values(cardRows).execute();
+      for (let i = 0; i < billRows.length; i += 500) await trx.insertInto('card_bills').values(billRows.slice(i, i + 500)).execute();
+    });
+    const fullCards = await call(t, u, 'POST', '/api/cards', CARD);
+    expect([fullCards.statusCode, fullCards.json().detail]).toEqual([400, '信用卡已达 100 张上限，请先删除不需要的卡片']);
+    const fullBills = await call(t, u, 'POST', '/api/card-bills', bill(card));
+    expect([fullBills.statusCode, fullBills.json().detail]).toEqual([400, '账单已达 10000 条上限，请先删除不需要的账单']);
+    expect(await cards(u)).toHaveLength(100);
+    expect((await accounts(u))[0].owed).toBe(10_000);
+  });
 });
 
 /** Real parallel HTTP requests to a listening server: each a connection of its own. */
