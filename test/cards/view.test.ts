@@ -386,3 +386,42 @@ describe('bill reader', () => {
     expect(rows()).toMatchObject({ 应还: '已清' });
   });
 });
+
+describe('card and row actions', () => {
+  it('✓ writes the stored bill back repaid in full, "设为无需还款" adds this month’s statement, calibration reports the balance', async () => {
+    const stored = bill('b', 'a', { statement_date: '2026-11-05', due_date: '2026-11-31', amount: 321.5, paid: 20, status: 'partial', note: '年费', min_amount: 30 });
+    const calls = serve([card('a', { due_day: 31 })], [stored], [account('a', { owed: 301.5 })], {
+      'PUT /api/card-bills/b': () => ({ ok: true }),
+      'POST /api/card-bills': () => ({ id: 'nb' }),
+      'POST /api/accounts/acc-a/calibrate': () => ({ ok: true, balance: 24698.5 }),
+    });
+    await store.loadBills();
+    const act = (name: string) => document.querySelector<HTMLElement>(`[data-act="${name}"]`)!.click();
+
+    act('settle');
+    act('settle');
+    await settle();
+    expect($('ui-msg').textContent).toBe('将 2026-11 期 ¥321.50 标记为已还清？');
+    $('ui-ok').click();
+    await settle();
+    expect(calls.filter((c) => c.method === 'PUT').map((c) => c.body)).toEqual([
+      { card_id: 'a', period: '2026-11', statement_date: '2026-11-05', due_date: '2026-11-31', amount: 321.5, min_amount: 30, paid: 321.5, status: 'paid', note: '年费' },
+    ]);
+
+    act('no-repay');
+    act('no-repay');
+    await settle();
+    expect(calls.filter((c) => c.method === 'POST' && c.path === '/api/card-bills').map((c) => c.body)).toEqual([
+      { card_id: 'a', period: '2026-12', amount: 0, min_amount: 0, paid: 0, status: 'paid', due_date: '2027-01-31', note: '无需还款' },
+    ]);
+
+    act('calibrate');
+    await settle();
+    expect($('ui-msg').textContent).toBe('按账单重新校准这张卡的可用额度？\n（以未还账单合计为准，会覆盖你手填的偏差）');
+    $('ui-ok').click();
+    for (let i = 0; i < 3; i++) await settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect($('ui-msg').textContent).toBe('已校准：可用约 ¥24,698.50');
+    expect(shell.warn).not.toHaveBeenCalled();
+  });
+});
