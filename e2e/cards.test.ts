@@ -93,19 +93,19 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(await card.locator('.cc-nobills').textContent()).toBe('暂无账单记录');
     await card.locator('[data-act="add-bill"]').click();
     await page.locator('#bill-modal').waitFor({ state: 'visible' });
-    expect(await page.textContent('#bm-title')).toBe('记录本期账单');
-    expect(await page.inputValue('#bm-period')).toBe('2026-12');
-    expect(await page.inputValue('#bm-due')).toBe('2027-01-28');
-    await page.fill('#bm-period', '2026-11');
-    await page.locator('#bm-period').dispatchEvent('change');
-    expect(await page.inputValue('#bm-due')).toBe('2026-12-28');
-    await page.fill('#bm-amount', '1000');
-    await page.fill('#bm-paid', '1500');
-    expect(await page.textContent('#bm-hint')).toBe('已还 ¥1,500.00 超过应还 ¥1,000.00 → 保存时按「已还 ¥1,000.00（已还清）」写入，不会落下超额数据。');
-    await page.fill('#bm-paid', '0');
-    expect(await page.isHidden('#bm-hint')).toBe(true);
+    expect(await page.textContent('#bf-title')).toBe('记录本期账单');
+    expect(await page.inputValue('#bf-period')).toBe('2026-12');
+    expect(await page.inputValue('#bf-due')).toBe('2027-01-28');
+    await page.fill('#bf-period', '2026-11');
+    await page.locator('#bf-period').dispatchEvent('change');
+    expect(await page.inputValue('#bf-due')).toBe('2026-12-28');
+    await page.fill('#bf-amount', '1000');
+    await page.fill('#bf-paid', '1500');
+    expect(await page.textContent('#bf-hint')).toBe('已还 ¥1,500.00 超过应还 ¥1,000.00 → 保存时按「已还 ¥1,000.00（已还清）」写入，不会落下超额数据。');
+    await page.fill('#bf-paid', '0');
+    expect(await page.isHidden('#bf-hint')).toBe(true);
     await shot(page, 'cards-bill-dialog-390-light');
-    await page.click('#bm-save');
+    await page.click('#bf-save');
     await page.locator('#bill-modal').waitFor({ state: 'hidden' });
 
     // Due in five days: orange tag and band, the amount on the right, the summary counting it.
@@ -230,9 +230,9 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     await expand(page, 0);
     await cardEl(page, 0).locator('[data-act="edit-bill"]').click();
     await page.locator('#bill-modal').waitFor({ state: 'visible' });
-    expect(await page.textContent('#bm-title')).toBe('编辑账单');
-    expect(await page.inputValue('#bm-due')).toBe('2026-11-30');
-    await page.click('#bm-save');
+    expect(await page.textContent('#bf-title')).toBe('编辑账单');
+    expect(await page.inputValue('#bf-due')).toBe('2026-11-30');
+    await page.click('#bf-save');
     await page.locator('#bill-modal').waitFor({ state: 'hidden' });
     await page.waitForFunction(() => document.querySelectorAll('#cv-list .cc').length === 5);
     const saved = (await p.call<CardBill[]>('GET', '/api/card-bills')).find((b) => b.id === odd.id)!;
@@ -256,7 +256,7 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     await dark.page.click('#br-btn-edit');
     await dark.page.locator('#bill-modal').waitFor({ state: 'visible' });
     await shot(dark.page, 'cards-bill-dialog-390-dark');
-    await dark.page.click('#bm-cancel');
+    await dark.page.click('#bf-cancel');
     await expand(dark.page, 1);
     await dark.page.locator('#cv-list .cc').nth(1).locator('[data-act="edit-card"]').click();
     await dark.page.locator('#card-modal').waitFor({ state: 'visible' });

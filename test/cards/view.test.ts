@@ -62,6 +62,13 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
+describe('page markup', () => {
+  it('gives every element of the page an id of its own (the dialogs find their fields by id)', () => {
+    const ids = [...document.querySelectorAll('[id]')].map((e) => e.id);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+  });
+});
+
 describe('card order and states', () => {
   it('puts the overdue card first, then the one due in 5 days, the separator, then the repaid card by statement day', async () => {
     // Listed by the backend in another order.
@@ -145,7 +152,7 @@ describe('card order and states', () => {
     c.querySelector<HTMLElement>('[data-act="edit-bill"]')!.click();
     expect($('bill-modal').hidden).toBe(false);
     expect($('bill-read-modal').hidden).toBe(true);
-    expect($('bm-title').textContent).toBe('编辑账单');
+    expect($('bf-title').textContent).toBe('编辑账单');
   });
 });
 
@@ -219,20 +226,20 @@ describe('dialogs', () => {
       $(id).dispatchEvent(new Event('change'));
     };
     dialogs.openBillModal('c31');
-    expect([$('bm-period').value, $('bm-due').value]).toEqual(['2026-12', '2027-01-31']);
-    change('bm-period', '2026-03');
-    expect($('bm-due').value).toBe('2026-04-30');
-    change('bm-period', '2026-01');
-    expect($('bm-due').value).toBe('2026-02-28');
-    change('bm-card', 'c0');
-    expect($('bm-due').value).toBe('');
+    expect([$('bf-period').value, $('bf-due').value]).toEqual(['2026-12', '2027-01-31']);
+    change('bf-period', '2026-03');
+    expect($('bf-due').value).toBe('2026-04-30');
+    change('bf-period', '2026-01');
+    expect($('bf-due').value).toBe('2026-02-28');
+    change('bf-card', 'c0');
+    expect($('bf-due').value).toBe('');
 
     // Editing: the stored impossible day shows as the month's last day; changes leave it.
     dialogs.openBillModal('c31', store.findBill('b'));
-    expect($('bm-due').value).toBe('2026-11-30');
-    change('bm-period', '2026-01');
-    change('bm-card', 'c0');
-    expect($('bm-due').value).toBe('2026-11-30');
+    expect($('bf-due').value).toBe('2026-11-30');
+    change('bf-period', '2026-01');
+    change('bf-card', 'c0');
+    expect($('bf-due').value).toBe('2026-11-30');
   });
 
   it.each([
@@ -249,10 +256,10 @@ describe('dialogs', () => {
     const calls = serve([card('a')], [], [], { 'POST /api/card-bills': () => ({ id: 'new' }) });
     await store.loadBills();
     dialogs.openBillModal('a');
-    $('bm-amount').value = '100';
-    $('bm-paid').value = paid;
-    $('bm-status').value = chosen;
-    $('bm-save').click();
+    $('bf-amount').value = '100';
+    $('bf-paid').value = paid;
+    $('bf-status').value = chosen;
+    $('bf-save').click();
     await settle();
     const post = calls.find((c) => c.method === 'POST');
     expect(post?.body).toMatchObject({ card_id: 'a', period: '2026-12', amount: 100, paid: wantPaid, status: wantStatus, due_date: '2027-01-28' });
@@ -264,15 +271,15 @@ describe('dialogs', () => {
     const calls = serve([card('a', { due_day: 0 })], [], [], { 'POST /api/card-bills': () => ({ id: 'new' }) });
     await store.loadBills();
     dialogs.openBillModal('a');
-    expect($('bm-due').value).toBe('');
-    $('bm-amount').value = '100';
-    $('bm-save').click();
+    expect($('bf-due').value).toBe('');
+    $('bf-amount').value = '100';
+    $('bf-save').click();
     await settle();
     expect($('ui-modal').hidden).toBe(false);
     expect($('ui-msg').textContent).toBe(dialogs.MSG_CONFIRM_NO_DUE);
     $('ui-cancel').click();
     await settle();
-    expect(document.activeElement).toBe($('bm-due'));
+    expect(document.activeElement).toBe($('bf-due'));
     expect(calls.filter((c) => c.method === 'POST')).toEqual([]);
     expect($('bill-modal').hidden).toBe(false);
   });
