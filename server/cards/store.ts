@@ -220,6 +220,8 @@ export class CardsStore {
       });
     } catch (err) {
       if (err instanceof AlreadySettled) return { kind: 'settled' };
+      // The bill was deleted between the check and the claim (its foreign key refuses the id).
+      if (isForeignKeyViolation(err)) return { kind: 'no-bill' };
       // The conflict-ignoring insert leaves no violation to meet; should one still surface (a
       // claim racing past it), it is the repeated request it looks like, never a failure.
       if (isUniqueViolation(err)) return this.replay(this.db, userId, billId, op);
@@ -275,6 +277,16 @@ export class CardsStore {
 
   /** Records the account's figures as they follow from the bills now; undefined when not the user's. */
   async calibrate(userId: string, accountId: string): Promise<Calibration | undefined> {
+    try {
+      return await this.calibrateIn(userId, accountId);
+    } catch (err) {
+      // The card (and so its account) was deleted meanwhile.
+      if (isForeignKeyViolation(err)) return undefined;
+      throw err;
+    }
+  }
+
+  private calibrateIn(userId: string, accountId: string): Promise<Calibration | undefined> {
     return this.db.transaction().execute(async (trx) => {
       const account = await this.accountsQuery(trx, userId).where('a.id', '=', accountId).executeTakeFirst();
       if (!account) return undefined;

@@ -357,18 +357,23 @@ describe('cards API', () => {
   });
 });
 
+type Sent = { status: number; body: any };
+
 /** Real parallel HTTP requests to a listening server: each a connection of its own. */
-async function listen(app: TestApp): Promise<(u: User, billId: string, amount: number, requestId: string) => Promise<{ status: number; body: any }>> {
+async function listen(app: TestApp) {
   await app.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.app.server.address() as AddressInfo;
-  return async (u, billId, amount, requestId) => {
-    const res = await fetch(`http://127.0.0.1:${port}/api/card-bills/${billId}/repay`, {
-      method: 'POST',
-      headers: { ...u.auth, 'content-type': 'application/json', connection: 'close' },
-      body: JSON.stringify({ amount, request_id: requestId }),
+  const request = async (u: User, method: Method, path: string, body?: unknown): Promise<Sent> => {
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method,
+      headers: { ...u.auth, connection: 'close', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: await res.json() };
   };
+  const repayOver = (u: User, billId: string, amount: number, requestId: string) =>
+    request(u, 'POST', `/api/card-bills/${billId}/repay`, { amount, request_id: requestId });
+  return Object.assign(repayOver, { request });
 }
 
 describe.each([
@@ -414,5 +419,23 @@ describe.each([
     expect(applied).toHaveLength(3);
     for (const a of burst.filter((a) => a.status !== 200)) expect(a).toEqual({ status: 400, body: { detail: '这期账单已经还清了' } });
     expect((await accounts(u, s))[0].owed).toBe(0);
+  });
+
+  it('answers a repayment racing the deletion of its bill or card with 404 or its success, never a failure', async () => {
+    const u = await s.newUser();
+    for (let round = 0; round < 4; round++) {
+      const card = await addCard(u, {}, s);
+      const id = await addBill(u, card, { amount: 100 }, s);
+      const account = (await accounts(u, s)).find((a) => a.card_id === card)!.id;
+      const [paid, calibrated, deleted] = await Promise.all([
+        send(u, id, 10, `repay-race-${round}`),
+        send.request(u, 'POST', `/api/accounts/${account}/calibrate`),
+        send.request(u, 'DELETE', round % 2 ? `/api/cards/${card}` : `/api/card-bills/${id}`),
+      ]);
+      expect(deleted.status).toBe(200);
+      expect([200, 404]).toContain(paid.status);
+      expect([200, 404]).toContain(calibrated.status);
+    }
+    expect(await bills(u, s)).toEqual([]);
   });
 });
