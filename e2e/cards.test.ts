@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, describeE2E, DESKTOP, openPage, registerUser, shot, useE2E, type OpenedPage } from './harness';
-import type { Card, CardBill, CardBillBody, CardBody } from '../cards/types';
+import type { CardBill, CardBillBody, CardBody } from '../cards/types';
 
 // 10:00 on Wednesday 23 December 2026 in the users' zone; every test's browser clock starts here.
 const START = new Date('2026-12-23T10:00:00+08:00');
@@ -360,5 +360,3 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(sizes.at(-1)).toBe(9);
   });
 });
-
-export type { Card };

@@ -9,7 +9,6 @@ vi.mock('../../shell/api', () => ({
 }));
 
 let store: typeof import('../../cards/store');
-let view: typeof import('../../cards/view');
 let overview: typeof import('../../cards/overview');
 let dialogs: typeof import('../../cards/dialogs');
 let repayment: typeof import('../../cards/repayment');
@@ -53,7 +52,6 @@ beforeEach(async () => {
   document.querySelectorAll('input[step]').forEach((i) => i.removeAttribute('step'));
   (await import('../../shell/modal')).bindModalStack();
   store = await import('../../cards/store');
-  view = await import('../../cards/view');
   overview = await import('../../cards/overview');
   dialogs = await import('../../cards/dialogs');
   repayment = await import('../../cards/repayment');
