@@ -2,6 +2,7 @@
 import '../accounts/login';
 import '../accounts/me';
 import '../schedule/index';
+import '../bookkeeping/index';
 import { startApp } from './startup';
 
 startApp();
