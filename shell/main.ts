@@ -3,6 +3,8 @@ import '../accounts/login';
 import '../accounts/me';
 import '../schedule/index';
 import '../bookkeeping/index';
+import '../notes/index';
+import '../posts/index';
 import { startApp } from './startup';
 
 startApp();
