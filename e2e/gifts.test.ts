@@ -183,6 +183,7 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     await p.page.locator('#gift-list .gift-row').first().click();
     await p.page.locator('#gift-read-modal').waitFor({ state: 'visible' });
     expect(await p.page.textContent('#gr-rows')).toContain('已同步到收支');
+    await shot(p.page, 'gift-reader-linked-390-light');
     await p.page.click('#gr-btn-tx');
     await p.page.locator('#tx-read-modal').waitFor({ state: 'visible' });
     await expect.poll(() => p.page.isHidden('#gift-read-modal')).toBe(true);
@@ -281,6 +282,9 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     await shot(p.page, 'gifts-persons-1280-light');
     await p.page.locator('#gift-list .gift-row').first().click();
     await shot(p.page, 'gift-reader-1280-light');
+    await p.page.click('#gr-btn-edit');
+    await p.page.locator('#gift-modal').waitFor({ state: 'visible' });
+    await shot(p.page, 'gift-editor-1280-light');
     await p.context.close();
   });
 });
