@@ -181,7 +181,7 @@ function bindView(root: HTMLElement): void {
   root.addEventListener('click', (ev) => dispatch(ev.target as Element | null));
   root.addEventListener('keydown', (ev) => {
     const target = ev.target as HTMLElement | null;
-    if ((ev.key === 'Enter' || ev.key === ' ') && (target?.classList.contains('tx-row') || target?.id === 'tx-budget')) {
+    if ((ev.key === 'Enter' || ev.key === ' ') && target?.classList.contains('tx-row')) {
       ev.preventDefault();
       dispatch(target);
     }

@@ -4,14 +4,9 @@ import { h } from '../shell/dom';
 
 const NBSP = '\u00a0';
 
-const TWO_DECIMALS = new Intl.NumberFormat('zh-CN', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-  // halves away from zero; a negative zero (-0.001) shows no sign
-  roundingMode: 'halfExpand',
-  signDisplay: 'negative',
-} as unknown as Intl.NumberFormatOptions);
+// Halves away from zero is the default rounding; the sign is put on by hand so that an amount
+// rounding to zero (-0.001) shows none, without options older web views refuse.
+const TWO_DECIMALS = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
 
 function toNumber(v: unknown): number {
   const n = typeof v === 'number' ? v : v === null || v === undefined || v === '' ? 0 : Number(v);
@@ -20,7 +15,9 @@ function toNumber(v: unknown): number {
 
 /** "1,234.50": two decimals, grouped, no currency sign; absent or unreadable gives "0.00". */
 export function fmtMoney(n: unknown): string {
-  return TWO_DECIMALS.format(toNumber(n));
+  const value = toNumber(n);
+  const text = TWO_DECIMALS.format(Math.abs(value));
+  return value < 0 && text !== '0.00' ? '-' + text : text;
 }
 
 /** "¥1,234" large and ".50" small, as text nodes in spans. */

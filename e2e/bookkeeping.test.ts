@@ -98,6 +98,8 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
     await expect.poll(() => p.page.locator('#tx-list .tx-row').count()).toBe(1);
     await p.page.click('#btn-add');
     await p.page.click('#qs-expense');
+    // forced onto 支出 after an income: the income category does not come along
+    expect(await p.page.locator('#tx-category option:checked').textContent()).toBe('餐饮');
     await shot(p.page, 'tx-editor-1280-light');
     await p.page.click('#tx-cancel');
     const left = await call<Transaction[]>(p, 'GET', '/api/transactions?month=2026-12');
@@ -229,6 +231,53 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
       ['吃饭', '早饭'],
     ]);
     // the refused duplicate is the one failed request the browser logs
+    expect(p.errors).toEqual(['console: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    await p.context.close();
+  });
+
+  it('a record registered as a gift: linked line, its amount kept by the server, delete naming the gift', async () => {
+    const p = await loggedIn();
+    await openTxTab(p);
+    await p.page.click('#btn-add');
+    await p.page.click('#qs-expense');
+    await p.page.selectOption('#tx-category', '人情');
+    await p.page.locator('#tx-gift-block').waitFor({ state: 'visible' });
+    await p.page.fill('#tx-amount', '600');
+    await p.page.check('#tx-gift-sync');
+    await p.page.click('#tx-save');
+    expect(await p.page.textContent('#ui-msg')).toBe('请填写随礼对象，否则登记不进去');
+    await p.page.click('#ui-ok');
+    await p.page.fill('#tx-gift-person', '小王');
+    await p.page.selectOption('#tx-gift-event', '结婚');
+    await p.page.selectOption('#tx-gift-relation', '同事');
+    await shot(p.page, 'tx-editor-gift-390-light');
+    await p.page.click('#tx-save');
+    await p.page.locator('#tx-modal').waitFor({ state: 'hidden' });
+    const [linked] = await call<Transaction[]>(p, 'GET', '/api/transactions?month=2026-12');
+    expect(linked.gift_id).not.toBe('');
+
+    await p.page.locator('#tx-list .tx-row').first().click();
+    expect(await p.page.textContent('#tr-rows')).toContain('来源来自随礼');
+    // The gift ledger registers its opener, so the jump to the gift is offered.
+    expect(await p.page.isVisible('#tr-btn-gift')).toBe(true);
+    await p.page.click('#tr-btn-edit');
+    expect(await p.page.isHidden('#tx-gift-block')).toBe(true);
+    expect(await p.page.isVisible('#tx-gift-linked')).toBe(true);
+    await p.page.fill('#tx-amount', '800');
+    await p.page.click('#tx-save');
+    await p.page.locator('#ui-modal').waitFor({ state: 'visible' });
+    expect(await p.page.textContent('#ui-msg')).toMatch(/[\u4e00-\u9fa5]/);
+    await p.page.click('#ui-ok');
+    expect(await p.page.isVisible('#tx-modal')).toBe(true);
+    await p.page.click('#tx-cancel');
+    expect((await call<Transaction[]>(p, 'GET', '/api/transactions?month=2026-12'))[0].amount).toBe(600);
+
+    await p.page.locator('#tx-list .tx-row').first().click();
+    await p.page.click('#tr-btn-del');
+    expect(await p.page.textContent('#ui-msg')).toBe('这条是从随礼同步来的。删除收支不会删掉那条随礼（随礼页会显示「未同步」）。确定删除？');
+    await p.page.click('#ui-ok');
+    await expect.poll(() => p.page.locator('#tx-list .tx-row').count()).toBe(0);
+    // the refused amount change is the one failed request the browser logs
     expect(p.errors).toEqual(['console: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
     await p.context.close();
   });

@@ -18,7 +18,7 @@ afterEach(() => vi.useRealTimers());
 describe('money formatters', () => {
   it.each([
     [1234.5, '1,234.50'], [-3, '-3.00'], [undefined, '0.00'], [null, '0.00'], ['', '0.00'], [0, '0.00'],
-    [1234567.891, '1,234,567.89'], [0.125, '0.13'], [-0.001, '0.00'], ['abc', '0.00'], ['12.3', '12.30'],
+    [1234567.891, '1,234,567.89'], [0.125, '0.13'], [-0.001, '0.00'], [-1234.5, '-1,234.50'], [-0.005, '-0.01'], ['abc', '0.00'], ['12.3', '12.30'],
   ])('fmtMoney(%j) = %s', (v, want) => expect(fmtMoney(v)).toBe(want));
 
   it('moneyPretty sets the decimals apart in their own span, as text', () => {
