@@ -128,8 +128,9 @@ export class GiftStore {
   async update(userId: string, id: string, fields: CheckedGift): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const now = Date.now();
-      // Touching the row first takes its lock: a parallel edit of the same gift waits here and
-      // then reads the link this one made.
+      if (!(await lockRecordOf(trx, userId, id, now))) return false;
+      // Touching the gift takes its lock: a parallel edit of the same gift waits here and then
+      // reads the link this one made.
       const current = await trx
         .updateTable('gifts')
         .set({ ...giftColumns(fields), updated_at: now })
@@ -175,6 +176,7 @@ export class GiftStore {
    */
   async delete(userId: string, id: string, withTx: boolean): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
+      if (!(await lockRecordOf(trx, userId, id, Date.now()))) return false;
       const gone = await trx.deleteFrom('gifts').where('id', '=', id).where('user_id', '=', userId).returning('tx_id').executeTakeFirst();
       if (!gone) return false;
       if (withTx && gone.tx_id) {
@@ -190,6 +192,20 @@ export class GiftStore {
       return true;
     });
   }
+}
+
+/**
+ * Locks the gift's linked record, if any, before the gift itself: the order in which deleting a
+ * record takes them (its foreign key then clears the gift), so the two never wait on each other
+ * in a cycle. False when the gift is not the user's.
+ */
+async function lockRecordOf(trx: Trx<DB>, userId: string, giftId: string, now: number): Promise<boolean> {
+  const gift = await trx.selectFrom('gifts').select('tx_id').where('id', '=', giftId).where('user_id', '=', userId).executeTakeFirst();
+  if (!gift) return false;
+  if (gift.tx_id) {
+    await trx.updateTable('transactions').set({ updated_at: now }).where('id', '=', gift.tx_id).where('user_id', '=', userId).execute();
+  }
+  return true;
 }
 
 /** The "人情" record of a gift: an expense for a gift given, an income for one received. */
