@@ -8,9 +8,9 @@ import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { uiAlert } from '../shell/modal';
 import { nowMs } from '../shell/clock';
 import { impProgress } from '../shell/progress';
-import { setImportOpener } from '../shell/registry';
 import { CATS, CATS_KEEP } from './categories';
 import { loadTx } from './txStore';
+import { setCardImportOpener } from '../cards/imports';
 import type { TxKind } from './types';
 
 export const IMPORT_ID = 'import-modal';
@@ -445,5 +445,5 @@ function bindImport(): void {
 }
 
 export function initBillImport(): void {
-  setImportOpener('bill-file', openImportModal);
+  setCardImportOpener('file', openImportModal);
 }

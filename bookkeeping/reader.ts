@@ -108,7 +108,3 @@ export function openTxRead(tx: Transaction): void {
   const index = list.findIndex((t) => String(t.id) === String(tx.id));
   getFrame().open(index >= 0 ? list : [tx], Math.max(index, 0));
 }
-
-export function currentReadTxId(): string | undefined {
-  return frame?.isOpen() ? frame.currentId() : undefined;
-}

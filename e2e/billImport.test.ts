@@ -20,21 +20,10 @@ describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
     return { user, ...opened };
   }
 
-  /** Opens the dialog the way the cards view's import row does: a control naming the opener. */
+  /** Opens the dialog from the cards view's import row. */
   async function openImport(p: OpenedPage) {
     await p.page.click('#tab-bills');
-    await p.page.evaluate(() => {
-      const view = document.getElementById('card-view')!;
-      if (!view.querySelector('[data-import-open]')) {
-        const btn = document.createElement('button');
-        btn.type = 'button';
-        btn.id = 'e2e-import';
-        btn.setAttribute('data-import-open', 'bill-file');
-        btn.textContent = '📥 导入账单';
-        view.prepend(btn);
-      }
-    });
-    await p.page.click('#e2e-import');
+    await p.page.click('#card-view [data-act="import-file"]');
     await p.page.locator('#import-modal').waitFor({ state: 'visible' });
   }
 

@@ -95,35 +95,3 @@ export function setGiftOpener(opener: RecordOpener): void {
 export function getGiftOpener(): RecordOpener | undefined {
   return giftOpener;
 }
-
-/** The import dialogs the cards view's import row opens: the bill file and the SMS text. */
-export type ImportKind = 'bill-file' | 'sms';
-const importOpeners = new Map<ImportKind, Fn>();
-const importListeners: Fn[] = [];
-
-/** Registers an import dialog; the row's button for it shows once this has run. */
-export function setImportOpener(kind: ImportKind, fn: Fn): void {
-  importOpeners.set(kind, fn);
-  importListeners.forEach(runSafely);
-}
-export function getImportOpener(kind: ImportKind): Fn | undefined {
-  return importOpeners.get(kind);
-}
-/** For a view drawn before an opener arrived: redraw its import row then. */
-export function onImportOpenersChanged(fn: Fn): void {
-  importListeners.push(fn);
-}
-
-/**
- * One delegated listener: any control with `data-import-open="bill-file"` (or "sms") opens that
- * dialog, so a view's import row needs no wiring of its own.
- */
-export function bindImportButtons(root: Document | HTMLElement = document): void {
-  root.addEventListener('click', (ev) => {
-    const target = (ev.target as Element | null)?.closest?.('[data-import-open]');
-    const kind = target?.getAttribute('data-import-open') as ImportKind | null;
-    if (!kind || !importOpeners.has(kind)) return;
-    ev.preventDefault();
-    runSafely(importOpeners.get(kind));
-  });
-}

@@ -6,7 +6,7 @@ import { bindModalStack } from './modal';
 import { bindNavigation } from './nav';
 import { startPlatReadiness } from './platform';
 import { bindQuickSheet } from './quickSheet';
-import { bindImportButtons, runPageVisibleHooks, runStartupHooks } from './registry';
+import { runPageVisibleHooks, runStartupHooks } from './registry';
 import { bindSearch } from './search';
 import { checkSession } from './session';
 import { statsInit } from './stats';
@@ -45,7 +45,6 @@ export function startApp(): void {
   bindPageVisibility();
   initTheme();
   bindSearch();
-  bindImportButtons();
   startPlatReadiness();
 
   statsInit();

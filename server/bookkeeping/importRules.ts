@@ -6,7 +6,8 @@ import { AppError, badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { checkMoney, fenToYuan } from '../http/money';
 import type { CatLists, TxKind } from '../../bookkeeping/types';
-import { checkDay, checkKind } from './rules';
+import { checkKind } from './rules';
+import { checkDay } from '../http/days';
 import type { ClassifyInput, ConfirmInput } from './importSchemas';
 
 /** Records one import takes; a longer file gives its first ones and `truncated`. */
