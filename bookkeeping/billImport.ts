@@ -144,8 +144,17 @@ const setStatus = (text: string) => {
 };
 const statusText = () => statusLine()?.textContent ?? '';
 
-function catOptions(kind: TxKind, selected: string): HTMLOptionElement[] {
-  return CATS[kind].map((c) => h('option', { value: c, selected: c === selected }, c));
+/** The kind's categories with the item's one chosen; a category the list lacks shows the first (and is the one imported). */
+function catSelect(kind: TxKind, selected: string): HTMLSelectElement {
+  const sel = h('select', { class: 'input imp-cat', 'data-f': 'cat', 'aria-label': '分类' }, CATS[kind].map((c) => h('option', { value: c }, c)));
+  sel.value = CATS[kind].includes(selected) ? selected : (CATS[kind][0] ?? '');
+  return sel;
+}
+
+function kindSelect(kind: TxKind): HTMLSelectElement {
+  const sel = h('select', { class: 'input imp-kind', 'data-f': 'kind', 'aria-label': '收支' }, h('option', { value: 'expense' }, '支出'), h('option', { value: 'income' }, '收入'));
+  sel.value = kind;
+  return sel;
 }
 
 const TAGS: Record<string, { text: string; title: string; cls: string }> = {
@@ -180,13 +189,8 @@ function rowCard({ item, i }: { item: ImportItem; i: number }): HTMLElement {
       'div',
       { class: 'imp-line' },
       h('input', { type: 'date', class: 'input imp-date', 'data-f': 'date', value: item.date, 'aria-label': '日期' }),
-      h(
-        'select',
-        { class: 'input imp-kind', 'data-f': 'kind', 'aria-label': '收支' },
-        h('option', { value: 'expense', selected: item.kind === 'expense' }, '支出'),
-        h('option', { value: 'income', selected: item.kind === 'income' }, '收入'),
-      ),
-      h('select', { class: 'input imp-cat', 'data-f': 'cat', 'aria-label': '分类' }, catOptions(item.kind, item.category)),
+      kindSelect(item.kind),
+      catSelect(item.kind, item.category),
       tag ? h('span', { class: `imp-tag ${tag.cls}`, title: tag.title }, tag.text) : h('span', { class: 'imp-tag imp-tag-none' }),
     ),
   );
@@ -250,7 +254,8 @@ export function closeImportModal(): void {
   show(byId(IMPORT_ID), false);
 }
 
-async function upload(file: File): Promise<void> {
+/** Uploads the chosen file and draws what the backend found; ignored while an upload runs. */
+export async function uploadImportFile(file: File): Promise<void> {
   if (importing) return;
   importing = true;
   const gen = ++generation;
@@ -431,7 +436,7 @@ function bindImport(): void {
   bound = true;
   byId('imp-file')?.addEventListener('change', (ev) => {
     const file = (ev.target as HTMLInputElement).files?.[0];
-    if (file) void upload(file);
+    if (file) void uploadImportFile(file);
   });
   byId('imp-cancel')?.addEventListener('click', closeImportModal);
   byId('imp-confirm')?.addEventListener('click', () => void confirmImport());
