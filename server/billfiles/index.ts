@@ -51,6 +51,11 @@ export async function parseBillFile(bytes: Uint8Array): Promise<ParsedBill> {
     return { ...read, encoding: 'XLSX' };
   }
   const { text, encoding } = decodeText(bytes);
+  return parseBillText(text, encoding);
+}
+
+/** A bill already decoded to text (CSV or TXT). */
+export function parseBillText(text: string, encoding: string): ParsedBill {
   const read = readTable(textTable(text), null);
   if (!read) throw new BillFileError(NOT_A_BILL);
   return { ...read, encoding };
