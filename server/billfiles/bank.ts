@@ -14,7 +14,8 @@ const WORDS = {
   expense: ['支出金额', '支出', '支取金额', '取出金额', '支取', '借方发生额', '借方金额', '借方', '转出金额'],
   dir: ['收/支', '收支', '收支标志', '借贷', '借贷标志', '借贷方向', '交易方向', '收付标志', '借贷标识'],
   desc: ['摘要', '交易摘要', '交易描述', '交易说明', '用途', '交易类型', '业务摘要'],
-  party: ['对方户名', '对方名称', '对方账户名', '交易对方', '对方户名/账号', '商户名称', '交易地点', '对手方名称'],
+  party: ['对方户名', '对方名称', '对方账户名', '交易对方', '对方户名/账号', '商户名称', '对手信息', '对方信息', '对手方名称'],
+  place: ['交易场所', '交易地点', '商户名称'],
   note: ['附言', '备注', '交易备注'],
   trade: ['交易流水号', '流水号', '交易参考号', '凭证号', '交易编号'],
 } as const;
@@ -48,7 +49,8 @@ export function readBank(table: Table, opts: BankOptions = {}): { rows: BillRow[
     if (!date) continue;
     const read = readDirection(r, c, card);
     if (!read) continue;
-    const desc = joinDesc(at(r, c.party), at(r, c.desc), at(r, c.note));
+    // Where the bank names no counterpart (a card payment), the place of the trade stands for it.
+    const desc = joinDesc(at(r, c.party) || at(r, c.place), at(r, c.desc), at(r, c.note));
     if (read.kind === 'neutral' || (card && read.kind === 'income' && REPAY_RE.test(desc))) {
       skipped.neutral++;
       continue;

@@ -15,12 +15,15 @@ export type { BillRow, ParsedBill, BillPlatform, BillKind, BillSkips } from './t
 export const NOT_A_BILL = '无法识别的账单文件：请上传微信 / 支付宝「导出账单」的 CSV/XLSX，或银行对账单 CSV/PDF';
 export const EMPTY_FILE = '文件是空的，请重新选择账单文件';
 
-type Kind = 'pdf' | 'xlsx' | 'text';
+type Kind = 'pdf' | 'xlsx' | 'xls' | 'text';
+
+export const OLD_EXCEL = '暂不支持旧版 Excel（.xls）文件，请在 Excel/WPS 中另存为 CSV 或 XLSX 后再上传';
 
 export function sniff(bytes: Uint8Array): Kind {
   const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).toString('latin1');
   if (/^\s*%PDF-/.test(head)) return 'pdf';
   if (head.startsWith('PK\u0003\u0004')) return 'xlsx';
+  if (head.startsWith('\u00d0\u00cf\u0011\u00e0\u00a1\u00b1\u001a\u00e1')) return 'xls';
   return 'text';
 }
 
@@ -39,6 +42,7 @@ function readTable(table: Table, platformHint: BillPlatform | null, context?: st
 export async function parseBillFile(bytes: Uint8Array): Promise<ParsedBill> {
   if (bytes.byteLength === 0) throw new BillFileError(EMPTY_FILE);
   const kind = sniff(bytes);
+  if (kind === 'xls') throw new BillFileError(OLD_EXCEL);
   if (kind === 'pdf') {
     const { table, context } = await pdfTable(bytes);
     const read = readTable(table, 'bank', context);

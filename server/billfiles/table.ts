@@ -31,6 +31,17 @@ export function textTable(text: string): Table {
   }
 }
 
+/**
+ * A header cell as the column lists name it: units in brackets dropped ("金额(元)" is "金额"), but
+ * a direction in brackets kept, as some banks split one column in two: "交易金额(收入)" is "收入金额".
+ */
+function columnKey(cell: string): string {
+  const key = headerKey(cell);
+  const dir = /\((收入|支出|存入|支取|借方|贷方)\)/.exec(key);
+  if (dir) return `${dir[1]}${key.replace(/\(.*?\)/g, '').includes('记账') ? '记账' : ''}金额`;
+  return key.replace(/\(.*?\)/g, '');
+}
+
 /** Where each wanted column sits in one header row; -1 for a column it lacks. */
 export type Columns<K extends string> = Record<K, number>;
 
@@ -42,7 +53,7 @@ export function findHeader<K extends string>(
 ): { at: number; cols: Columns<K> } | null {
   const limit = Math.min(table.length, 80);
   for (let at = 0; at < limit; at++) {
-    const keys = table[at].map((c) => headerKey(c).replace(/\(.*?\)/g, ''));
+    const keys = table[at].map(columnKey);
     if (keys.filter(Boolean).length < 2) continue;
     const cols = {} as Columns<K>;
     for (const k of Object.keys(words) as K[]) {

@@ -161,6 +161,19 @@ write(
   'bank-direction.txt',
   crlf(['交易日期\t摘要\t金额\t借贷标志', '2024-05-01\t电费\t120.00\t借', '2024-05-02\t利息\t0.35\t贷']),
 );
+// Split amount columns named by a direction in brackets, as 工行-style exports write them.
+write(
+  'bank-bracketed.csv',
+  iconv.encode(
+    crlf([
+      '明细查询结果',
+      '交易日期,摘要,交易场所,交易金额(收入),交易金额(支出),交易币种,记账金额(收入),记账金额(支出),余额,对方户名',
+      '2024-05-01,消费,某便利店,,12.80,人民币,,12.80,"1,987.20",',
+      '2024-05-02,工资,,"6,500.00",,人民币,"6,500.00",,"8,487.20",某某公司',
+    ]),
+    'gbk',
+  ),
+);
 write('bank-identical.csv', crlf(['交易日期,摘要,交易金额', '2024-05-01,地铁,-3.00', '2024-05-01,地铁,-3.00', '2024-05-01,地铁,-4.00']));
 
 // ---- Bank PDF, made with a real PDF library and a CJK font ----

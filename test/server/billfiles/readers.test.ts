@@ -53,6 +53,7 @@ describe('bill files, one per platform layout and encoding', () => {
       { neutral: 0, closed: 0 },
       ['2024-05-01 expense 3550 某超市 消费 #B001', '2024-05-02 income 800000 某某科技有限公司 工资 #B002', '2024-05-03 expense 1200 手续费 #B003'],
     ],
+    ['bank-bracketed.csv', 'bank', 'GB18030', { neutral: 0, closed: 0 }, ['2024-05-01 expense 1280 某便利店 消费', '2024-05-02 income 650000 某某公司 工资']],
     ['bank-split.csv', 'bank', 'UTF-8', { neutral: 0, closed: 0 }, ['2024-05-01 expense 3550 美团 快捷支付', '2024-05-02 income 800000 某某科技有限公司 代发工资']],
     ['bank-split-utf16.csv', 'bank', 'UTF-16LE', { neutral: 0, closed: 0 }, ['2024-05-01 expense 3550 美团 快捷支付', '2024-05-02 income 800000 某某科技有限公司 代发工资']],
     // Positive is spending on a card; a repayment is money between one's own accounts.
@@ -93,6 +94,7 @@ describe('bill files, one per platform layout and encoding', () => {
     ['binary bytes', Buffer.from(Array.from({ length: 400 }, (_, i) => (i * 37 + 11) % 256)), UNREADABLE_TEXT],
     ['UTF-16 without BOM', iconv.encode('交易日期,摘要,交易金额\n2024-05-01,地铁,-3.00\n', 'utf-16le'), UNREADABLE_TEXT],
     ['an empty file', Buffer.alloc(0), '文件是空的'],
+    ['an old binary Excel file', Buffer.from('d0cf11e0a1b11ae1' + '00'.repeat(64), 'hex'), '旧版 Excel'],
     ['a ZIP that is no workbook', Buffer.from('PK\u0003\u0004 not really a zip', 'latin1'), 'Excel'],
   ])('%s is refused, never shown garbled', async (_name, bytes, message) => {
     const err = await parseBillFile(bytes).catch((e) => e);
