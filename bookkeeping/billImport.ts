@@ -288,7 +288,8 @@ export async function uploadImportFile(file: File): Promise<void> {
     setStatus(status);
     show(byId('imp-confirm'), true);
     if (items.some((it) => !it.dup)) void aiClassifyImport(gen, status);
-    else impProgress('done', 1, status + ' ｜ 全部为重复记录，无需再次导入');
+    // A bill without records is not "all duplicates": its list already says 未识别到交易记录.
+    else impProgress('done', 1, items.length ? status + ' ｜ 全部为重复记录，无需再次导入' : status);
   } catch (err) {
     if (gen !== generation) return;
     const message = err instanceof Error ? err.message : String(err);

@@ -2,6 +2,8 @@
 // any) gives the columns, and every line with a date and an amount becomes a table row that the
 // bank-statement reader takes as it takes a CSV. Pages and time are capped; an encrypted file and
 // a scan without text each get their own message.
+import path from 'node:path';
+import { createRequire } from 'node:module';
 import { BillFileError } from './types';
 import type { Table } from './table';
 import { readAmount, readDate, stripControls } from './cells';
@@ -21,6 +23,12 @@ interface Piece {
   str: string;
 }
 
+// Chinese statements often use fonts that are not embedded and name a predefined CMap
+// (UniGB-UCS2-H…): without the library's CMap files their text would not map to characters.
+const PDFJS_DIR = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+const CMAP_URL = path.join(PDFJS_DIR, 'cmaps') + path.sep;
+const FONT_URL = path.join(PDFJS_DIR, 'standard_fonts') + path.sep;
+
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfjs: Promise<PdfJs> | null = null;
 const loadPdfJs = () => (pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'));
@@ -30,6 +38,9 @@ async function pieces(bytes: Uint8Array, deadline: number): Promise<Piece[][]> {
   const task = lib.getDocument({
     data: new Uint8Array(bytes),
     isEvalSupported: false,
+    cMapUrl: CMAP_URL,
+    cMapPacked: true,
+    standardFontDataUrl: FONT_URL,
     disableFontFace: true,
     useSystemFonts: false,
     stopAtErrors: false,

@@ -108,6 +108,14 @@ describe('bill import checklist', () => {
     ]);
   });
 
+  it('a bill without records says so, and is not called all duplicates', async () => {
+    shell.apiUpload.mockResolvedValue({ ...UPLOAD, items: [], count: 0, dupCount: 0, skipped: { neutral: 0, closed: 0 } });
+    await openAndUpload(() => ({ cats: {}, ai: false }));
+    expect(text('imp-list')).toBe('未识别到交易记录');
+    expect(text('imp-status')).toBe('微信账单（UTF-8）识别到 0 笔');
+    expect(shell.api.mock.calls.some((c) => c[0] === '/api/import/classify')).toBe(false);
+  });
+
   it.each([
     [3, 2, '成功导入 3 笔记录（2 笔重复已跳过）'],
     [3, 0, '成功导入 3 笔记录'],
