@@ -15,6 +15,7 @@ import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
 import { scheduleRoutes } from './schedule/routes';
 import { bookkeepingRoutes } from './bookkeeping/routes';
+import { feedbackRoutes } from './feedback/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
   await app.register(scheduleRoutes(ctx));
   await app.register(bookkeepingRoutes(ctx));
+  await app.register(feedbackRoutes(ctx));
 
   // Dead sessions are removed when they are next shown; this sweep removes those never shown again.
   const sweep = () => {

@@ -3,5 +3,6 @@ import type { AccountsTables } from '../accounts/tables';
 import type { ScheduleTables } from '../schedule/tables';
 import type { BookkeepingTables } from '../bookkeeping/tables';
 import type { GiftTables } from '../gifts/tables';
+import type { FeedbackTables } from '../feedback/tables';
 
-export interface DB extends AccountsTables, ScheduleTables, BookkeepingTables, GiftTables {}
+export interface DB extends AccountsTables, ScheduleTables, BookkeepingTables, GiftTables, FeedbackTables {}
