@@ -52,15 +52,20 @@ let downloadSeq = 0;
 export async function openDownloadCentre(): Promise<void> {
   const line = byId('dl-ver');
   const btn = byId<HTMLAnchorElement>('dl-android');
+  const none = byId('dl-none');
   if (line) line.textContent = '正在获取最新版本…';
   btn?.removeAttribute('href');
+  if (none) none.hidden = true;
   openDocModal(DOWNLOAD_PANEL);
   const seq = ++downloadSeq;
   try {
     const v = await api<VersionAnswer>('/api/version');
     if (seq !== downloadSeq) return;
     if (line) line.textContent = '最新版本 v' + (v.version ? String(v.version) : '?');
-    if (btn && typeof v.url === 'string' && v.url) btn.href = v.url;
+    const url = typeof v.url === 'string' ? v.url : '';
+    if (btn && url) btn.href = url;
+    // Said, rather than leaving a button that leads nowhere unexplained.
+    if (none) none.hidden = !!url;
   } catch {
     if (seq === downloadSeq && line) line.textContent = '版本信息获取失败';
   }
