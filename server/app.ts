@@ -15,6 +15,9 @@ import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
 import { scheduleRoutes } from './schedule/routes';
 import { bookkeepingRoutes } from './bookkeeping/routes';
+import { notesRoutes } from './notes/routes';
+import { postsRoutes } from './posts/routes';
+import { shareRoutes } from './share/routes';
 import { feedbackRoutes } from './feedback/routes';
 
 export interface BuildOptions {
@@ -93,6 +96,10 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
   await app.register(scheduleRoutes(ctx));
   await app.register(bookkeepingRoutes(ctx));
+  await app.register(notesRoutes(ctx));
+  await app.register(postsRoutes(ctx));
+  // Open to anyone with a link: registered outside every requireUser hook.
+  await app.register(shareRoutes(ctx));
   await app.register(feedbackRoutes(ctx));
 
   // Dead sessions are removed when they are next shown; this sweep removes those never shown again.

@@ -36,6 +36,13 @@ export interface Settings {
   ai: { baseUrl: string; apiKey: string; model: string };
   asr: { baseUrl: string; apiKey: string; model: string };
   sms: { webhookUrl: string; webhookToken: string; devLog: boolean };
+  /**
+   * Origin that share links and their QR pictures are built on ("https://example.cn"); empty
+   * means the origin of the request that makes the link.
+   */
+  publicOrigin: string;
+  /** The public plaza; while off, sharing an experience is by link only. */
+  plazaEnabled: boolean;
 }
 
 /** The client's built-in version; the service answers it unless APP_VERSION overrides. */
@@ -50,6 +57,22 @@ function int(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+/** An http(s) origin without path, query or trailing slash; empty stays empty. */
+function origin(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`setting ${name} must be an origin such as https://example.cn, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw.replace(/\/+$/, '')) {
+    throw new Error(`setting ${name} must be an origin such as https://example.cn (no path), got "${raw}"`);
+  }
+  return url.origin;
 }
 
 function positive(env: Env, name: string, fallback: number): number {
@@ -106,5 +129,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ai: { baseUrl: str('AI_BASE_URL'), apiKey: str('AI_API_KEY'), model: str('AI_MODEL') },
     asr: { baseUrl: str('ASR_BASE_URL'), apiKey: str('ASR_API_KEY'), model: str('ASR_MODEL') },
     sms: { webhookUrl: str('SMS_WEBHOOK_URL'), webhookToken: str('SMS_WEBHOOK_TOKEN'), devLog: flag(env, 'SMS_DEV_LOG') },
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    plazaEnabled: flag(env, 'PLAZA_ENABLED'),
   };
 }

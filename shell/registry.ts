@@ -77,6 +77,26 @@ export function runStartupHooks(): void {
 }
 
 /**
+ * Opens a record of another subsystem by id (e.g. the gift linked to a transaction). `find`
+ * looks in the owner's loaded list and, when absent, loads it once and looks again; `open`
+ * shows the owner's reader on what `find` returned.
+ */
+export interface RecordOpener {
+  find(id: string): Promise<unknown | undefined>;
+  open(rec: unknown): void;
+}
+
+let giftOpener: RecordOpener | undefined;
+
+/** The gift ledger registers how a gift is found and opened; until then nothing offers it. */
+export function setGiftOpener(opener: RecordOpener): void {
+  giftOpener = opener;
+}
+export function getGiftOpener(): RecordOpener | undefined {
+  return giftOpener;
+}
+
+/**
  * Rows of the Me page that open another subsystem's panel. A row shows only once its owner has
  * registered the action (so the page never offers a dead control), and while `visible` (when
  * given) says so, e.g. an entry that belongs to a season.
