@@ -207,12 +207,13 @@ function onMeClick(ev: Event): void {
   }
 }
 
-let bound = false;
+const boundViews = new WeakSet<HTMLElement>();
 
+/** Binds the Me view and its panels once. Does nothing on a page without it. */
 export function bindMe(): void {
   const view = byId('me-view');
-  if (!view || bound) return;
-  bound = true;
+  if (!view || boundViews.has(view)) return;
+  boundViews.add(view);
   view.addEventListener('click', onMeClick);
   byId('me-logout')?.addEventListener('click', () => signOut());
   configurePasswordPanel(true, () => rememberPassword(true));
