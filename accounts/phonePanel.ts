@@ -102,7 +102,6 @@ async function bind(): Promise<void> {
     applyAuthToken(tokenOf(answer));
     const bound = typeof answer.phone === 'string' && answer.phone ? answer.phone : phone;
     setLine('ph-msg', '✅ 已绑定 ' + bound, 'success');
-    resetCodeButton();
     onBound();
     hideTimer = setTimeout(() => closeDocModalById(PHONE_PANEL), HIDE_AFTER_MS);
   } catch (err) {
