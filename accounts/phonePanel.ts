@@ -120,6 +120,11 @@ export function bindPhonePanel(bound: () => void): void {
   const form = byId<HTMLFormElement>('ph-form');
   if (!form) return;
   bindDigitFields(form);
+  // A field's error goes once the user corrects it.
+  form.addEventListener('input', (ev) => {
+    const id = (ev.target as HTMLElement | null)?.id;
+    if (id === 'ph-phone' || id === 'ph-code') setLine(`err-${id}`, '');
+  });
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void bind();
