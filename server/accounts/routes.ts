@@ -6,9 +6,10 @@ import type { AppContext } from '../http/context';
 import { conflict, tooMany, unauthorized, AppError } from '../http/errors';
 import { SmsCodes } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
-import { AccountStore, isUniqueViolation } from './store';
+import { isUniqueViolation } from '../db/violations';
+import { AccountStore } from './store';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
-import { checkCode, checkPassword, checkPhone, checkUsername } from './rules';
+import { checkAccount, checkCode, checkPassword, checkPhone, checkUsername } from './rules';
 import { LoginBody, PhoneBody, PhoneCodeBody, RegisterBody } from './schemas';
 
 const MINUTE = 60_000;
@@ -73,7 +74,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
     });
 
     app.post<{ Body: Static<typeof LoginBody> }>('/api/login', { schema: { body: LoginBody } }, async (req) => {
-      const account = req.body.username.trim();
+      const account = checkAccount(req.body.username);
       const { password } = req.body;
       if (!account || !password) throw unauthorized('账号或密码错误');
       const accountKey = `login:acct:${account.toLowerCase()}`;

@@ -1,5 +1,6 @@
 // Account rules shared by the handlers: what a user name, a password and a phone may be.
 import { badRequest } from '../http/errors';
+import { NUL_REFUSED } from '../http/text';
 
 export const PHONE_RE = /^1\d{10}$/;
 export const CODE_RE = /^\d{6}$/;
@@ -15,6 +16,16 @@ export function checkUsername(raw: string): string {
   // A name that is a phone number would make "账号" ambiguous at login.
   if (PHONE_RE.test(name)) throw badRequest('用户名不能是手机号');
   return name;
+}
+
+/**
+ * The account a login names (a user name or a phone), trimmed. No account holds a NUL, and
+ * PostgreSQL cannot even compare one, so it is refused before any SQL, alike on both engines.
+ */
+export function checkAccount(raw: string): string {
+  const account = raw.trim();
+  if (account.includes('\u0000')) throw badRequest(NUL_REFUSED);
+  return account;
 }
 
 export function checkPassword(password: string): string {

@@ -15,12 +15,6 @@ export interface UserRow {
 
 const USER_COLUMNS = ['id', 'username', 'phone', 'phone_verified', 'password_hash', 'nickname'] as const;
 
-/** True when the failure is a unique-constraint violation, on SQLite or PostgreSQL. */
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505';
-}
-
 export class AccountStore {
   constructor(private readonly db: Kysely<DB>) {}
 
