@@ -35,7 +35,17 @@ export async function createScratchDatabase(): Promise<ScratchDatabase> {
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    // FORCE ends connections a failed test may have left open.
-    drop: () => onServer((c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(() => undefined),
+    drop: () =>
+      onServer(async (c) => {
+        // A closed pool has said goodbye to the server, but its backends may take a moment to go;
+        // forcing the drop at once would cut them off, and their clients would report the cut as
+        // an error. FORCE is for connections a failed test left open.
+        for (let waited = 0; waited < 3000; waited += 20) {
+          const { rows } = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+          if (rows[0].n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      }),
   };
 }
