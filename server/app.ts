@@ -12,6 +12,7 @@ import { accountRoutes } from './accounts/routes';
 import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
 import { scheduleRoutes } from './schedule/routes';
+import { bookkeepingRoutes } from './bookkeeping/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -41,5 +42,6 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(siteRoutes(ctx));
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
   await app.register(scheduleRoutes(ctx));
+  await app.register(bookkeepingRoutes(ctx));
   return app;
 }
