@@ -147,6 +147,47 @@ const CASES: [string, () => Promise<void>][] = [
     },
   ],
   [
+    "one day's records come latest entered first, and equal stamps by id, from the end",
+    async () => {
+      const u = await t.newUser();
+      const ids: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const res = await send('POST', '/api/transactions', { kind: 'expense', amount: 1, category: '餐饮', date: '2026-05-02', note: `${i}` }, u.auth);
+        ids.push(res.json().id);
+      }
+      // Several land in one millisecond: the id settles them, the same way on both engines.
+      const stamps = await t.database.db.selectFrom('transactions').select(['id', 'created_at']).where('id', 'in', ids).execute();
+      const stamp = new Map(stamps.map((r) => [r.id, Number(r.created_at)]));
+      const expected = [...ids].sort((a, b) => stamp.get(b)! - stamp.get(a)! || (a < b ? 1 : a > b ? -1 : 0));
+      const listed = (await send('GET', '/api/transactions?month=2026-05', undefined, u.auth)).json() as { id: string }[];
+      expect(listed.map((r) => r.id)).toEqual(expected);
+    },
+  ],
+  [
+    "a month's sums answer exact yuan numbers",
+    async () => {
+      const u = await t.newUser();
+      for (const [kind, amount, category] of [
+        ['expense', 0.1, '餐饮'],
+        ['expense', 0.2, '餐饮'],
+        ['expense', 100_000_000, '居住'],
+        ['income', 0.01, '红包'],
+      ] as const) {
+        expect((await send('POST', '/api/transactions', { kind, amount, category, date: '2026-06-30' }, u.auth)).statusCode).toBe(200);
+      }
+      const summary = (await send('GET', '/api/transactions/summary?month=2026-06', undefined, u.auth)).json();
+      expect(summary).toEqual({
+        income: 0.01,
+        expense: 100_000_000.3,
+        balance: -100_000_000.29,
+        by_category: [
+          { category: '居住', amount: 100_000_000 },
+          { category: '餐饮', amount: 0.3 },
+        ],
+      });
+    },
+  ],
+  [
     'sums of money in fen are whole numbers, never floats or numeric text',
     async () => {
       // Stored as the domains store money: integer fen in a bigint column; summed by the database.
