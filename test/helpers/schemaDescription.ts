@@ -10,7 +10,10 @@ export interface TableDescription {
   primaryKey: string;
   /** Unique constraints declared on the table (`.unique()`), each as its columns joined by ", ". */
   unique?: string[];
-  /** Indexes made by createIndex, by name: "(a, b)", "unique (a, b)"; " partial" when it has a WHERE. */
+  /**
+   * Indexes made by createIndex, by name: "(a, b)", "unique (a, b)", "(expression)"; " partial"
+   * when it has a WHERE.
+   */
   indexes?: Record<string, string>;
   /** Referencing column(s) → "table(column)[ on delete cascade|set null|restrict]". */
   foreignKeys?: Record<string, string>;
@@ -62,7 +65,8 @@ async function describeSqlite(db: Kysely<any>): Promise<SchemaDescription> {
     for (const c of cols) {
       // A key column is not null on PostgreSQL by definition; SQLite's legacy rule lets a text key
       // hold NULL, which no store ever writes, so the key is described as not null on both.
-      t.columns[c.name] = column(c.type.toLowerCase(), c.notnull === 1 || c.pk > 0, c.dflt_value);
+      // SQLite keeps the type as written; PostgreSQL writes numeric(12,2) without the space.
+      t.columns[c.name] = column(c.type.toLowerCase().replace(/\s*,\s*/g, ','), c.notnull === 1 || c.pk > 0, c.dflt_value);
     }
     t.primaryKey = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name).join(', ');
 
@@ -72,7 +76,7 @@ async function describeSqlite(db: Kysely<any>): Promise<SchemaDescription> {
     );
     for (const ix of indexes) {
       const parts = await rows<{ name: string | null }>(db, sql`SELECT name FROM pragma_index_info(${ix.name}) ORDER BY seqno`);
-      const cols = parts.map((p) => p.name ?? '(expression)').join(', ');
+      const cols = parts.map((p) => p.name ?? 'expression').join(', ');
       if (ix.origin === 'pk') continue;
       if (ix.origin === 'u') t.unique.push(cols);
       else t.indexes[ix.name] = `${ix.unique ? 'unique ' : ''}(${cols})${ix.partial ? ' partial' : ''}`;
@@ -133,7 +137,7 @@ async function describePostgres(db: Kysely<any>): Promise<SchemaDescription> {
       db,
       sql`SELECT i.relname AS name, x.indisunique AS unique, x.indisprimary AS primary, x.indpred IS NOT NULL AS partial,
                  EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = x.indexrelid AND k.contype = 'u') AS constraint,
-                 (SELECT string_agg(coalesce(a.attname::text, '(expression)'), ', ' ORDER BY k.ord)
+                 (SELECT string_agg(coalesce(a.attname::text, 'expression'), ', ' ORDER BY k.ord)
                     FROM unnest(x.indkey::int2[]) WITH ORDINALITY AS k(attnum, ord)
                     LEFT JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = k.attnum AND k.attnum > 0) AS cols
           FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid

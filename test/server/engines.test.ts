@@ -1,6 +1,7 @@
 // Where SQLite and PostgreSQL differ underneath, the product must not: one table of cases, run in
 // both passes with the same expectations. A domain whose store meets one of these differences
-// (a new unique name, a sum of money, a list with ties) adds its row here.
+// (a new unique name, a sum of money, a list with ties) adds its row here; so does the first
+// search with LIKE, which ignores ASCII case on SQLite and not on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Item } from '../../schedule/types';
