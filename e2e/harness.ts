@@ -101,6 +101,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
       DATABASE_URL: scratch?.url ?? '',
       SMS_WEBHOOK_URL: sms.url,
       LOG_LEVEL: 'warn',
+      REGISTER_LIMIT_PER_ADDRESS: '100000',
+      REGISTER_LIMIT_OVERALL: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -89,6 +89,22 @@ export function logout(): void {
   showAuth();
 }
 
+/**
+ * The user logs out: the server ends the session, so the token is dead even if it was copied.
+ * The page does not wait for that answer: offline or failing, the device is logged out at once.
+ */
+export function signOut(): void {
+  const held = token;
+  if (held) {
+    try {
+      fetch(API_BASE + '/api/logout', { method: 'POST', headers: { Authorization: 'Bearer ' + held }, keepalive: true }).catch(() => {});
+    } catch {
+      /* no network layer at all: the local logout below still happens */
+    }
+  }
+  logout();
+}
+
 export function showSessionExpired(): void {
   show(byId('session-modal'), true);
 }

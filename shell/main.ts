@@ -2,6 +2,8 @@
 import '../accounts/login';
 import '../accounts/me';
 import '../schedule/index';
+import '../notes/index';
+import '../posts/index';
 import { startApp } from './startup';
 
 startApp();

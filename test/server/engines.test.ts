@@ -66,7 +66,7 @@ const CASES: [string, () => Promise<void>][] = [
       expect((await send('POST', `/api/items/${item}/todos`, { content: '空腹' }, u.auth)).statusCode).toBe(200);
       for (const statement of [
         t.database.db.insertInto('todos').values({ id: 'orphan-todo', item_id: 'no-such-item', content: 'x', done: 0, position: 0, created_at: 0 }),
-        t.database.db.insertInto('sessions').values({ token_hash: 'orphan-session', user_id: 'no-such-user', created_at: 0 }),
+        t.database.db.insertInto('sessions').values({ token_hash: 'orphan-session', user_id: 'no-such-user', created_at: 0, last_used_at: 0 }),
       ]) {
         const err = await failureOf(statement.execute());
         expect([isForeignKeyViolation(err), isUniqueViolation(err)]).toEqual([true, false]);
@@ -90,7 +90,7 @@ const CASES: [string, () => Promise<void>][] = [
         ['POST', '/api/items', { ...ITEM, title: '体\u0000检' }, NUL_REFUSED],
         ['PUT', `/api/items/${item}`, { ...ITEM, note: '空\u0000腹' }, NUL_REFUSED],
         ['POST', `/api/items/${item}/todos`, { content: '\u0000' }, NUL_REFUSED],
-        ['POST', '/api/register', { username: 'nul\u0000name', password: 'secret1' }, '用户名不能包含控制字符'],
+        ['POST', '/api/register', { username: 'nul\u0000name', password: 'secret1' }, NUL_REFUSED],
         ['POST', '/api/login', { username: 'nul\u0000name', password: 'secret1' }, NUL_REFUSED],
         ['POST', '/api/sms/send', { phone: '1380013800\u0000' }, '请输入正确的 11 位手机号'],
         ['DELETE', `/api/items/${item}%00`, undefined, /「id」/],
@@ -121,17 +121,18 @@ const CASES: [string, () => Promise<void>][] = [
     },
   ],
   [
-    'user names differing in case or in full-width forms are different names, each logging into its own account',
+    'user names differing only in case or in full-width forms are one name: 409, and each form logs into it',
     async () => {
-      const names = ['Casey_W', 'casey_w', 'ＣＡＳＥＹ_W', 'ｃａｓｅｙ＿ｗ'];
-      for (const name of names) expect((await register(name)).statusCode, name).toBe(200);
-      const dup = await register(' casey_w ');
-      expect([dup.statusCode, dup.json().detail]).toEqual([409, '该用户名已被注册']);
-      for (const name of names) {
+      expect((await register('Casey_W')).statusCode).toBe(200);
+      for (const name of ['casey_w', ' CASEY_W ', 'ＣＡＳＥＹ_W', 'ｃａｓｅｙ＿ｗ']) {
+        const dup = await register(name);
+        expect([dup.statusCode, dup.json().detail], name).toEqual([409, '该用户名已被注册']);
+      }
+      for (const name of ['Casey_W', 'casey_w', 'ｃａｓｅｙ＿ｗ']) {
         const login = await send('POST', '/api/login', { username: name, password: 'secret1' });
         expect(login.statusCode, name).toBe(200);
         const me = await send('GET', '/api/me', undefined, { authorization: `Bearer ${login.json().token}` });
-        expect(me.json().username).toBe(name);
+        expect(me.json().username).toBe('Casey_W');
       }
     },
   ],

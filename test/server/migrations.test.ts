@@ -62,7 +62,7 @@ describe(`migrations on ${engine}`, () => {
         indexes: { items_user_dt: '(user_id, dt)' },
       },
       users: { ...expected.users, unique: ['username'] },
-      notes: { columns: { id: 'text not null' }, primaryKey: 'id' },
+      never_made: { columns: { id: 'text not null' }, primaryKey: 'id' },
     };
     const lines = schemaDifferences(drifted, actual, engine);
     expect(lines.slice(1)).toEqual([
@@ -70,7 +70,7 @@ describe(`migrations on ${engine}`, () => {
       `${engine}: column items.title is "text not null", expected "varchar(60) not null"`,
       `${engine}: column items.note is "text not null default ''", expected "text not null"`,
       `${engine}: items index items_user_dt is "(user_id, dt, id)", expected "(user_id, dt)"`,
-      `${engine}: table "notes" is described but no migration makes it`,
+      `${engine}: table "never_made" is described but no migration makes it`,
     ]);
     expect(lines[0]).toContain(`${engine}: table "todos" is made by a migration but not described`);
     // The printed description is the expected one, as code.

@@ -11,14 +11,25 @@ export const tables: SchemaDescription = {
       password_hash: 'text',
       nickname: "text not null default ''",
       created_at: 'bigint not null',
+      username_key: 'text',
     },
     primaryKey: 'id',
     unique: ['phone', 'username'],
+    indexes: { users_by_username_key: 'unique (username_key)' },
   },
   sessions: {
-    columns: { token_hash: 'text not null', user_id: 'text not null', created_at: 'bigint not null' },
+    columns: {
+      token_hash: 'text not null',
+      user_id: 'text not null',
+      created_at: 'bigint not null',
+      last_used_at: 'bigint not null default 0',
+    },
     primaryKey: 'token_hash',
-    indexes: { sessions_user_id: '(user_id)' },
+    indexes: {
+      sessions_created_at: '(created_at)',
+      sessions_last_used_at: '(last_used_at)',
+      sessions_user_id: '(user_id)',
+    },
     foreignKeys: { user_id: 'users(id) on delete cascade' },
   },
   sms_codes: {
@@ -36,5 +47,6 @@ export const tables: SchemaDescription = {
   rate_limits: {
     columns: { key: 'text not null', window_start: 'bigint not null', count: 'integer not null' },
     primaryKey: 'key',
+    indexes: { rate_limits_window_start: '(window_start)' },
   },
 };
