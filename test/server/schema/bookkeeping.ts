@@ -35,6 +35,7 @@ export const tables: SchemaDescription = {
     primaryKey: 'id',
     indexes: {
       transactions_user_date: '(user_id, date, created_at, id)',
+      transactions_user_gift: '(user_id, gift_id)',
       transactions_user_kind_date: '(user_id, kind, date, category, amount_fen)',
     },
     foreignKeys: { user_id: 'users(id) on delete cascade' },
