@@ -221,9 +221,11 @@ function makeTitle(text: string, spans: Span[]): string {
   let t = blank(text, spans);
   t = t.replace(/\s+/g, ' ');
   // What is left around the cut words: "跟老王开会", not " 跟老王开会，提醒我".
-  for (let i = 0; i < 3; i++) t = t.trim().replace(TITLE_LEAD_RE, '').replace(TITLE_TAIL_RE, '');
+  // Words that only set the priority are not the title either.
+  for (let i = 0; i < 3; i++) {
+    t = t.trim().replace(TITLE_LEAD_RE, '').replace(TITLE_TAIL_RE, '');
+    t = t.replace(/^(很|非常|特别)?(重要|紧急)(的事|事项)?(?=[:：!！，,\s]|$)/, '') || t;
+  }
   t = t.replace(/\s*[，,]\s*(?=[，,]|$)/g, '').replace(/\s+/g, ' ').trim();
-  // Words that only set the priority are not the title.
-  t = t.replace(/^(很|非常)?(重要|紧急)[的!！，,\s]*/, '').trim() || t;
   return [...t].slice(0, TITLE_MAX).join('');
 }
