@@ -44,18 +44,18 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
     娱乐: w(`娱乐 电影 看电影 电影票 游戏 充游戏 皮肤 Steam switch 王者 原神 KTV 唱歌 酒吧 蹦迪 夜店 桌游 剧本杀 密室 网吧 棋牌 麻将
       旅游 旅行 出游 度假 门票 景区 景点 游乐园 迪士尼 环球影城 动物园 博物馆 展览 演唱会 音乐会 话剧 演出 脱口秀 livehouse
       健身 健身房 游泳 瑜伽 打球 篮球 羽毛球 乒乓球 网球 足球 台球 保龄球 滑雪 攀岩 骑行 钓鱼 露营 按摩 足疗 洗脚 SPA 洗浴 汗蒸 泡温泉 温泉
-      视频会员 会员 爱奇艺 腾讯视频 优酷 芒果TV B站 大会员 网易云 QQ音乐 音乐会员 追剧 玩 好玩 抓娃娃 电玩 演唱会门票`),
+      唱K K歌 彩票 刮刮乐 体彩 福彩 视频会员 会员 爱奇艺 腾讯视频 优酷 芒果TV B站 大会员 网易云 QQ音乐 音乐会员 追剧 玩 好玩 抓娃娃 电玩 演唱会门票`),
     人情: w(`随礼 随份子 份子 份子钱 礼金 礼钱 人情 上礼 送礼 回礼 红包 发红包 包红包 包了个红包 压岁钱 喜酒 婚礼 结婚 满月 满月酒 百日宴
       生日礼物 礼物 寿礼 祝寿 乔迁 升学宴 谢师宴 白事 丧事 奠仪 帛金 慰问 探望 探病 看望 孝敬 给爸妈 给妈 给爸 给父母 给爷爷 给奶奶`),
     转账: w(`转账 转给 转了 借给 借出 借钱给 还钱 还款 还信用卡 信用卡还款 还花呗 还借呗 还白条 还贷 还网贷 汇款 打款 代付 垫付`),
-    日用: w(`日用 日用品 生活用品 纸巾 卫生纸 抽纸 湿巾 洗发水 沐浴露 牙膏 牙刷 洗衣液 洗衣粉 洗洁精 垃圾袋 毛巾 拖鞋 衣架 收纳 清洁 买花 鲜花
+    日用: w(`日用 日用品 生活用品 纸巾 卫生纸 抽纸 湿巾 洗发水 沐浴露 牙膏 牙刷 洗衣液 洗衣粉 洗洁精 垃圾袋 毛巾 拖鞋 衣架 收纳 清洁 买花 鲜花 束花 花束
       洗护 卫生巾 尿不湿 纸尿裤 奶粉 电池 灯泡 插座 厨具 锅具 碗筷 杯子 超市 便利店 小卖部 百货 理发 剪头发 剪发 烫发 染发 美发 美甲
       洗衣 干洗 快递 快递费 寄快递 跑腿 话费 充话费 手机费 电话费 流量 宠物 猫粮 狗粮 猫砂 宠物医院 驱虫 绿植 日杂 打印机墨盒`),
     其他: w(`其他 杂费 罚款 手续费 捐款 丢了 被骗`),
   },
   income: {
     工资: w(`工资 发工资 薪水 薪资 月薪 底薪 工资到账 加班费 补贴 津贴 劳务费 稿费 兼职 外快 日结 时薪 报酬 收入 出差补助 餐补 房补 交通补贴`),
-    奖金: w(`奖金 年终奖 年终 绩效 绩效奖 提成 奖励 全勤奖 季度奖 十三薪 双薪 中奖 彩票中奖 奖学金 获奖 抽奖 返现 开门红`),
+    奖金: w(`奖金 过节费 过年费 福利费 高温补贴 年终奖 年终 绩效 绩效奖 提成 奖励 全勤奖 季度奖 十三薪 双薪 中奖 彩票中奖 奖学金 获奖 抽奖 返现 开门红`),
     理财: w(`理财 利息 收益 理财收益 基金 股票 炒股 分红 余额宝 零钱通 定期 存款利息 债券 赎回 投资收益 投资 盈利 赚了 涨了 国债`),
     红包: w(`红包 收红包 抢红包 抢到红包 微信红包 压岁钱 拜年红包 红包雨`),
     人情: w(`随礼 份子钱 份子 礼金 礼钱 人情 回礼 收礼 喜钱 满月 结婚 婚礼`),
@@ -78,7 +78,30 @@ const WEAK = new Set(w(`超市 便利店 小卖部 淘宝 天猫 京东 拼多�
 const weight = (word: string) => (WEAK.has(word) ? 0.5 : word.length);
 
 /** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
+/** Phrases that keywords cannot spell because words sit inside them ("加了满箱油"). */
+const PATTERNS: Record<Kind, [RegExp, string][]> = {
+  expense: [
+    [/加.{0,4}油(?!漆|画|站了)/, '交通'],
+    [/(坐|乘|搭)了?.{0,3}(车|船|飞机|轮渡)/, '交通'],
+    [/(吃|喝)了?.{0,3}(饭|面|粉|粥|酒|茶|咖啡)/, '餐饮'],
+    [/(交|缴|付)了?.{0,4}(房租|水费|电费|燃气费|物业费)/, '居住'],
+    [/(看|去)了?.{0,3}(医生|医院|病|牙)/, '医疗'],
+  ],
+  income: [],
+};
+
+/** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
 export function classify(text: string, kind: Kind): CategoryHit | null {
+  const byWord = classifyWords(text, kind);
+  if (byWord && !WEAK.has(byWord.word)) return byWord;
+  for (const [re, meaning] of PATTERNS[kind]) {
+    const m = re.exec(text);
+    if (m) return { meaning, word: m[0], start: m.index };
+  }
+  return byWord;
+}
+
+function classifyWords(text: string, kind: Kind): CategoryHit | null {
   let best: (CategoryHit & { score: number }) | null = null;
   // "还了信用卡", "交了房租": the keywords are written without the "了" that may split them.
   const lower = text.toLowerCase().replace(/了/g, '');

@@ -38,12 +38,12 @@ const INCOME_RE =
 const EXPENSE_RE =
   /花了|花费|花|买|付|交了|缴|充了|充值|订了|请了|请客|随礼|随了|随份子|发红包|发了.{0,3}红包|包了|(?<!给了?)给(?!我|了我)|送了|送给|借给|转给(?!我)|还了?(?!我|了我)|支付|消费|扣了|扣款|罚了|罚款|打车|吃|喝|输了|捐/;
 
-const STRONG_INCOME_RE = /报销|退款|退回|退钱|返现|工资|薪水|薪资|奖金|年终奖|利息|收益|分红|中奖|收到|到账|进账|入账|收入|赚|挣|卖了|卖掉|还我|还了我|给我|给了我|转给我|转我/;
+const STRONG_INCOME_RE = /(公司|单位|老板|领导)(发|给)了?(?!.{0,6}红包给)|报销|退款|退回|退钱|返现|工资|薪水|薪资|奖金|年终奖|利息|收益|分红|中奖|收到|到账|进账|入账|收入|赚|挣|卖了|卖掉|还我|还了我|给我|给了我|转给我|转我/;
 const EXPLICIT_EXPENSE_RE = /花了|花费|付了|付款|支付|买了?|交了|缴|充了|充值|消费|请客|随礼|随了|送了|借给|转给(?!我)/;
 
 /** Words around an amount that carry no description: the verb of spending, "一共", a trailing "了". */
 const FILLER_EDGE_RE =
-  /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|共|一共|总共|合计|总计|花了|花费了?|花|用了|付了|付|消费了?|支出|支付了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|花|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|钱|块|元|，|,|:|：|\s)+$/g;
+  /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|共|一共|总共|合计|总计|花了|花费了?|花|用了|付了|付|消费了?|支出|支付了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|块|元|多|左右|来|，|,|:|：|\s)+$/g;
 
 /** Amounts that are not records: what it would have cost, what is left. */
 const NOT_SPENT_BEFORE_RE = /(原价|原来|本来|省了|优惠了|便宜了|减了|少了|打折前|余额|还剩|剩下|剩了|剩|预算|限额|额度)\s*$/i;
@@ -213,7 +213,9 @@ function proposal(
   const own = days.find((d) => d.start >= start && d.start < end);
   const before = [...days].reverse().find((d) => d.start < start);
   const date = (own ?? before)?.date ?? today;
-  const picked = pickCategory(seg, direction, cats);
+  // The amount out of the way, so "加了200块钱油" reads as "加了油".
+  const catText = amount ? text.slice(start, amount.start) + ' ' + text.slice(amount.end, end) : seg;
+  const picked = pickCategory(catText, direction, cats);
   let category = picked.name;
   // A whole-sentence hint when the piece itself says nothing ("昨天 午饭30" split before 午饭).
   if (!picked.matched && seg !== text) {
