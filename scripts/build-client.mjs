@@ -1,14 +1,18 @@
 // Bundles the client entry into public/static/app.js. `--watch` rebuilds on change.
+import fs from 'node:fs';
 import * as esbuild from 'esbuild';
 
 const watch = process.argv.includes('--watch');
+// Source maps hold the whole client source: written for development only, and a map left by an
+// earlier development build is removed, so a release never ships one.
+const sourcemap = watch || process.env.NODE_ENV === 'development';
 const options = {
   entryPoints: { app: 'shell/main.ts', style: 'shell/app.css' },
   bundle: true,
   format: 'esm',
   target: 'es2020',
   outdir: 'public/static',
-  sourcemap: true,
+  sourcemap,
   minify: !watch,
   legalComments: 'none',
   define: {
@@ -22,5 +26,6 @@ if (watch) {
   const ctx = await esbuild.context(options);
   await ctx.watch();
 } else {
+  if (!sourcemap) for (const map of ['app.js.map', 'style.css.map']) fs.rmSync(`public/static/${map}`, { force: true });
   await esbuild.build(options);
 }

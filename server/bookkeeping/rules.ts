@@ -19,7 +19,7 @@ export const TX_NOTE_MAX = 500;
 export const TX_PER_USER_MAX = 100_000;
 export const BUDGET_DEFAULT_MONTH = 'default';
 
-const KINDS: readonly TxKind[] = ['expense', 'income'];
+export const KINDS: readonly TxKind[] = ['expense', 'income'];
 const isKind = (v: string): v is TxKind => (KINDS as readonly string[]).includes(v);
 
 const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
@@ -76,6 +76,13 @@ export function checkTx(input: TxInput): TxFields {
     gift = { person, event_type, relation };
   }
   return { kind, amount_fen, category, date, note, gift };
+}
+
+/** A record linked to a gift takes its amount and day from the gift: a change is refused, not dropped. */
+export function checkLinkedChange(stored: { amount_fen: number; date: string }, fields: TxFields): void {
+  if (stored.amount_fen !== fields.amount_fen || stored.date !== fields.date) {
+    throw badRequest('这条是从随礼同步来的，本页改不了金额 / 日期，请到随礼里修改');
+  }
 }
 
 export interface BudgetFields {

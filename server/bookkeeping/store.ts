@@ -10,9 +10,12 @@ import { fenToYuan } from '../http/money';
 import { monthRange } from '../http/days';
 import { badRequest } from '../http/errors';
 import { isUniqueViolation } from '../db/violations';
+import { changed } from '../db/results';
 import {
   BUDGET_DEFAULT_MONTH,
   CATS_KEEP,
+  checkLinkedChange,
+  KINDS,
   planCatOp,
   usedPercent,
   type BudgetFields,
@@ -24,20 +27,13 @@ import {
 
 type Db = Kysely<DB> | Trx<DB>;
 
-const KINDS: readonly CatKind[] = ['expense', 'income'];
-
 export interface CategoryLists {
   cats: CatLists;
   meta: CatMeta;
 }
 
-export const LINKED_AMOUNT_DATE_REFUSED = '这条是从随礼同步来的，本页改不了金额 / 日期，请到随礼里修改';
-
 /** Text order by code points, the same on every engine and locale. */
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
-  (result.numUpdatedRows ?? result.numDeletedRows ?? 0n) > 0n;
 
 export class BookkeepingStore {
   constructor(private readonly db: Kysely<DB>) {}
@@ -218,9 +214,7 @@ export class BookkeepingStore {
       if (!current) return false;
       const { kind, category, note } = fields;
       if (current.gift_id) {
-        if (Number(current.amount_fen) !== fields.amount_fen || current.date !== fields.date) {
-          throw badRequest(LINKED_AMOUNT_DATE_REFUSED);
-        }
+        checkLinkedChange({ amount_fen: Number(current.amount_fen), date: current.date }, fields);
         // sync_gift false never unlinks; true on a linked record has nothing more to create.
         await trx.updateTable('transactions').set({ kind, category, note }).where('id', '=', id).where('user_id', '=', userId).execute();
         return true;

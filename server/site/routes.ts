@@ -14,6 +14,8 @@ export function siteRoutes(ctx: AppContext) {
       cacheControl: true,
       maxAge: 0,
       wildcard: true,
+      // Source maps hold the whole client source: only a development server hands them out.
+      allowedPath: (pathName: string) => settings.development || !pathName.endsWith('.map'),
     });
 
     const page = (file: string) => async (_req: unknown, reply: { sendFile(f: string, root: string): unknown }) =>
