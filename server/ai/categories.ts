@@ -197,3 +197,16 @@ export function pickCategory(text: string, kind: Kind, choice: CatChoice): Picke
 export function isUserCategory(name: unknown, kind: Kind, choice: CatChoice): name is string {
   return typeof name === 'string' && choice[kind].some((e) => e.name === name);
 }
+
+/** The user's enabled lists with each entry's meaning, from the full lists the store answers. */
+export function choiceFromMeta(
+  meta: Readonly<Record<Kind, readonly { name: string; builtin: boolean; hidden: boolean }[]>>,
+  defaults: Readonly<Record<Kind, readonly string[]>>,
+): CatChoice {
+  const choice: CatChoice = {
+    expense: withOrigins(meta.expense, 'expense', defaults.expense),
+    income: withOrigins(meta.income, 'income', defaults.income),
+  };
+  // Lists that cannot be read leave the built-in table in force, as on the client.
+  return choice.expense.length ? choice : defaultChoice(defaults);
+}
