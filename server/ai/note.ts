@@ -1,7 +1,7 @@
 // One bookkeeping sentence into proposed records: "昨天买菜花了45块" → expense 45 餐饮 yesterday;
 // "午饭30 奶茶15 打车22" → three records; "给老王随礼500" → expense 人情 with the person 老王.
 // Pure: today and the user's categories come in as parameters.
-import { normalizeWidth, scanMoney, type MoneyToken } from './numbers';
+import { cleanAmount, normalizeWidth, scanMoney, type MoneyToken } from './numbers';
 import { findDays, timeSpans } from './dates';
 import { classify, isWeakWord, pickCategory, type CatChoice, type Kind } from './categories';
 import { MONEY_MAX_YUAN } from '../http/money';
@@ -222,7 +222,8 @@ function proposal(
     const whole = pickCategory(text, direction, cats);
     if (whole.matched && !isWeakWord(whole.word)) category = whole.name;
   }
-  const value = amount && amount.value > 0 && amount.value <= MONEY_MAX_YUAN ? Math.round(amount.value * 100) / 100 : null;
+  // More than two decimals is not an amount of money: dropped, never rounded into one.
+  const value = amount && amount.value <= MONEY_MAX_YUAN ? cleanAmount(amount.value) : null;
   const note = [...describeText(seg, start, amount, days)].slice(0, NOTE_TEXT_MAX).join('');
   const isGift = cats[direction].find((e) => e.name === category)?.origin === GIFT_CATEGORY || category === GIFT_CATEGORY;
   const person = isGift ? giftPerson(seg) : '';

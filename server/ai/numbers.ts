@@ -129,7 +129,7 @@ export function scanNumbers(text: string): NumToken[] {
         end += 1;
       }
     }
-    tokens.push({ start, end, value: round2(value), raw: text.slice(start, end), chinese: false, decimals });
+    tokens.push({ start, end, value: mult === '万' || mult === '千' ? round2(value) : value, raw: text.slice(start, end), chinese: false, decimals });
   }
   for (const m of text.matchAll(CN_RUN_RE)) {
     // A run may hold several numbers ("十五块二" is split by 块 already, "三四" is not a number).
