@@ -34,11 +34,11 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
     购物: w(`购物 买衣服 衣服 裤子 裙子 外套 羽绒服 大衣 T恤 衬衫 毛衣 卫衣 鞋 鞋子 运动鞋 靴子 袜子 内衣 帽子 围巾 手套 包包 背包 书包 钱包
       化妆品 护肤品 护肤 口红 面膜 香水 粉底 眼影 首饰 项链 戒指 耳环 手表 眼镜 墨镜 淘宝 天猫 京东 拼多多 唯品会 网购 商场 专柜
       手机 电脑 笔记本 平板 iPad 耳机 键盘 鼠标 充电器 数据线 相机 数码 家电 电器 冰箱 洗衣机 空调 电视 吹风机 电饭煲 微波炉 烤箱 空气炸锅 电磁炉 热水壶 电水壶 扫地机器人 净水器 加湿器 取暖器 电暖器 家具 沙发 床垫 窗帘
-      玩具 乐高 手办 饰品 礼品 包 衣物 服装 鞋服 买了件 买了双 优衣库 ZARA 耐克 阿迪 小米 苹果手机`),
+      牛仔裤 短裤 长裤 连衣裙 半身裙 短袖 长袖 背心 西装 衬衣 凉鞋 高跟鞋 皮鞋 球鞋 帆布鞋 睡衣 泳衣 领带 皮带 腰带 玩具 乐高 手办 饰品 礼品 包 衣物 服装 鞋服 买了件 买了双 优衣库 ZARA 耐克 阿迪 小米 苹果手机`),
     居住: w(`房租 租金 租房 房贷 月供 物业 物业费 水费 电费 水电 水电费 燃气 燃气费 煤气 天然气 暖气 暖气费 取暖费 网费 宽带 宽带费
       装修 维修 修水管 换锁 家政 保洁 搬家 中介费 押金 住宿 酒店 民宿 宾馆 旅馆 房费 开房 车位 车位费`),
     医疗: w(`医院 看病 看医生 挂号 门诊 急诊 住院 手术 体检 检查 化验 拍片 药 买药 药店 药费 医药费 医疗费 感冒药 消炎药 中药 打针 输液
-      吃药 疫苗 牙医 看牙 补牙 洗牙 拔牙 牙科 眼科 配眼镜 诊所 理疗 针灸 医保 保健品 维生素 口罩 创可贴 治疗 复查 看病钱`),
+      吃药 感冒灵 布洛芬 退烧药 胃药 眼药水 膏药 药膏 胶囊 止痛药 板蓝根 云南白药 碘伏 体温计 疫苗 牙医 看牙 补牙 洗牙 拔牙 牙科 眼科 配眼镜 诊所 理疗 针灸 医保 保健品 维生素 口罩 创可贴 治疗 复查 看病钱`),
     教育: w(`学费 培训 培训费 课程 网课 上课 补课 补习 辅导 家教 报班 兴趣班 课外班 早教 幼儿园 托管 买书 书 书籍 教材 课本 资料 文具
       本子 考试 报名费 考试费 考证 驾校 学车 讲座 知识付费 得到 留学 学习 打印 复印 论文 题库 会员课 小说 杂志 漫画 绘本 读物 练习册 作业本 教辅 试卷 字帖 培训班 游泳班 舞蹈班 美术班 书法班 编程课 英语课 钢琴课 舞蹈课 课时费 学钢琴 学画画 学英语 报名 学杂费 书本费 校服 研学`),
     娱乐: w(`娱乐 电影 看电影 电影票 游戏 充游戏 皮肤 Steam switch 王者 原神 KTV 唱歌 酒吧 蹦迪 夜店 桌游 剧本杀 密室 网吧 棋牌 麻将
@@ -49,7 +49,7 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
       生日礼物 礼物 寿礼 祝寿 乔迁 升学宴 谢师宴 白事 丧事 奠仪 帛金 慰问 探望 探病 看望 孝敬 给爸妈 给妈 给爸 给父母 给爷爷 给奶奶`),
     转账: w(`转账 转给 转了 借给 借出 借钱给 还钱 还款 还信用卡 信用卡还款 还花呗 还借呗 还白条 还贷 还网贷 汇款 打款 代付 垫付`),
     日用: w(`日用 日用品 生活用品 纸巾 卫生纸 抽纸 湿巾 洗发水 沐浴露 牙膏 牙刷 洗衣液 洗衣粉 洗洁精 垃圾袋 毛巾 拖鞋 衣架 收纳 清洁 买花 鲜花 束花 花束
-      洗护 剃须刀 牙线 卫生巾 尿不湿 纸尿裤 奶粉 电池 灯泡 插座 厨具 锅具 碗筷 杯子 超市 便利店 小卖部 百货 理发 剪头发 剪发 烫发 染发 美发 美甲
+      洗护 剃须刀 雨伞 伞 脸盆 水桶 拖把 扫把 抹布 保鲜膜 香皂 肥皂 洗手液 蚊香 花露水 充电宝 牙线 卫生巾 尿不湿 纸尿裤 奶粉 电池 灯泡 插座 厨具 锅具 碗筷 杯子 超市 便利店 小卖部 百货 理发 剪头发 剪发 烫发 染发 美发 美甲
       洗衣 干洗 快递 快递费 寄快递 跑腿 话费 充话费 手机费 电话费 流量 宠物 猫粮 狗粮 猫砂 宠物医院 驱虫 绿植 日杂 打印机墨盒`),
     其他: w(`其他 杂费 罚款 手续费 捐款 丢了 被骗`),
   },
@@ -90,6 +90,23 @@ const PATTERNS: Record<Kind, [RegExp, string][]> = {
   income: [],
 };
 
+/**
+ * The characters that carry a meaning inside words no table lists ("防晒衫", "止咳糖浆", "晴雨伞"):
+ * the last resort when no keyword matched, and only a weak hint.
+ */
+const CHAR_HINTS: Record<Kind, [string, string][]> = {
+  expense: [
+    ['餐饮', '饭餐菜肉鱼虾蛋奶茶酒饮粥糕汤饺馍粽'],
+    ['交通', '车油'],
+    ['购物', '裤衫裙衣鞋帽袜靴'],
+    ['医疗', '药医诊病疗'],
+    ['日用', '伞盆桶刷巾纸皂梳'],
+    ['教育', '书课'],
+    ['娱乐', '玩影唱'],
+  ],
+  income: [],
+};
+
 /** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
 export function classify(text: string, kind: Kind): CategoryHit | null {
   const byWord = classifyWords(text, kind);
@@ -98,7 +115,15 @@ export function classify(text: string, kind: Kind): CategoryHit | null {
     const m = re.exec(text);
     if (m) return { meaning, word: m[0], start: m.index };
   }
-  return byWord;
+  if (byWord) return byWord;
+  let best: CategoryHit | null = null;
+  for (const [meaning, chars] of CHAR_HINTS[kind]) {
+    for (const c of chars) {
+      const at = text.indexOf(c);
+      if (at >= 0 && (!best || at < best.start)) best = { meaning, word: c, start: at };
+    }
+  }
+  return best && { ...best, word: `~${best.word}` };
 }
 
 function classifyWords(text: string, kind: Kind): CategoryHit | null {
@@ -117,7 +142,7 @@ function classifyWords(text: string, kind: Kind): CategoryHit | null {
 }
 
 /** True when the keyword that decided is only a weak hint (a shop, "吃"). */
-export const isWeakWord = (word: string): boolean => WEAK.has(word);
+export const isWeakWord = (word: string): boolean => WEAK.has(word) || word.startsWith('~');
 
 /**
  * The user's enabled entries with the meaning each carries. A built-in entry still under its
