@@ -138,6 +138,16 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
     const date = leanYear(mo, d, today, lean);
     if (date) add({ start: m.index, end: m.index + m[0].length, date, kind: 'monthday', explicitYear: false });
   }
+  // A dotted month.day in a schedule ("12.31跨年"); in bookkeeping "12.5" is money.
+  if (lean === 'future') {
+    for (const m of text.matchAll(/(?<![\d.])(\d{1,2})\.(\d{1,2})(?![\d.%]|\s*[元块万千wk])/g)) {
+      const mo = +m[1];
+      const d = +m[2];
+      if (!(mo >= 1 && mo <= 12 && d >= 1 && d <= 31)) continue;
+      const date = leanYear(mo, d, today, lean);
+      if (date) add({ start: m.index, end: m.index + m[0].length, date, kind: 'monthday', explicitYear: false });
+    }
+  }
   // Relative words
   for (const [re, off] of RELATIVE) {
     for (const m of text.matchAll(re)) add({ start: m.index, end: m.index + m[0].length, date: addDays(today, off), kind: 'relative', explicitYear: false });
@@ -332,7 +342,10 @@ export function findTime(input: string): TimeHit | null {
     return { start: p.start, end: p.end, time: DAY_PART_DEFAULT[p.part], nextDay: false, defaulted: true, guessed: false, part: p.part };
   }
   const before = parts.filter((p) => p.end <= found.start && found.start - p.end <= 4);
-  const part = before.length ? before[before.length - 1].part : null;
+  // No part of the day before the hour: one said after it, or a meal that tells ("7点吃晚饭").
+  const after = parts.find((p) => p.start >= found.end && p.start - found.end <= 2);
+  const meal = /晚饭|晚餐|夜宵|宵夜|下班/.test(text) ? 'evening' : /午饭|午餐|午休/.test(text) ? 'noon' : null;
+  const part = before.length ? before[before.length - 1].part : (after?.part ?? meal);
   let h = found.h;
   let nextDay = false;
   let guessed = false;
