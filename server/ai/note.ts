@@ -102,7 +102,7 @@ export function parseNote(input: string, today: string, cats: CatChoice): NotePa
     return {
       ok: true,
       parsed: { ...p, confidence: 'low' },
-      multi: { count: amounts.length, amounts: amounts.map((t) => fmtAmount(t.value)) },
+      multi: { count: amounts.length, amounts: amounts.map((t) => String(t.value)) },
       partial: true,
     };
   }
@@ -112,8 +112,6 @@ export function parseNote(input: string, today: string, cats: CatChoice): NotePa
   });
   return { ok: true, items };
 }
-
-const fmtAmount = (n: number) => String(n);
 
 /** Expense unless income words say otherwise; an income category word ("工资", "利息") without a spending verb is income. */
 export function directionOf(text: string, fallback: Kind | null = 'expense'): Kind {
