@@ -121,6 +121,8 @@ export function directionOf(text: string, fallback: Kind | null = 'expense'): Ki
   if (STRONG_INCOME_RE.test(text) && !EXPLICIT_EXPENSE_RE.test(text) && !/发.{0,4}红包|给.{1,6}(红包|压岁钱)/.test(text)) return 'income';
   if (/发.{0,4}红包|包.{0,3}红包|给.{1,6}红包|红包给/.test(text) && !/收|抢|领|给我|给了我/.test(text)) return 'expense';
   if (/(收|抢|领|拿)[^，,。]{0,6}红包|红包.{0,3}(收|到账|进账)/.test(text)) return 'income';
+  // "爸妈给了两千": someone gives the amount itself, so it comes to me ("给了爸妈两千" goes out).
+  if (/^[^我]{0,8}?[\u4e00-\u9fa5]给了?\s*(?=[\d一二两三四五六七八九十百千万])/.test(text) && !/^我/.test(text) && !EXPLICIT_EXPENSE_RE.test(text)) return 'income';
   if (income && !expense) return 'income';
   if (income && expense) {
     // "收到快递付了10块" is spending; "卖了旧手机收了500" is income: the verb nearer the amount decides.
@@ -184,6 +186,7 @@ function describeText(seg: string, offset: number, amount: MoneyToken | null, da
   for (let i = 0; i < seg.length; i++) {
     const at = offset + i;
     if (amount && at >= amount.start && at < amount.end) continue;
+    if (amount && at === amount.end && seg[i] === '的') continue; // "一千二的舞蹈课"
     if (days.some((d) => at >= d.start && at < d.end)) continue;
     out += seg[i];
   }

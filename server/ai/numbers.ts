@@ -266,7 +266,7 @@ function plausibleBare(text: string, t: NumToken): boolean {
   if (/^(%|％|折|成|倍|号线|路车|路公交|楼|层|室|周岁|折扣|月份)/.test(after)) return false;
   if (/^(月|日|号|年|点|时|分钟|分|秒|天|周|星期|礼拜|小时|个月|岁|季度|期|代|世纪|届)/.test(after)) return false;
   // A count of things ("2杯", "3个", "两斤"); "块" here is a piece, money was handled before.
-  if (CLASSIFIERS.includes(after[0] ?? '\u0000')) return false;
+  if (CLASSIFIERS.includes(after[0] ?? '\u0000') && !/^份子/.test(after)) return false;
   if (/\d[.:：]$/.test(before)) return false;
   // Shopping festivals and holidays: 双十一, 双12, 618, 十一假期.
   if (/双$/.test(before) || /^(假期|长假|黄金周|大促|购物节)/.test(after) || (t.raw === '618' && !/[块元]/.test(after))) return false;
