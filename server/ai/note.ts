@@ -107,14 +107,23 @@ export function parseNote(input: string, today: string, cats: CatChoice): NotePa
     };
   }
   const items = segments.slice(0, ITEMS_MAX).map((s) => {
-    const own = directionOf(s.text, null);
-    return proposal(text, s.start, s.end, s.amount, own ?? direction0, today, days, cats);
+    // Each piece by its own words ("工资8000 房租3000"), else by what it names, else the sentence's.
+    const exp = classify(s.text, 'expense');
+    const inc = classify(s.text, 'income');
+    const named = exp && !isWeakWord(exp.word) && !inc ? 'expense' : inc && !isWeakWord(inc.word) && !exp ? 'income' : null;
+    const own = directionOf(s.text, null) ?? named ?? direction0;
+    return proposal(text, s.start, s.end, s.amount, own, today, days, cats);
   });
   return { ok: true, items };
 }
 
-/** Expense unless income words say otherwise; an income category word ("工资", "利息") without a spending verb is income. */
-export function directionOf(text: string, fallback: Kind | null = 'expense'): Kind {
+/**
+ * Expense unless income words say otherwise; an income category word ("工资", "利息") without a
+ * spending verb is income. With no word either way, the fallback (null: "it does not say").
+ */
+export function directionOf(text: string): Kind;
+export function directionOf(text: string, fallback: null): Kind | null;
+export function directionOf(text: string, fallback: Kind | null = 'expense'): Kind | null {
   const income = INCOME_RE.exec(text);
   const expense = EXPENSE_RE.exec(text);
   // Money coming back or earned wins over the words of what it was for ("报销了打车费").
@@ -134,7 +143,7 @@ export function directionOf(text: string, fallback: Kind | null = 'expense'): Ki
   const inc = classify(text, 'income');
   const exp = classify(text, 'expense');
   if (inc && ['工资', '奖金', '理财'].includes(inc.meaning) && (!exp || exp.word.length < inc.word.length)) return 'income';
-  return (fallback ?? 'expense') as Kind;
+  return fallback;
 }
 
 function cutSegments(text: string, amounts: MoneyToken[], days: { start: number; end: number }[]): Segment[] {

@@ -130,6 +130,11 @@ describe('several records in one sentence', () => {
     expect(items(text)).toEqual(want);
   });
 
+  it('gives each record its own kind', () => {
+    const r = parseNote('工资8000 奖金2000 房租3000', TODAY, cats);
+    expect(r.items?.map((i) => [i.direction, i.category])).toEqual([['income', '工资'], ['income', '奖金'], ['expense', '居住']]);
+  });
+
   it('lists at most six', () => {
     expect(parseNote('a1 b2 c3 d4 e5 f6 g7 h8'.replace(/[a-h]/g, '饭'), TODAY, cats).items).toHaveLength(6);
   });
