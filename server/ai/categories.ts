@@ -49,7 +49,7 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
       生日礼物 礼物 寿礼 祝寿 乔迁 升学宴 谢师宴 白事 丧事 奠仪 帛金 慰问 探望 探病 看望 孝敬 给爸妈 给妈 给爸 给父母 给爷爷 给奶奶`),
     转账: w(`转账 转给 转了 借给 借出 借钱给 还钱 还款 还信用卡 信用卡还款 还花呗 还借呗 还白条 还贷 还网贷 汇款 打款 代付 垫付`),
     日用: w(`日用 日用品 生活用品 纸巾 卫生纸 抽纸 湿巾 洗发水 沐浴露 牙膏 牙刷 洗衣液 洗衣粉 洗洁精 垃圾袋 毛巾 拖鞋 衣架 收纳 清洁 买花 鲜花 束花 花束
-      洗护 剃须刀 雨伞 伞 脸盆 水桶 拖把 扫把 抹布 保鲜膜 香皂 肥皂 洗手液 蚊香 花露水 充电宝 牙线 卫生巾 尿不湿 纸尿裤 奶粉 电池 灯泡 插座 厨具 锅具 碗筷 杯子 超市 便利店 小卖部 百货 理发 剪头发 剪发 烫发 染发 美发 美甲
+      洗护 剃须刀 暖手宝 暖宝宝 热水袋 雨伞 伞 脸盆 水桶 拖把 扫把 抹布 保鲜膜 香皂 肥皂 洗手液 蚊香 花露水 充电宝 牙线 卫生巾 尿不湿 纸尿裤 奶粉 电池 灯泡 插座 厨具 锅具 碗筷 杯子 超市 便利店 小卖部 百货 理发 剪头发 剪发 烫发 染发 美发 美甲
       洗衣 干洗 快递 快递费 寄快递 跑腿 话费 充话费 手机费 电话费 流量 宠物 猫粮 狗粮 猫砂 宠物医院 驱虫 绿植 日杂 打印机墨盒`),
     其他: w(`其他 杂费 罚款 手续费 捐款 丢了 被骗`),
   },
@@ -73,7 +73,7 @@ export interface CategoryHit {
 }
 
 /** Words that name a place or a way of buying rather than what was bought: any other word beats them. */
-const WEAK = new Set(w(`手机 超市 便利店 小卖部 淘宝 天猫 京东 拼多多 网购 商场 吃 玩 会员 请客 礼物 包 收入 转了 百货 自助`));
+const WEAK = new Set(w(`给爸妈 给妈 给爸 给父母 给爷爷 给奶奶 手机 超市 便利店 小卖部 淘宝 天猫 京东 拼多多 网购 商场 吃 玩 会员 请客 礼物 包 收入 转了 百货 自助`));
 
 const weight = (word: string) => (WEAK.has(word) ? 0.5 : word.length);
 
@@ -129,10 +129,13 @@ export function classify(text: string, kind: Kind): CategoryHit | null {
 function classifyWords(text: string, kind: Kind): CategoryHit | null {
   let best: (CategoryHit & { score: number }) | null = null;
   // "还了信用卡", "交了房租": the keywords are written without the "了" that may split them.
-  const lower = text.toLowerCase().replace(/了/g, '');
+  const lower = text.toLowerCase();
+  const bare = lower.replace(/了/g, '');
   for (const [meaning, words] of Object.entries(KEYWORDS[kind])) {
     for (const word of words) {
-      const at = lower.indexOf(word.toLowerCase());
+      const key = word.toLowerCase();
+      const found = lower.indexOf(key);
+      const at = found >= 0 ? found : bare.indexOf(key);
       if (at < 0) continue;
       const score = weight(word);
       if (!best || score > best.score || (score === best.score && at < best.start)) best = { meaning, word, start: at, score };

@@ -273,9 +273,10 @@ function plausibleBare(text: string, t: NumToken): boolean {
   if (/(第|周|星期|礼拜|尾号|末四位|卡号|手机号|电话|编号|单号|号码|验证码|房间|No\.?|NO\.?|#)$/.test(before)) return false;
   if (/[A-Za-z]$/.test(before) || /^[A-Za-z]/.test(after.replace(/^(k|K|w|W)/, ''))) return false;
   if (t.chinese) {
-    // Single numerals are words ("一起", "三明治") unless a money verb stands right before.
+    // Single numerals are words ("一起", "三明治", "二手", "押一付三"): money only right after a
+    // money verb and at the end of a phrase ("花了五").
     const isWordy = [...t.raw].length === 1 && !/[十百千万]/.test(t.raw);
-    if (isWordy && !MONEY_VERB_BEFORE_RE.test(text.slice(Math.max(0, t.start - 4), t.start))) return false;
+    if (isWordy && !(MONEY_VERB_BEFORE_RE.test(text.slice(Math.max(0, t.start - 4), t.start)) && /^($|[\s，,。.!！;；、])/.test(after))) return false;
     if (t.raw === '一' || t.raw === '两' || t.raw === '俩') return false;
     // "十分好吃", "万一", "一些": the next character decides.
     if (/^(分|些|下|点|直|样|般|共|定|切|边|半|会|起|来|去|道|块儿)/.test(after) && !MONEY_VERB_BEFORE_RE.test(before)) return false;

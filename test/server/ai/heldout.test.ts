@@ -9,6 +9,10 @@ import { parseSchedule } from '../../../server/ai/schedule';
 import { parseSms } from '../../../server/ai/sms';
 import {
   HELD_OUT_B_TODAY,
+  HELD_OUT_C_TODAY,
+  NOTE_HELD_OUT_C,
+  SCHEDULE_HELD_OUT_C,
+  SMS_HELD_OUT_C,
   HELD_OUT_TODAY,
   NOTE_HELD_OUT,
   NOTE_HELD_OUT_B,
@@ -31,6 +35,7 @@ function measure<T>(cases: T[], wrong: (c: T) => string | null): { share: number
 const sets: [string, string, NoteCase[], ScheduleCase[], SmsCase[]][] = [
   ['set A', HELD_OUT_TODAY, NOTE_HELD_OUT, SCHEDULE_HELD_OUT, SMS_HELD_OUT],
   ['set B', HELD_OUT_B_TODAY, NOTE_HELD_OUT_B, SCHEDULE_HELD_OUT_B, SMS_HELD_OUT_B],
+  ['set C', HELD_OUT_C_TODAY, NOTE_HELD_OUT_C, SCHEDULE_HELD_OUT_C, SMS_HELD_OUT_C],
 ];
 
 describe.each(sets)('held-out accuracy, %s', (name, TODAY, notes, schedules, smses) => {
