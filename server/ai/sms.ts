@@ -239,7 +239,7 @@ function readDue(text: string, period: { end: string; month: string }, today: st
   return { date: '', inferred: false };
 }
 
-const CODE_RE = /验证码|校验码|动态码|动态密码|短信码|确认码|激活码|OTP|一次性密码/i;
+export const CODE_RE = /验证码|校验码|动态码|动态密码|短信码|确认码|激活码|OTP|一次性密码/i;
 const ALERT_RE = /(消费|支出|交易|支付|扣款|取现|转出|转入|存入|收入|退款|退货|预授权|刷卡|网上支付|快捷支付)\s*(人民币|RMB|CNY)?\s*[￥¥]?\s*\d/;
 const REPAID_RE = /还款成功|成功还款|已还款|还款已入账|还款已到账|收到您的还款|已还清|已全额还款|还款.{0,6}已入账/;
 const AD_RE = /退订|回T|回TD|回复TD|拒收|额度提升|提额|办卡|申卡|立享|低至|限时|优惠|活动|抽奖|积分兑换|点击|戳|http|www\.|详询|专享|礼遇|现金分期|可分期|分期手续费/i;
