@@ -27,7 +27,7 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
       买菜 菜钱 蔬菜 水果 零食 小吃 火锅 烧烤 烤肉 串串 麻辣烫 麻辣香锅 自助餐 自助 快餐 盒饭 便当 食堂 餐厅 饭店 饭馆 聚餐 请客吃饭
       面条 拉面 碗面 吃面 面馆 牛肉面 米粉 米线 螺蛳粉 包子 饺子 馄饨 煎饼 汉堡 炸鸡 披萨 寿司 肯德基 麦当劳 必胜客 汉堡王 德克士 沙县 兰州拉面 黄焖鸡
       猪肉 牛肉 羊肉 鸡蛋 鸡肉 海鲜 鱼 虾 大米 面粉 食用油 调料 酱油 生鲜 盒马 叮咚 美团外卖 饿了么 啤酒 白酒 红酒 喝酒 酒水
-      粥 馒头 饼 卤味 鸭脖 凉皮 肉夹馍 早茶 茶点 点心 请客 请吃饭 炒菜 小龙虾 西瓜 苹果 香蕉 葡萄 橙子 草莓 榴莲 饮品 吃喝 喝的 聚会吃饭
+      粥 馒头 饼 米 油 盐 醋 面条儿 粮油 米面 卤味 鸭脖 凉皮 肉夹馍 早茶 茶点 点心 请客 请吃饭 炒菜 小龙虾 西瓜 苹果 香蕉 葡萄 橙子 草莓 榴莲 饮品 吃喝 喝的 聚会吃饭
       饭团 米饭 炒饭 盖饭 盖浇饭 套餐 烤鸭 鸡翅 鸭血 酸辣粉 热干面 肠粉 生煎 小笼包 锅贴 油条 烧饼 豆腐脑 凉面 冒菜 干锅 酸菜鱼 烤鱼 水煮鱼 牛排 西餐 日料 韩餐 茶叶蛋 玉米 红薯 栗子 瓜子 花生 坚果 薯片 饼干 巧克力 糖果 口香糖 果冻 辣条 方便面 泡面 火腿肠 速冻 水饺 汤圆 粽子 月饼 年货 蔬果 鸡腿 排骨 五花肉 鲜奶 咖啡豆 茶叶 汽水 雪碧 橙汁 椰汁 酸梅汤 柠檬茶 冰红茶 绿茶 红茶 奶昔 果茶 沪上阿姨 古茗 书亦 益禾堂 库迪 奈雪 塔斯汀 华莱士 老乡鸡 海底捞 西贝 太二 呷哺 大排档 早午餐 下馆子 餐费 饭卡 食堂充值 水果店 面包店 冰棍 冰棒 爆米花 拼好饭`),
     交通: w(`打车 打的 滴滴 出租车 出租 的士 网约车 快车 专车 顺风车 曹操出行 高德打车 地铁 公交 公交车 巴士 大巴 客车 高铁 动车 火车
       火车票 高铁票 车票 机票 飞机票 飞机 航班 船票 轮渡 加油 油费 汽油 柴油 充电 充电桩 停车 停车费 过路费 高速费 路费 通行费 ETC
@@ -42,7 +42,7 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
       装修 维修 修水管 换锁 家政 保洁 搬家 中介费 押金 住宿 酒店 民宿 宾馆 旅馆 房费 开房 车位 车位费
       供暖 垃圾费 卫生费 修马桶 通下水道 空调清洗 保姆 月嫂 钟点工 公寓 房租水电 租房押金`),
     医疗: w(`医院 看病 看医生 挂号 门诊 急诊 住院 手术 体检 检查 化验 拍片 药 买药 药店 药费 医药费 医疗费 感冒药 消炎药 中药 打针 输液
-      吃药 感冒灵 布洛芬 退烧药 胃药 眼药水 膏药 药膏 胶囊 止痛药 板蓝根 云南白药 碘伏 体温计 疫苗 牙医 看牙 补牙 洗牙 拔牙 牙科 眼科 配眼镜 诊所 理疗 针灸 医保 保健品 维生素 口罩 创可贴 治疗 复查 看病钱
+      吃药 矫正 牙齿 牙疼 牙痛 看牙 感冒灵 布洛芬 退烧药 胃药 眼药水 膏药 药膏 胶囊 止痛药 板蓝根 云南白药 碘伏 体温计 疫苗 牙医 看牙 补牙 洗牙 拔牙 牙科 眼科 配眼镜 诊所 理疗 针灸 医保 保健品 维生素 口罩 创可贴 治疗 复查 看病钱
       门诊费 挂号费 检查费 化验费 CT 核磁 B超 胃镜 牙套 正畸 种牙 配镜 药房 大药房 口腔 皮肤科 中医 推拿 拔罐 艾灸 血压计 血糖仪 维C 钙片 鱼油 益生菌 退热贴 创口贴 纱布 棉签 消毒液 医用`),
     教育: w(`学费 培训 培训费 课程 网课 上课 补课 补习 辅导 家教 报班 兴趣班 课外班 早教 幼儿园 托管 买书 书 书籍 教材 课本 资料 文具
       本子 考试 报名费 考试费 考证 驾校 学车 讲座 知识付费 得到 留学 学习 打印 复印 论文 题库 会员课 小说 杂志 漫画 绘本 读物 练习册 作业本 教辅 试卷 字帖 培训班 游泳班 舞蹈班 美术班 书法班 编程课 英语课 钢琴课 舞蹈课 课时费 学钢琴 学画画 学英语 报名 学杂费 书本费 校服 研学
@@ -59,12 +59,12 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
     日用: w(`日用 日用品 生活用品 纸巾 卫生纸 抽纸 湿巾 洗发水 沐浴露 牙膏 牙刷 洗衣液 洗衣粉 洗洁精 垃圾袋 毛巾 拖鞋 衣架 收纳 清洁 买花 鲜花 束花 花束
       洗护 剃须刀 暖手宝 暖宝宝 热水袋 雨伞 伞 脸盆 水桶 拖把 扫把 抹布 保鲜膜 香皂 肥皂 洗手液 蚊香 花露水 充电宝 牙线 卫生巾 尿不湿 纸尿裤 奶粉 电池 灯泡 插座 厨具 锅具 碗筷 杯子 超市 便利店 小卖部 百货 理发 剪头发 剪发 烫发 染发 美发 美甲
       洗衣 干洗 快递 快递费 寄快递 跑腿 话费 充话费 手机费 电话费 流量 宠物 猫粮 狗粮 猫砂 宠物医院 驱虫 绿植 日杂 打印机墨盒
-      洗衣凝珠 柔顺剂 湿纸巾 厨房纸 卷纸 垃圾桶 晾衣架 挂钩 收纳盒 插排 杀虫剂 樟脑丸 鞋油 漱口水 洗碗块 修鞋 配钥匙 开锁 证件照 邮费 运费 跑腿费 流量包 手机套餐 月租 水票 桶装水 煤气罐 猫 狗 宠物美容 花盆 种子 生活用品 日化`),
+      照片 冲印 洗照片 打印照片 洗衣凝珠 柔顺剂 湿纸巾 厨房纸 卷纸 垃圾桶 晾衣架 挂钩 收纳盒 插排 杀虫剂 樟脑丸 鞋油 漱口水 洗碗块 修鞋 配钥匙 开锁 证件照 邮费 运费 跑腿费 流量包 手机套餐 月租 水票 桶装水 煤气罐 猫 狗 宠物美容 花盆 种子 生活用品 日化`),
     其他: w(`其他 杂费 罚款 手续费 捐款 丢了 被骗`),
   },
   income: {
     工资: w(`工资 发工资 薪水 薪资 月薪 底薪 工资到账 加班费 补贴 津贴 劳务费 稿费 兼职 外快 日结 时薪 报酬 收入 出差补助 餐补 房补 交通补贴`),
-    奖金: w(`奖金 过节费 过年费 福利费 高温补贴 年终奖 年终 绩效 绩效奖 提成 奖励 全勤奖 季度奖 十三薪 双薪 中奖 彩票中奖 奖学金 获奖 抽奖 返现 开门红`),
+    奖金: w(`奖金 福利 中秋福利 节日福利 过节费 过年费 福利费 高温补贴 年终奖 年终 绩效 绩效奖 提成 奖励 全勤奖 季度奖 十三薪 双薪 中奖 彩票中奖 奖学金 获奖 抽奖 返现 开门红`),
     理财: w(`理财 利息 收益 理财收益 基金 股票 炒股 分红 余额宝 零钱通 定期 存款利息 债券 赎回 投资收益 投资 盈利 赚了 涨了 国债`),
     红包: w(`红包 收红包 抢红包 抢到红包 微信红包 压岁钱 拜年红包 红包雨`),
     人情: w(`随礼 份子钱 份子 礼金 礼钱 人情 回礼 收礼 喜钱 满月 结婚 婚礼`),
@@ -84,7 +84,10 @@ export interface CategoryHit {
 /** Words that name a place or a way of buying rather than what was bought: any other word beats them. */
 const WEAK = new Set(w(`花呗 借呗 白条 给爸妈 给妈 给爸 给父母 给爷爷 给奶奶 手机 超市 便利店 小卖部 淘宝 天猫 京东 拼多多 网购 商场 吃 玩 会员 请客 礼物 包 收入 转了 百货 自助`));
 
-const weight = (word: string) => (WEAK.has(word) ? 0.5 : word.length);
+/** Single characters that name a thing but also sit in other words ("油" in 加油): above the weak words, below any other. */
+const MILD = new Set(w(`米 油 盐 醋`));
+
+const weight = (word: string) => (WEAK.has(word) ? 0.5 : MILD.has(word) ? 0.75 : word.length);
 
 /** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
 /** Phrases that keywords cannot spell because words sit inside them ("加了满箱油"). */
@@ -106,7 +109,7 @@ const PATTERNS: Record<Kind, [RegExp, string][]> = {
 const CHAR_HINTS: Record<Kind, [string, string][]> = {
   expense: [
     ['餐饮', '饭餐菜肉鱼虾蛋奶茶酒饮粥糕汤饺馍粽'],
-    ['交通', '车油'],
+    ['交通', '车'],
     ['购物', '裤衫裙衣鞋帽袜靴'],
     ['医疗', '药医诊病疗'],
     ['日用', '伞盆桶刷巾纸皂梳'],
@@ -119,7 +122,8 @@ const CHAR_HINTS: Record<Kind, [string, string][]> = {
 /** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
 export function classify(text: string, kind: Kind): CategoryHit | null {
   const byWord = classifyWords(text, kind);
-  if (byWord && !WEAK.has(byWord.word)) return byWord;
+  // A word of two characters or more decides; a phrase beats a single character or a weak word.
+  if (byWord && weight(byWord.word) >= 2) return byWord;
   for (const [re, meaning] of PATTERNS[kind]) {
     const m = re.exec(text);
     if (m) return { meaning, word: m[0], start: m.index };

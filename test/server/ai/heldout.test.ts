@@ -10,6 +10,10 @@ import { parseSms } from '../../../server/ai/sms';
 import {
   HELD_OUT_B_TODAY,
   HELD_OUT_C_TODAY,
+  HELD_OUT_D_TODAY,
+  NOTE_HELD_OUT_D,
+  SCHEDULE_HELD_OUT_D,
+  SMS_HELD_OUT_D,
   NOTE_HELD_OUT_C,
   SCHEDULE_HELD_OUT_C,
   SMS_HELD_OUT_C,
@@ -36,6 +40,7 @@ const sets: [string, string, NoteCase[], ScheduleCase[], SmsCase[]][] = [
   ['set A', HELD_OUT_TODAY, NOTE_HELD_OUT, SCHEDULE_HELD_OUT, SMS_HELD_OUT],
   ['set B', HELD_OUT_B_TODAY, NOTE_HELD_OUT_B, SCHEDULE_HELD_OUT_B, SMS_HELD_OUT_B],
   ['set C', HELD_OUT_C_TODAY, NOTE_HELD_OUT_C, SCHEDULE_HELD_OUT_C, SMS_HELD_OUT_C],
+  ['set D', HELD_OUT_D_TODAY, NOTE_HELD_OUT_D, SCHEDULE_HELD_OUT_D, SMS_HELD_OUT_D],
 ];
 
 describe.each(sets)('held-out accuracy, %s', (name, TODAY, notes, schedules, smses) => {

@@ -318,3 +318,71 @@ export const SMS_HELD_OUT_C: SmsCase[] = [
   { text: '【中信银行】新年福利！信用卡分期手续费低至6折，点击 citic.cn 了解，回T退订', is_bill: false },
   { text: '【交通银行】您尾号1122的信用卡已成功还款1,888.88元，本期账单已还清。', is_bill: false },
 ];
+
+// A fourth set, written after the third had been used for tuning and measured once as it stood.
+// Today is Monday 2026-09-14.
+export const HELD_OUT_D_TODAY = '2026-09-14';
+const ed = (amount: number, category: string, date = HELD_OUT_D_TODAY) => e(amount, category, date);
+const id = (amount: number, category: string, date = HELD_OUT_D_TODAY) => i(amount, category, date);
+
+export const NOTE_HELD_OUT_D: NoteCase[] = [
+  { text: '昨天去超市买了米和油一共120', want: [ed(120, '餐饮', '2026-09-13')] },
+  { text: '给老妈买了件毛衣299', want: [ed(299, '购物')] },
+  { text: '中秋节买月饼168', want: [ed(168, '餐饮')] },
+  { text: '开学给孩子买文具56', want: [ed(56, '教育')] },
+  { text: '交了孩子这学期的学费4800', want: [ed(4800, '教育')] },
+  { text: '周六去KTV唱了三个小时花了240', want: [ed(240, '娱乐', '2026-09-12')] },
+  { text: '买了一斤半排骨四十二', want: [ed(42, '餐饮')] },
+  { text: '充了地铁卡50', want: [ed(50, '交通')] },
+  { text: '高速过路费85', want: [ed(85, '交通')] },
+  { text: '牙齿矫正首付8000', want: [ed(8000, '医疗')] },
+  { text: '买了一双跑鞋599', want: [ed(599, '购物')] },
+  { text: '年卡游泳1200', want: [ed(1200, '娱乐')] },
+  { text: '公司发的中秋福利800', want: [id(800, '奖金')] },
+  { text: '卖了闲置的婴儿车300', want: [id(300, '其他')] },
+  { text: '这个月的房租转给房东了3500', want: [ed(3500, '居住')] },
+  { text: '前天和朋友喝咖啡花了六十八', want: [ed(68, '餐饮', '2026-09-12')] },
+  { text: '打印照片20', want: [ed(20, '日用')] },
+  { text: '看中医抓药三百六', want: [ed(360, '医疗')] },
+  { text: '给朋友孩子过生日红包200', want: [ed(200, '人情')] },
+  { text: '兼职做家教赚了600', want: [id(600, '工资')] },
+  { text: '早餐油条豆浆5块 午餐盒饭15', want: [ed(5, '餐饮'), ed(15, '餐饮')] },
+  { text: '水费58 电费136 燃气费72', want: [ed(58, '居住'), ed(136, '居住'), ed(72, '居住')] },
+  { text: '上周四打车去医院36', want: [ed(36, '交通', '2026-09-10')] },
+  { text: '给手机换了块屏幕380', want: [ed(380, '购物')] },
+  { text: '交党费50', want: [ed(50, '其他')] },
+];
+
+export const SCHEDULE_HELD_OUT_D: ScheduleCase[] = [
+  { text: '明天上午九点半开周例会', dt: '2026-09-15 09:30' },
+  { text: '周四下午三点去银行', dt: '2026-09-17 15:00' },
+  { text: '本周五晚上七点聚餐', dt: '2026-09-18 19:00' },
+  { text: '下周二上午十点面试，提前一小时提醒', dt: '2026-09-22 10:00', advance: 60 },
+  { text: '9月20日搬家', dt: '2026-09-20 09:00' },
+  { text: '10月1日国庆出游', dt: '2026-10-01 09:00' },
+  { text: '每天晚上八点给孩子读绘本', dt: '2026-09-14 20:00', repeat: 'daily' },
+  { text: '每周三下午五点游泳课', dt: '2026-09-16 17:00', repeat: 'weekly' },
+  { text: '每月5号交话费', dt: '2026-10-05 09:00', repeat: 'monthly' },
+  { text: '每年9月10日教师节给老师发祝福', dt: '2027-09-10 09:00', repeat: 'yearly' },
+  { text: '工作日中午12点半提醒吃饭', dt: '2026-09-14 12:30', repeat: 'workday' },
+  { text: '后天晚上9点半直播', dt: '2026-09-16 21:30' },
+  { text: '3天后上午10点复查', dt: '2026-09-17 10:00' },
+  { text: '下个月10号还款，提前三天提醒', dt: '2026-10-10 09:00', advance_days: 3 },
+  { text: '今天下午4点开会', dt: '2026-09-14 16:00' },
+  { text: '明天早上7点出发，提前半小时叫我', dt: '2026-09-15 07:00', advance: 30 },
+  { text: '这周六上午带孩子打疫苗', dt: '2026-09-19 09:00' },
+  { text: '下周日下午两点半看话剧', dt: '2026-09-27 14:30' },
+  { text: '明晚8点15分视频面试', dt: '2026-09-15 20:15' },
+  { text: '两天后交论文', dt: '2026-09-16 09:00' },
+];
+
+export const SMS_HELD_OUT_D: SmsCase[] = [
+  { text: '【招商银行】您尾号2580的信用卡8月账单￥3,333.33，最低还款￥333.33，到期还款日09月25日。', is_bill: true, bank: '招商银行', tail: '2580', amount: 3333.33, min_amount: 333.33, due_date: '2026-09-25' },
+  { text: '【工商银行】尊敬的客户：您尾号6789的牡丹信用卡2026年8月对账单已出，应还人民币2,100.00元，最低还款210.00元，到期还款日2026年9月26日。', is_bill: true, bank: '工商银行', tail: '6789', amount: 2100, min_amount: 210, due_date: '2026-09-26' },
+  { text: '【建设银行】您尾号1470的龙卡信用卡08/13-09/12账单，本期应还1,555.50元，最低还款155.55元，最后还款日10月7日。', is_bill: true, bank: '建设银行', tail: '1470', amount: 1555.5, min_amount: 155.55, due_date: '2026-10-07' },
+  { text: '【中信银行】您*3690卡9月账单人民币888.00元，最低还款88.80元，到期还款日10月03日。', is_bill: true, bank: '中信银行', tail: '3690', amount: 888, min_amount: 88.8, due_date: '2026-10-03' },
+  { text: '【平安银行】您尾号1212的信用卡本期应还款额￥6,000.00，最低还款额￥600.00，请于2026-10-08前还款。', is_bill: true, bank: '平安银行', tail: '1212', amount: 6000, min_amount: 600, due_date: '2026-10-08' },
+  { text: '【交通银行】您尾号3434信用卡账单：应还款额：人民币2,468.00元，美元10.00元，最低还款额：人民币246.80元，到期还款日：09/30', is_bill: true, bank: '交通银行', tail: '3434', amount: 2468, min_amount: 246.8, due_date: '2026-09-30' },
+  { text: '【广发银行】您的广发卡已于9月13日消费人民币399.00元，可用额度5,601元。', is_bill: false },
+  { text: '【光大银行】您的信用卡验证码：112233，请勿告知他人。', is_bill: false },
+];
