@@ -36,8 +36,9 @@ export function parseChineseNumber(run: string): number | null {
   const chars = [...run];
   if (chars.every((c) => c in DIGIT)) {
     if (chars.length === 1) return DIGIT[chars[0]];
-    // 二零二五 (a year), but not 两两.
+    // 二零二五 (a year) or 零五 read digit by digit; "五六", "四五" are a rough range, not a number.
     if (chars.some((c) => c === '两' || c === '俩')) return null;
+    if (chars.length < 3 && !chars.some((c) => DIGIT[c] === 0)) return null;
     return Number(chars.map((c) => DIGIT[c]).join(''));
   }
   let total = 0; // completed 亿/万 sections
@@ -126,6 +127,12 @@ export function scanNumbers(text: string): NumToken[] {
     if (factor > 1) {
       value = round2(value * factor);
       end += 1;
+      // "3万5" = 35000, "1千2" = 1200: a lone digit after the multiplier is the next place.
+      const tail = /^([0-9]|[一二两三四五六七八九])(?![0-9.一二两三四五六七八九十百千万])/.exec(text.slice(end));
+      if (tail && !/^\d?\s*[月日号点:]/.test(text.slice(end + 1))) {
+        value = round2(value + (/\d/.test(tail[1]) ? Number(tail[1]) : DIGIT[tail[1]]) * (factor / 10));
+        end += 1;
+      }
     }
     tokens.push({ start, end, value, raw: text.slice(start, end), chinese: false, decimals });
   }
@@ -139,7 +146,9 @@ export function scanNumbers(text: string): NumToken[] {
     }
     tokens.push({ start: m.index, end: m.index + m[0].length, value, raw: m[0], chinese: true, decimals: 0 });
   }
-  return tokens.sort((a, b) => a.start - b.start);
+  // A digit taken as the next place of "3万5" is not a number of its own.
+  const sorted = tokens.sort((a, b) => a.start - b.start || b.end - a.end);
+  return sorted.filter((t, i) => !sorted.slice(0, i).some((o) => t.start >= o.start && t.start < o.end));
 }
 
 function longestPrefixNumber(run: string): { length: number; value: number; raw: string } | null {
@@ -173,7 +182,7 @@ export interface MoneyToken {
   raw: string;
 }
 
-const YUAN_UNITS = ['块钱', '元钱', '圆钱', '块', '元', '圆', '蚊', '刀'];
+const YUAN_UNITS = ['块钱', '元钱', '圆钱', '块', '元', '圆', 'RMB', 'rmb', 'CNY'];
 const JIAO_UNITS = ['毛钱', '角钱', '毛', '角'];
 const CURRENCY_PREFIX_RE = /(?:[￥¥$]|RMB|CNY|人民币)\s*$/i;
 
@@ -200,6 +209,8 @@ export function scanMoney(input: string): MoneyToken[] {
     if (used.has(i)) continue;
     const t = nums[i];
     const before = text.slice(Math.max(0, t.start - 4), t.start);
+    // "几十块", "十几块": a rough figure, not an amount to book.
+    if (/几$/.test(before) || text[t.end] === '几') continue;
     const prefixed = CURRENCY_PREFIX_RE.test(before);
     let end = t.end;
     let value = t.value;
