@@ -279,6 +279,8 @@ function plausibleBare(text: string, t: NumToken): boolean {
   // A count of things ("2杯", "3个", "两斤"); "块" here is a piece, money was handled before.
   if (CLASSIFIERS.includes(after[0] ?? '\u0000') && !/^份子/.test(after)) return false;
   if (/\d[.:：]$/.test(before)) return false;
+  // Rent terms "押一付三" count months.
+  if (/押[一二三四五六\d]?付?$/.test(before) || /^付[一二三四五六\d]/.test(after)) return false;
   // Shopping festivals and holidays: 双十一, 双12, 618, 十一假期.
   if (/双$/.test(before) || /^(假期|长假|黄金周|大促|购物节)/.test(after) || (t.raw === '618' && !/[块元]/.test(after))) return false;
   if (/(第|周|星期|礼拜|尾号|末四位|卡号|手机号|电话|编号|单号|号码|验证码|房间|No\.?|NO\.?|#)$/.test(before)) return false;
