@@ -204,46 +204,46 @@ const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
 
 export function checkScheduleAnswer(raw: Record<string, unknown>, text: string, rules: ScheduleParse): ScheduleParse | null {
   const dtRaw = raw.dt;
-  if (typeof dtRaw !== 'string' || !isRealDateTime(dtRaw)) {
-    // Without a usable time the model understood nothing we can use.
-    return null;
-  }
+  // Without a usable date and time the model understood nothing we can use.
+  if (typeof dtRaw !== 'string' || !isRealDateTime(dtRaw)) return null;
   const base = rules.parsed;
-  let medium = false;
-  const saidTime = findTime(text) !== null && findTime(text)?.defaulted === false;
+  let doubtful = false;
+  const pick = <T>(ok: boolean, v: unknown, fallback: T): T => {
+    if (ok) return v as T;
+    if (v !== undefined) doubtful = true;
+    return fallback;
+  };
   // A time of day the text never says is not believed: the rules' default stands.
-  let dt = dtRaw;
-  let srcTime: 'said' | 'default' = saidTime ? 'said' : 'default';
-  if (!saidTime) dt = `${dtRaw.slice(0, 10)} ${base?.src.time === 'default' ? base.dt.slice(11) : '09:00'}`;
+  const time = findTime(text);
+  const saidTime = time !== null && !time.defaulted;
+  const dt = saidTime ? dtRaw : `${dtRaw.slice(0, 10)} ${base?.src.time === 'default' ? base.dt.slice(11) : '09:00'}`;
   const titleRaw = str(raw.title, TITLE_MAX);
-  const title = titleRaw ? titleRaw : (base?.title ?? [...text].slice(0, TITLE_MAX).join(''));
-  const repeat = REPEATS.includes(raw.repeat as Repeat) ? (raw.repeat as Repeat) : (base?.repeat ?? 'none');
-  const priority = PRIORITIES.includes(raw.priority as Priority) ? (raw.priority as Priority) : (base?.priority ?? 'medium');
+  const title = titleRaw || base?.title || [...text].slice(0, TITLE_MAX).join('');
+  const repeat = pick<Repeat>(REPEATS.includes(raw.repeat as Repeat), raw.repeat, base?.repeat ?? 'none');
+  const priority = pick<Priority>(PRIORITIES.includes(raw.priority as Priority), raw.priority, base?.priority ?? 'medium');
   let advance = base?.advance ?? 0;
   let advanceDays = base?.advance_days ?? 0;
-  if (typeof raw.advance === 'number' && Number.isFinite(raw.advance) && raw.advance >= 0) {
-    if ((ADVANCE_MINUTES as readonly number[]).includes(raw.advance)) advance = raw.advance;
-    else {
-      const s = snapLead(raw.advance);
-      advance = s.advance;
-      if (s.advance_days) advanceDays = s.advance_days;
-      medium = true;
-    }
-  }
-  if (typeof raw.advance_days === 'number' && Number.isFinite(raw.advance_days) && raw.advance_days >= 0) {
-    if ((ADVANCE_DAYS as readonly number[]).includes(raw.advance_days)) advanceDays = raw.advance_days;
-    else {
-      advanceDays = snapLead(raw.advance_days * 1440).advance_days;
-      medium = true;
-    }
-  }
-  if (raw.time_said === false && saidTime) srcTime = 'said';
+  // A lead the text never asks for is not believed either.
+  const asksLead = /提前|前\s*\S{0,6}\s*(提醒|叫|通知|告诉)/.test(normalizeWidth(text));
+  const lead = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  if (lead(raw.advance) && asksLead) {
+    const minutes = raw.advance as number;
+    const s = snapLead(minutes);
+    advance = s.advance;
+    if (s.advance_days) advanceDays = s.advance_days;
+    if (!(ADVANCE_MINUTES as readonly number[]).includes(minutes)) doubtful = true;
+  } else if (raw.advance !== undefined && raw.advance !== 0) doubtful = true;
+  if (lead(raw.advance_days) && asksLead && (raw.advance_days as number) > 0) {
+    const days = raw.advance_days as number;
+    advanceDays = snapLead(days * 1440).advance_days;
+    if (!(ADVANCE_DAYS as readonly number[]).includes(days)) doubtful = true;
+  } else if (raw.advance_days !== undefined && raw.advance_days !== 0 && !asksLead) doubtful = true;
   const note = str(raw.note, 2000) ?? '';
   let confidence = normConfidence(raw.confidence);
-  if (medium && confidence === 'high') confidence = 'medium';
+  if (doubtful && confidence === 'high') confidence = 'medium';
   return {
     ok: true,
-    parsed: { title, dt, repeat, advance, advance_days: advanceDays, priority, note, confidence, src: { time: srcTime } },
+    parsed: { title, dt, repeat, advance, advance_days: advanceDays, priority, note, confidence, src: { time: saidTime ? 'said' : 'default' } },
   };
 }
 

@@ -141,6 +141,12 @@ describe('remote AI adapter', () => {
     });
   });
 
+  it('drops a lead the sentence never asks for and a repeat of the wrong value', async () => {
+    next.content = JSON.stringify({ title: '看牙', dt: '2026-12-24 15:00', repeat: 'sometimes', advance: 30, advance_days: 7, priority: 'high', confidence: 'high' });
+    const answer = await parseScheduleAnswer(remote(), '明天下午三点看牙', hint);
+    expect(answer.parsed).toMatchObject({ dt: '2026-12-24 15:00', repeat: 'none', advance: 0, advance_days: 0, priority: 'high', confidence: 'medium', src: { time: 'said' } });
+  });
+
   it.each([
     ['a time-out', { delayMs: 1500 }],
     ['a server error', { status: 500 }],
