@@ -8,7 +8,7 @@ import type { AiHint, AiProvider, Answered } from './provider';
 import { isUserCategory, type CatChoice, type Kind } from './categories';
 import { parseNote, ITEMS_MAX, NOTE_TEXT_MAX, type Confidence, type NoteParse, type NoteProposal } from './note';
 import { parseSchedule, snapLead, ADVANCE_DAYS, ADVANCE_MINUTES, TITLE_MAX, type ScheduleParse } from './schedule';
-import { bankOf, parseSms, type SmsField, type SmsParse } from './sms';
+import { bankOf, CODE_RE, parseSms, type SmsField, type SmsParse } from './sms';
 import { normalizeWidth, scanMoney, scanNumbers } from './numbers';
 import { findDays, findTime } from './dates';
 import { CLASSIFY_CHUNK, CLASSIFY_PROMPT, checkClassifyAnswer, classifyByRules, classifyRequest, type ClassifyItem, type ClassifyResult } from './classify';
@@ -223,46 +223,46 @@ const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
 
 export function checkScheduleAnswer(raw: Record<string, unknown>, text: string, rules: ScheduleParse): ScheduleParse | null {
   const dtRaw = raw.dt;
-  if (typeof dtRaw !== 'string' || !isRealDateTime(dtRaw)) {
-    // Without a usable time the model understood nothing we can use.
-    return null;
-  }
+  // Without a usable date and time the model understood nothing we can use.
+  if (typeof dtRaw !== 'string' || !isRealDateTime(dtRaw)) return null;
   const base = rules.parsed;
-  let medium = false;
-  const saidTime = findTime(text) !== null && findTime(text)?.defaulted === false;
+  let doubtful = false;
+  const pick = <T>(ok: boolean, v: unknown, fallback: T): T => {
+    if (ok) return v as T;
+    if (v !== undefined) doubtful = true;
+    return fallback;
+  };
   // A time of day the text never says is not believed: the rules' default stands.
-  let dt = dtRaw;
-  let srcTime: 'said' | 'default' = saidTime ? 'said' : 'default';
-  if (!saidTime) dt = `${dtRaw.slice(0, 10)} ${base?.src.time === 'default' ? base.dt.slice(11) : '09:00'}`;
+  const time = findTime(text);
+  const saidTime = time !== null && !time.defaulted;
+  const dt = saidTime ? dtRaw : `${dtRaw.slice(0, 10)} ${base?.src.time === 'default' ? base.dt.slice(11) : '09:00'}`;
   const titleRaw = str(raw.title, TITLE_MAX);
-  const title = titleRaw ? titleRaw : (base?.title ?? [...text].slice(0, TITLE_MAX).join(''));
-  const repeat = REPEATS.includes(raw.repeat as Repeat) ? (raw.repeat as Repeat) : (base?.repeat ?? 'none');
-  const priority = PRIORITIES.includes(raw.priority as Priority) ? (raw.priority as Priority) : (base?.priority ?? 'medium');
+  const title = titleRaw || base?.title || [...text].slice(0, TITLE_MAX).join('');
+  const repeat = pick<Repeat>(REPEATS.includes(raw.repeat as Repeat), raw.repeat, base?.repeat ?? 'none');
+  const priority = pick<Priority>(PRIORITIES.includes(raw.priority as Priority), raw.priority, base?.priority ?? 'medium');
   let advance = base?.advance ?? 0;
   let advanceDays = base?.advance_days ?? 0;
-  if (typeof raw.advance === 'number' && Number.isFinite(raw.advance) && raw.advance >= 0) {
-    if ((ADVANCE_MINUTES as readonly number[]).includes(raw.advance)) advance = raw.advance;
-    else {
-      const s = snapLead(raw.advance);
-      advance = s.advance;
-      if (s.advance_days) advanceDays = s.advance_days;
-      medium = true;
-    }
-  }
-  if (typeof raw.advance_days === 'number' && Number.isFinite(raw.advance_days) && raw.advance_days >= 0) {
-    if ((ADVANCE_DAYS as readonly number[]).includes(raw.advance_days)) advanceDays = raw.advance_days;
-    else {
-      advanceDays = snapLead(raw.advance_days * 1440).advance_days;
-      medium = true;
-    }
-  }
-  if (raw.time_said === false && saidTime) srcTime = 'said';
+  // A lead the text never asks for is not believed either.
+  const asksLead = /提前|前\s*\S{0,6}\s*(提醒|叫|通知|告诉)/.test(normalizeWidth(text));
+  const lead = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  if (lead(raw.advance) && asksLead) {
+    const minutes = raw.advance as number;
+    const s = snapLead(minutes);
+    advance = s.advance;
+    if (s.advance_days) advanceDays = s.advance_days;
+    if (!(ADVANCE_MINUTES as readonly number[]).includes(minutes)) doubtful = true;
+  } else if (raw.advance !== undefined && raw.advance !== 0) doubtful = true;
+  if (lead(raw.advance_days) && asksLead && (raw.advance_days as number) > 0) {
+    const days = raw.advance_days as number;
+    advanceDays = snapLead(days * 1440).advance_days;
+    if (!(ADVANCE_DAYS as readonly number[]).includes(days)) doubtful = true;
+  } else if (raw.advance_days !== undefined && raw.advance_days !== 0 && !asksLead) doubtful = true;
   const note = str(raw.note, 2000) ?? '';
   let confidence = normConfidence(raw.confidence);
-  if (medium && confidence === 'high') confidence = 'medium';
+  if (doubtful && confidence === 'high') confidence = 'medium';
   return {
     ok: true,
-    parsed: { title, dt, repeat, advance, advance_days: advanceDays, priority, note, confidence, src: { time: srcTime } },
+    parsed: { title, dt, repeat, advance, advance_days: advanceDays, priority, note, confidence, src: { time: saidTime ? 'said' : 'default' } },
   };
 }
 
@@ -310,7 +310,8 @@ export function checkSmsAnswer(raw: Record<string, unknown>, text: string, rules
   const missing = (['bank', 'tail', 'amount', 'due_date', 'period'] as SmsField[]).filter((f) => (f === 'amount' ? fields.amount === null : !fields[f]));
   const confidence: Confidence = dropped ? 'low' : normConfidence(raw.confidence);
   return {
-    is_bill: raw.is_bill,
+    // A verification code is never a bill, whatever the model says.
+    is_bill: raw.is_bill && !CODE_RE.test(norm),
     parsed: {
       bank,
       tail,

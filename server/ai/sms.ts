@@ -29,12 +29,12 @@ export interface SmsParse {
 
 /** Canonical bank names with the short forms and English marks the messages use. */
 export const BANKS: [string, string[]][] = [
-  ['工商银行', ['中国工商银行', '工商银行', '工行', 'ICBC']],
-  ['建设银行', ['中国建设银行', '建设银行', '建行', 'CCB']],
-  ['农业银行', ['中国农业银行', '农业银行', '农行', 'ABC']],
+  ['工商银行', ['中国工商银行', '工商银行', '工行', '工银', '牡丹卡', '牡丹信用卡', 'ICBC']],
+  ['建设银行', ['中国建设银行', '建设银行', '建行', '龙卡', 'CCB']],
+  ['农业银行', ['中国农业银行', '农业银行', '农行', '金穗', 'ABC']],
   ['邮储银行', ['中国邮政储蓄银行', '邮政储蓄银行', '邮储银行', '邮储', '邮政银行']],
-  ['中国银行', ['中国银行', '中行', 'BOC']],
-  ['交通银行', ['交通银行', '交行', '买单吧']],
+  ['中国银行', ['中国银行', '中行', '中银信用卡', '中银', 'BOC']],
+  ['交通银行', ['交通银行', '交行', '太平洋信用卡', '买单吧']],
   ['招商银行', ['招商银行', '招行', 'CMB']],
   ['浦发银行', ['上海浦东发展银行', '浦发银行', '浦发']],
   ['中信银行', ['中信银行', '中信']],
@@ -200,12 +200,22 @@ function readPeriod(text: string, today: string): { start: string; end: string; 
   return { start: '', end: '', month: '' };
 }
 
-const DUE_KEYS = '到期还款日期|最后还款日期|还款日期|到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
+const DUE_KEYS = '到期还款日期|最后还款日期|还款截止日期|截止还款日期|还款日期|到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
 
 function readDue(text: string, period: { end: string; month: string }, today: string): { date: string; inferred: boolean } {
   const re = new RegExp(`(?:${DUE_KEYS})`, 'g');
   for (const k of text.matchAll(re)) {
     const after = text.slice(k.index + k[0].length, k.index + k[0].length + 20);
+    // "还款日为每月10日": the next such day from the statement (or today) on.
+    const monthly = /^\s*(?:为|是|:)?\s*每月\s*(\d{1,2})\s*[日号]/.exec(after);
+    if (monthly && +monthly[1] >= 1 && +monthly[1] <= 31) {
+      const from = period.end || today;
+      const [fy, fm, fd] = from.split('-').map(Number);
+      const d = +monthly[1];
+      const [y, m] = d >= fd ? [fy, fm] : fm === 12 ? [fy + 1, 1] : [fy, fm + 1];
+      if (isRealYmd(y, m, d)) return { date: ymd(y, m, d), inferred: true };
+      continue;
+    }
     const at = readDateAt(after);
     if (!at) continue;
     // "于12月15日" only counts when a repayment follows ("前还款", "之前还清").
@@ -229,7 +239,7 @@ function readDue(text: string, period: { end: string; month: string }, today: st
   return { date: '', inferred: false };
 }
 
-const CODE_RE = /验证码|校验码|动态码|动态密码|短信码|确认码|激活码|OTP|一次性密码/i;
+export const CODE_RE = /验证码|校验码|动态码|动态密码|短信码|确认码|激活码|OTP|一次性密码/i;
 const ALERT_RE = /(消费|支出|交易|支付|扣款|取现|转出|转入|存入|收入|退款|退货|预授权|刷卡|网上支付|快捷支付)\s*(人民币|RMB|CNY)?\s*[￥¥]?\s*\d/;
 const REPAID_RE = /还款成功|成功还款|已还款|还款已入账|还款已到账|收到您的还款|已还清|已全额还款|还款.{0,6}已入账/;
 const AD_RE = /退订|回T|回TD|回复TD|拒收|额度提升|提额|办卡|申卡|立享|低至|限时|优惠|活动|抽奖|积分兑换|点击|戳|http|www\.|详询|专享|礼遇|现金分期|可分期|分期手续费/i;
@@ -273,11 +283,11 @@ export function parseSms(input: string, today: string): SmsParse {
 function isBill(text: string, p: SmsProposal): boolean {
   if (CODE_RE.test(text)) return false;
   if (!BILL_RE.test(text)) return false;
-  const core = p.amount !== null && (!!p.due_date || p.min_amount !== null || !!p.period);
   if (REPAID_RE.test(text) && !p.due_date) return false;
   // A spending alert that mentions the bill ("计入本期账单") has no due date and no minimum.
   if (ALERT_RE.test(text) && !p.due_date && p.min_amount === null) return false;
   // An advert for instalments or a higher limit names no amount due and no due date.
   if (AD_RE.test(text) && p.amount === null && !p.due_date) return false;
-  return core || !!p.due_date || p.amount !== null;
+  // What is left names a bill, even one whose figures could not be read ("账单已出，请登录查看").
+  return true;
 }
