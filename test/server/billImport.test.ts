@@ -14,12 +14,9 @@ type User = Awaited<ReturnType<TestApp['newUser']>>;
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'billfiles', 'fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(fixtures, name));
 
-// TEST_DATABASE_URL=postgres://… runs the same checks against PostgreSQL.
-const ENV: Record<string, string> = process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {};
-
 let t: TestApp;
 beforeAll(async () => {
-  t = await buildTestApp(ENV);
+  t = await buildTestApp();
 });
 afterAll(async () => {
   await t.close();
@@ -227,7 +224,6 @@ describe('POST /api/import/classify', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const app = await buildTestApp({
-      ...ENV,
       AI_BASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
       AI_API_KEY: 'k',
       AI_MODEL: 'm',
