@@ -11,6 +11,10 @@ import {
   HELD_OUT_B_TODAY,
   HELD_OUT_C_TODAY,
   HELD_OUT_D_TODAY,
+  HELD_OUT_E_TODAY,
+  NOTE_HELD_OUT_E,
+  SCHEDULE_HELD_OUT_E,
+  SMS_HELD_OUT_E,
   NOTE_HELD_OUT_D,
   SCHEDULE_HELD_OUT_D,
   SMS_HELD_OUT_D,
@@ -41,6 +45,7 @@ const sets: [string, string, NoteCase[], ScheduleCase[], SmsCase[]][] = [
   ['set B', HELD_OUT_B_TODAY, NOTE_HELD_OUT_B, SCHEDULE_HELD_OUT_B, SMS_HELD_OUT_B],
   ['set C', HELD_OUT_C_TODAY, NOTE_HELD_OUT_C, SCHEDULE_HELD_OUT_C, SMS_HELD_OUT_C],
   ['set D', HELD_OUT_D_TODAY, NOTE_HELD_OUT_D, SCHEDULE_HELD_OUT_D, SMS_HELD_OUT_D],
+  ['set E', HELD_OUT_E_TODAY, NOTE_HELD_OUT_E, SCHEDULE_HELD_OUT_E, SMS_HELD_OUT_E],
 ];
 
 describe.each(sets)('held-out accuracy, %s', (name, TODAY, notes, schedules, smses) => {
