@@ -11,9 +11,9 @@ const START = new Date('2024-05-20T10:00:00+08:00');
 describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
   const e = useE2E();
 
-  async function loggedIn(viewport?: { width: number; height: number }) {
+  async function loggedIn(viewport?: { width: number; height: number }, colorScheme?: 'light' | 'dark') {
     const user = await registerUser(e.server.baseUrl);
-    const opened = await openPage(e, { session: user, viewport });
+    const opened = await openPage(e, { session: user, viewport, colorScheme });
     await opened.page.clock.install({ time: START });
     await opened.page.goto(e.server.baseUrl);
     await opened.page.locator('#main-view').waitFor({ state: 'visible' });
@@ -101,8 +101,8 @@ describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
     expect(p.errors).toEqual([]);
   });
 
-  it('shows the 413 of a file over 10 MB as such, and a bill\'s markup as text (desktop)', async () => {
-    const p = await loggedIn(DESKTOP);
+  it('shows the 413 of a file over 10 MB as such, and a bill\'s markup as text (desktop, dark)', async () => {
+    const p = await loggedIn(DESKTOP, 'dark');
     await openImport(p);
     await p.page.setInputFiles('#imp-file', { name: 'huge.csv', mimeType: 'text/csv', buffer: Buffer.alloc(10 * 1024 * 1024 + 10, 0x41) });
     expect(await dismissNotice(p)).toEqual(['提示', '文件过大（最多 10 MB）']);
@@ -114,7 +114,7 @@ describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
     await expect.poll(() => status(p)).toContain('银行对账单（UTF-8）识别到 2 笔');
     expect(await rows(p).nth(0).locator('[data-f="desc"]').inputValue()).toBe(evil);
     expect(await p.page.locator('#imp-list img').count()).toBe(0);
-    await shot(p.page, 'import-checklist-1280-light');
+    await shot(p.page, 'import-checklist-1280-dark');
     expect(await p.page.title()).not.toBe('1');
     // The browser itself notes the refused upload in the console; nothing else may fail.
     expect(p.errors.filter((m) => !m.includes('status of 413'))).toEqual([]);
