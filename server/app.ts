@@ -8,6 +8,7 @@ import { makeRequireUser } from './http/auth';
 import { acceptEmptyJsonBodies, registerErrorHandling } from './http/errors';
 import { RateLimiter } from './http/rateLimit';
 import { registerSecurityHeaders } from './http/headers';
+import { registerCompression } from './http/compress';
 import { accountRoutes } from './accounts/routes';
 import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
@@ -29,6 +30,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   registerErrorHandling(app);
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
+  await registerCompression(app);
 
   const ctx: AppContext = {
     settings,

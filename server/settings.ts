@@ -14,6 +14,8 @@ export interface Settings {
   bodyLimitBytes: number;
   trustProxy: boolean;
   logLevel: string;
+  /** Server processes sharing the port; 0 means one per core (at most MAX_DEFAULT_WORKERS). */
+  workers: number;
   publicDir: string;
   appVersion: string;
   appDownloadUrl: string;
@@ -55,6 +57,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: str('LOG_LEVEL', 'info'),
+    workers: int(env, 'WORKERS', 0),
     publicDir: path.resolve(str('PUBLIC_DIR', './public')),
     appVersion: str('APP_VERSION', BUILD_VERSION),
     appDownloadUrl: str('APP_DOWNLOAD_URL'),

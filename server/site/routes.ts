@@ -14,6 +14,8 @@ export function siteRoutes(ctx: AppContext) {
       cacheControl: true,
       maxAge: 0,
       wildcard: true,
+      // The build writes app.js.br / .gz beside the bundle; those are sent as they are.
+      preCompressed: true,
     });
 
     const page = (file: string) => async (_req: unknown, reply: { sendFile(f: string, root: string): unknown }) =>
