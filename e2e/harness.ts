@@ -1,7 +1,7 @@
 // End-to-end harness: the real server process on a free port with a temporary data dir, and
 // Debian's Chromium driven by playwright-core. One server and one browser per test file; a
 // fresh user (and browser context) per test.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,19 +10,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../test/helpers/freePort';
+import { findChromium } from '../test/helpers/chromium';
 
-export function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined;
-}
+export { findChromium };
 
 const CHROMIUM = findChromium();
 let warned = false;
