@@ -86,6 +86,11 @@ export function passwordPlaceholder(mode: AuthMode): string {
 export const PHONE_ERROR = '请输入正确的 11 位手机号';
 export const FORGOT_MESSAGE = '请通过「注册」页重新注册，或联系管理员重置密码';
 export const UNREGISTERED_PHONE = '该手机号尚未注册';
+/** The backend's answer for a phone another account named as its contact but never proved. */
+export const UNPROVED_PHONE_PREFIX = '该手机号是一个账号填写的联系电话，尚未验证';
+export const UNPROVED_PHONE_CONFIRM =
+  '这个手机号已被一个账号填写为联系电话，但尚未验证。\n\n如果那是你的账号，请取消，改用用户名和密码登录，你的数据都在那里。\n\n继续注册会新建一个空账号，并从那个账号上去掉这个未验证的手机号。';
+export const UNPROVED_PHONE_CANCELLED = '已取消注册。若那是你的账号，请使用用户名和密码登录';
 
 /** 11 digits, the first one 1. The caller trims. */
 export function isValidPhone(phone: string): boolean {
@@ -164,7 +169,10 @@ export interface AuthOutcome {
 }
 
 /** Sends one POST with a JSON body and resolves to the decoded answer; failures throw ready-to-show messages. */
-export type AuthPost = (path: string, body: Record<string, string>) => Promise<AuthAnswer>;
+export type AuthPost = (path: string, body: Record<string, string | boolean>) => Promise<AuthAnswer>;
+
+/** Asks the user a yes/no question; resolves true only for an explicit yes. */
+export type AuthConfirm = (message: string) => Promise<boolean>;
 
 /** The ready-to-show text of a failure. */
 export function messageOf(err: unknown): string {
@@ -174,9 +182,16 @@ export function messageOf(err: unknown): string {
 
 /**
  * Sends the mode's request(s) for already checked values. In `reg-phone` a phone that is not
- * registered yet is registered with the same code; every other failure is passed on.
+ * registered yet is registered with the same code. A phone that another account only named as
+ * its contact may be this user's own account: a new one is made only after the user, told so,
+ * says yes. Every other failure is passed on.
  */
-export async function sendAuth(mode: AuthMode, v: AuthValues, post: AuthPost): Promise<AuthOutcome> {
+export async function sendAuth(
+  mode: AuthMode,
+  v: AuthValues,
+  post: AuthPost,
+  confirm: AuthConfirm = async () => false,
+): Promise<AuthOutcome> {
   const phone = v.phone.trim();
   const code = v.code.trim();
   let answer: AuthAnswer;
@@ -201,8 +216,15 @@ export async function sendAuth(mode: AuthMode, v: AuthValues, post: AuthPost): P
       try {
         answer = await post('/api/auth/phone-login', { phone, code });
       } catch (err) {
-        if (messageOf(err) !== UNREGISTERED_PHONE) throw err;
-        answer = await post('/api/auth/phone-register', { phone, code });
+        const msg = messageOf(err);
+        if (msg === UNREGISTERED_PHONE) {
+          answer = await post('/api/auth/phone-register', { phone, code });
+        } else if (msg.startsWith(UNPROVED_PHONE_PREFIX)) {
+          if (!(await confirm(UNPROVED_PHONE_CONFIRM))) throw new Error(UNPROVED_PHONE_CANCELLED);
+          answer = await post('/api/auth/phone-register', { phone, code, replace_unproved: true });
+        } else {
+          throw err;
+        }
         signup = true;
       }
       break;

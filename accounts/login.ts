@@ -3,6 +3,7 @@
 // its field, never in a dialog, and none of them touches the stored session.
 import { api, beginSession } from '../shell/api';
 import { byId } from '../shell/dom';
+import { uiConfirm } from '../shell/modal';
 import { track } from '../shell/stats';
 import {
   ALL_FIELDS,
@@ -167,8 +168,10 @@ async function requestCode(btn: HTMLButtonElement): Promise<void> {
   }
 }
 
-const postJson = (path: string, body: Record<string, string>) =>
+const postJson = (path: string, body: Record<string, string | boolean>) =>
   api<AuthAnswer>(path, { method: 'POST', body });
+
+const confirmAuth = (message: string) => uiConfirm(message, { title: '手机号尚未验证', okText: '仍然注册新账号', cancelText: '取消' });
 
 async function submitAuth(): Promise<void> {
   if (submitting) return;
@@ -188,7 +191,7 @@ async function submitAuth(): Promise<void> {
     submit.textContent = '请稍候…';
   }
   try {
-    const outcome = await sendAuth(mode, values, postJson);
+    const outcome = await sendAuth(mode, values, postJson, confirmAuth);
     if (outcome.signup) track('signup');
     beginSession(outcome.token, outcome.username);
     // A reload, not a switch to the main view: nothing of a previous account may stay behind.

@@ -1,11 +1,12 @@
 // The Me tab: who is logged in, and logout. The account settings rows join it with their panels.
-import { api, getUsername, logout } from '../shell/api';
+import { api, getUsername, signOut } from '../shell/api';
 import { byId } from '../shell/dom';
 import { onViewShown } from '../shell/registry';
 
 interface Me {
   username?: string;
   phone?: string;
+  phone_verified?: boolean;
   nickname?: string;
   has_password?: boolean;
 }
@@ -22,6 +23,15 @@ export function avatarLetter(name: string): string {
   return first ? first.toUpperCase() : '竹';
 }
 
+/**
+ * A phone proved by a code is bound; one only typed in as a contact at registration is shown as
+ * such, since it cannot log in by code until it is proved.
+ */
+export function phoneLine(me: Me): string {
+  if (!me.phone) return '未绑定手机号';
+  return me.phone_verified === false ? `联系电话（未验证）：${me.phone}` : `已绑定：${me.phone}`;
+}
+
 export async function loadMe(): Promise<void> {
   let me: Me;
   try {
@@ -36,9 +46,9 @@ export async function loadMe(): Promise<void> {
   };
   set('me-username', name);
   set('me-avatar', avatarLetter(name === '…' ? '' : name));
-  set('me-phone', me.phone ? `已绑定：${me.phone}` : '未绑定手机号');
+  set('me-phone', phoneLine(me));
   hasPassword = !!me.has_password;
 }
 
 onViewShown('me', loadMe);
-byId('me-logout')?.addEventListener('click', () => logout());
+byId('me-logout')?.addEventListener('click', () => signOut());

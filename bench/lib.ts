@@ -7,6 +7,7 @@ import autocannon from 'autocannon';
 import type { Insertable, Kysely } from 'kysely';
 import type { DB } from '../server/db/types';
 import type { ItemsTable, TodosTable } from '../server/schedule/tables';
+import type { TransactionsTable } from '../server/bookkeeping/tables';
 import { newId } from '../server/http/ids';
 import { freePort } from '../test/helpers/freePort';
 
@@ -107,6 +108,38 @@ export async function seedItems(db: Kysely<DB>, userId: string, count: number): 
   });
 }
 
+/**
+ * Inserts `total` records of which `inMonth` fall in `month` ("YYYY-MM", spread over its days);
+ * the rest spread over the 24 months before it. Every tenth is an income. One transaction.
+ */
+export async function seedTransactions(db: Kysely<DB>, userId: string, month: string, total: number, inMonth: number): Promise<void> {
+  const [y, m] = month.split('-').map(Number);
+  const now = Date.now();
+  const expense = ['餐饮', '交通', '购物', '居住', '医疗', '教育', '娱乐', '人情', '日用', '其他'];
+  const income = ['工资', '奖金', '理财', '红包'];
+  const rows: Insertable<TransactionsTable>[] = [];
+  for (let i = 0; i < total; i++) {
+    const back = i < inMonth ? 0 : 1 + (i % 24);
+    const at = new Date(Date.UTC(y, m - 1 - back, 1 + (i % 28)));
+    const isIncome = i % 10 === 0;
+    rows.push({
+      id: newId(),
+      user_id: userId,
+      kind: isIncome ? 'income' : 'expense',
+      amount_fen: 100 + ((i * 7919) % 50_000),
+      category: isIncome ? income[i % income.length] : expense[i % expense.length],
+      date: `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`,
+      note: i % 3 ? '和朋友一起吃晚饭' : '',
+      gift_id: null,
+      created_at: now + i,
+      updated_at: now + i,
+    });
+  }
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('transactions').values(rows.slice(i, i + 500)).execute();
+  });
+}
+
 export interface HttpMeasure {
   rps: number;
   p99: number;
@@ -127,7 +160,7 @@ export async function hammer(
     headers: { authorization: `Bearer ${token}`, ...opts.headers },
   });
   if (result.non2xx || result.errors) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors (${result.timeouts} timeouts, ${result.resets} resets, 2xx ${result["2xx"]})`);
   }
   const rps = result['2xx'] / result.duration;
   return { rps, p99: result.latency.p99, msPerReq: 1000 / rps };

@@ -1,4 +1,4 @@
-// `npm run bench`: the schedule list against floors measured in the same run.
+// `npm run bench`: the schedule list and the transactions tab's loads against floors measured in the same run.
 // The real server runs as `npm start` runs it (server/main.ts: one process per core) in a child
 // process tree on a temporary data dir; the load generators run in processes of their own, so
 // nothing measured shares an event loop with what measures it.
@@ -9,6 +9,8 @@
 //     floor 2 = the same list query + JSON.stringify in this process, without HTTP (the work itself).
 //     Budget: endpoint ≤ 1.5 × (floor 1 + floor 2). One connection, because with one process per
 //     core ten connections measure the cores, not what one request costs.
+//     The transactions tab's three loads (month list, month summary, budget) for a month of 300
+//     records among 5,000, each against the same two floors and budget.
 // (3) Bytes on the wire of the 2,000-item list with Accept-Encoding: br, gzip ÷ raw bytes.
 // (4) List throughput (2,000 items, as a browser asks: br, gzip) at 10 connections ÷ at 1.
 // (5) /api/ping p99 (one connection, one request after another) while 10 connections pull
@@ -26,8 +28,9 @@ import path from 'node:path';
 import { openDatabase } from '../server/db/connection';
 import { loadSettings } from '../server/settings';
 import { ScheduleStore } from '../server/schedule/store';
+import { BookkeepingStore } from '../server/bookkeeping/store';
 import { describeTicks, FRAME_MS, measureBrowser } from './browser';
-import { fmt, hammer, median, register, ROOT, seedItems, startServer, timeInProcess, type HttpMeasure } from './lib';
+import { fmt, hammer, median, register, ROOT, seedItems, seedTransactions, startServer, timeInProcess, type HttpMeasure } from './lib';
 
 const ROUNDS = 3;
 /** The list runs give few requests per second, so they get more rounds. */
@@ -42,6 +45,9 @@ const PAINT_BUDGET = 1.3;
 const TICK_BUDGET = 2;
 const BROWSER_RUNS = 5;
 const ACCEPT = 'br, gzip';
+const TX_MONTH = '2026-03';
+const TX_TOTAL = 5000;
+const TX_IN_MONTH = 300;
 
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
 
@@ -150,27 +156,49 @@ async function main(): Promise<void> {
     console.log(httpLine('GET /api/me', me));
     console.log(`  /api/me throughput = ${fmt(median(me.map((m, i) => m.rps / ping[i].rps)), 2)} × /api/ping`);
 
-    console.log('\n(2) GET /api/items against its floors, one connection, time per request');
-    const store = new ScheduleStore(database.db);
-    for (const { size, token: owner, userId } of users) {
-      const work = () => store.listItems(userId).then((items) => JSON.stringify(items));
-      await sequential(url('/api/items'), owner, 500);
+    /** One endpoint against its two floors, one connection, judged on the median of interleaved rounds. */
+    const compare = async (label: string, route: string, owner: string, work: () => Promise<unknown>) => {
+      await sequential(url(route), owner, 500);
       const rounds: { endpoint: number; floor1: number; floor2: number }[] = [];
       for (let r = 0; r < LIST_ROUNDS; r++) {
         const floor1 = mean(await sequential(url('/api/ping'), owner, ROUND_SECONDS * 1000));
         const floor2 = await timeInProcess(work, 500, 10);
-        const endpoint = mean(await sequential(url('/api/items'), owner, ROUND_SECONDS * 1000));
+        const endpoint = mean(await sequential(url(route), owner, ROUND_SECONDS * 1000));
         rounds.push({ endpoint, floor1, floor2 });
       }
       const ratio = median(rounds.map((r) => r.endpoint / (r.floor1 + r.floor2)));
       const [endpoint, floor1, floor2] = (['endpoint', 'floor1', 'floor2'] as const).map((k) => median(rounds.map((r) => r[k])));
       console.log(
-        `  ${String(size).padStart(4)} items: endpoint ${fmt(endpoint)} ms | floor1 ping ${fmt(floor1)} ms | ` +
+        `  ${label}: endpoint ${fmt(endpoint)} ms | floor1 ping ${fmt(floor1)} ms | ` +
           `floor2 query+stringify ${fmt(floor2)} ms | endpoint / (floor1 + floor2) = ${fmt(ratio, 2)} ` +
           `(rounds: ${rounds.map((r) => fmt(r.endpoint / (r.floor1 + r.floor2), 2)).join(', ')}) ` +
           `→ ${verdict(ratio <= BUDGET_FACTOR)} (budget ≤ ${BUDGET_FACTOR})`,
       );
-      judge(`list endpoint ${size} items ÷ its floors`, `${fmt(ratio, 2)} (≤ ${BUDGET_FACTOR})`, ratio <= BUDGET_FACTOR);
+      judge(`${label.trim()} ÷ its floors`, `${fmt(ratio, 2)} (≤ ${BUDGET_FACTOR})`, ratio <= BUDGET_FACTOR);
+    };
+
+    console.log('\n(2) GET /api/items against its floors, one connection, time per request');
+    const store = new ScheduleStore(database.db);
+    for (const { size, token: owner, userId } of users) {
+      await compare(`/api/items ${String(size).padStart(4)} items`, '/api/items', owner, () => store.listItems(userId).then((items) => JSON.stringify(items)));
+    }
+
+    console.log(`\n    the three loads of the transactions tab, a month of ${TX_IN_MONTH} records among ${TX_TOTAL}, against their floors`);
+    const txToken = await register(server.base, 'benchtx');
+    const { id: txUser } = await database.db.selectFrom('users').select('id').where('username', '=', 'benchtx').executeTakeFirstOrThrow();
+    const seeded = performance.now();
+    await seedTransactions(database.db, txUser, TX_MONTH, TX_TOTAL, TX_IN_MONTH);
+    console.log(`  seeded ${TX_TOTAL} records (${TX_IN_MONTH} in ${TX_MONTH}) in one transaction: ${fmt(performance.now() - seeded, 0)} ms`);
+    const books = new BookkeepingStore(database.db);
+    const loads: [string, () => Promise<unknown>][] = [
+      ['/api/transactions', () => books.listMonth(txUser, TX_MONTH)],
+      ['/api/transactions/summary', () => books.summary(txUser, TX_MONTH)],
+      ['/api/budget', () => books.budget(txUser, TX_MONTH)],
+    ];
+    const shown = (await books.listMonth(txUser, TX_MONTH)).length;
+    if (shown !== TX_IN_MONTH) throw new Error(`the month lists ${shown} records, not ${TX_IN_MONTH}`);
+    for (const [route, query] of loads) {
+      await compare(route.padEnd(26), `${route}?month=${TX_MONTH}`, txToken, () => query().then((answer) => JSON.stringify(answer)));
     }
 
     console.log(`\n(3) bytes on the wire, ${big.size} items`);

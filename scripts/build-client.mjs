@@ -7,13 +7,16 @@ import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
 
 const watch = process.argv.includes('--watch');
+// Source maps hold the whole client source: written for development only, and a map left by an
+// earlier development build is removed, so a release never ships one.
+const sourcemap = watch || process.env.NODE_ENV === 'development';
 const options = {
   entryPoints: { app: 'shell/main.ts', style: 'shell/app.css' },
   bundle: true,
   format: 'esm',
   target: 'es2020',
   outdir: 'public/static',
-  sourcemap: true,
+  sourcemap,
   minify: !watch,
   legalComments: 'none',
   metafile: true,
@@ -23,6 +26,8 @@ const options = {
   },
   logLevel: 'warning',
 };
+
+const OUTPUTS = ['app.js', 'style.css', 'app.js.map', 'style.css.map'].map((f) => path.join('public/static', f));
 
 function writeCompressed(files) {
   for (const file of files) {
@@ -38,21 +43,19 @@ function writeCompressed(files) {
   }
 }
 
+/** Every output's .br/.gz goes; a stale one would be served in place of a fresh bundle. */
+function dropCompressed() {
+  for (const file of OUTPUTS) for (const ext of ['.br', '.gz']) fs.rmSync(`${file}${ext}`, { force: true });
+}
+
 if (watch) {
-  // While developing, stale .br/.gz files would be served instead of the fresh bundle.
-  options.plugins = [{
-    name: 'drop-precompressed',
-    setup(build) {
-      build.onEnd((result) => {
-        for (const file of Object.keys(result.metafile?.outputs ?? {})) {
-          for (const ext of ['.br', '.gz']) fs.rmSync(`${file}${ext}`, { force: true });
-        }
-      });
-    },
-  }];
+  dropCompressed();
+  options.plugins = [{ name: 'drop-precompressed', setup: (build) => build.onEnd(dropCompressed) }];
   const ctx = await esbuild.context(options);
   await ctx.watch();
 } else {
+  if (!sourcemap) for (const map of ['app.js.map', 'style.css.map']) fs.rmSync(`public/static/${map}`, { force: true });
+  dropCompressed();
   const result = await esbuild.build(options);
   writeCompressed(Object.keys(result.metafile.outputs).map((f) => path.resolve(f)));
 }

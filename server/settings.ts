@@ -1,5 +1,6 @@
 // Every setting the service reads, from the environment, typed, with its default.
 // README lists them; keep the two in step.
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -12,7 +13,19 @@ export interface Settings {
   databaseUrl: string;
   timezone: string;
   bodyLimitBytes: number;
-  trustProxy: boolean;
+  /**
+   * Which forwarded addresses to believe: false (none, the default), a number of proxy hops in
+   * front of the service, or the addresses (and CIDR ranges) of the proxies. Never every hop.
+   */
+  trustProxy: false | number | string[];
+  /** Whole request (headers and body) must arrive within this; a trickling body is cut off. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Accounts one address may register per hour, and all addresses together per minute. */
+  registerLimitPerAddress: number;
+  registerLimitOverall: number;
+  /** NODE_ENV=development: the client's source map is served. */
+  development: boolean;
   logLevel: string;
   /** Server processes sharing the port; 0 means one per core (at most MAX_DEFAULT_WORKERS). */
   workers: number;
@@ -25,6 +38,13 @@ export interface Settings {
   ai: { baseUrl: string; apiKey: string; model: string };
   asr: { baseUrl: string; apiKey: string; model: string };
   sms: { webhookUrl: string; webhookToken: string; devLog: boolean };
+  /**
+   * Origin that share links and their QR pictures are built on ("https://example.cn"); empty
+   * means the origin of the request that makes the link.
+   */
+  publicOrigin: string;
+  /** The public plaza; while off, sharing an experience is by link only. */
+  plazaEnabled: boolean;
 }
 
 /** The client's built-in version; the service answers it unless APP_VERSION overrides. */
@@ -41,8 +61,48 @@ function int(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** An http(s) origin without path, query or trailing slash; empty stays empty. */
+function origin(env: Env, name: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`setting ${name} must be an origin such as https://example.cn, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== raw.replace(/\/+$/, '')) {
+    throw new Error(`setting ${name} must be an origin such as https://example.cn (no path), got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback);
+  if (n === 0) throw new Error(`setting ${name} must be above 0`);
+  return n;
+}
+
 function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').toLowerCase());
+}
+
+/** TRUST_PROXY: empty or 0 for none, a hop count, or a comma-separated list of proxy addresses. */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === '0' || text.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, extra] = entry.split('/');
+    const kind = net.isIP(addr);
+    // A /0 range would trust every address: the very thing this setting must never do.
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) > 0 && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (!kind || !okBits || extra !== undefined) {
+      throw new Error(`setting TRUST_PROXY must be a number of proxy hops or a list of proxy addresses, got "${text}"`);
+    }
+  }
+  return list;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -55,7 +115,12 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: str('DATABASE_URL'),
     timezone: str('TIMEZONE', 'Asia/Shanghai'),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS', 15_000),
+    registerLimitPerAddress: positive(env, 'REGISTER_LIMIT_PER_ADDRESS', 10),
+    registerLimitOverall: positive(env, 'REGISTER_LIMIT_OVERALL', 60),
+    development: env.NODE_ENV === 'development',
     logLevel: str('LOG_LEVEL', 'info'),
     workers: int(env, 'WORKERS', 0),
     publicDir: path.resolve(str('PUBLIC_DIR', './public')),
@@ -67,5 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ai: { baseUrl: str('AI_BASE_URL'), apiKey: str('AI_API_KEY'), model: str('AI_MODEL') },
     asr: { baseUrl: str('ASR_BASE_URL'), apiKey: str('ASR_API_KEY'), model: str('ASR_MODEL') },
     sms: { webhookUrl: str('SMS_WEBHOOK_URL'), webhookToken: str('SMS_WEBHOOK_TOKEN'), devLog: flag(env, 'SMS_DEV_LOG') },
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    plazaEnabled: flag(env, 'PLAZA_ENABLED'),
   };
 }

@@ -13,6 +13,8 @@ const USER_KEY = 'ky_user';
 export const MSG_SESSION_EXPIRED = '登录已失效';
 export const MSG_REQUEST_FAILED = '请求失败';
 export const MSG_NETWORK = '网络异常，请检查网络后重试';
+/** A create answered without the new record's id: most likely not our backend behind the address. */
+export const MSG_SAVE_NO_ID = '保存失败，请检查服务器地址';
 
 interface NativeRuntime {
   isNativePlatform?(): boolean;
@@ -87,6 +89,22 @@ export function logout(): void {
   storeRemove(TOKEN_KEY);
   storeRemove(USER_KEY);
   showAuth();
+}
+
+/**
+ * The user logs out: the server ends the session, so the token is dead even if it was copied.
+ * The page does not wait for that answer: offline or failing, the device is logged out at once.
+ */
+export function signOut(): void {
+  const held = token;
+  if (held) {
+    try {
+      fetch(API_BASE + '/api/logout', { method: 'POST', headers: { Authorization: 'Bearer ' + held }, keepalive: true }).catch(() => {});
+    } catch {
+      /* no network layer at all: the local logout below still happens */
+    }
+  }
+  logout();
 }
 
 export function showSessionExpired(): void {

@@ -2,6 +2,9 @@
 import '../accounts/login';
 import '../accounts/me';
 import '../schedule/index';
+import '../bookkeeping/index';
+import '../notes/index';
+import '../posts/index';
 import { startApp } from './startup';
 
 startApp();

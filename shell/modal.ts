@@ -43,9 +43,31 @@ function onBack(): void {
   if (panel) hidePanel(panel);
 }
 
+type CloseHook = () => void;
+const closeHooks = new Map<string, CloseHook[]>();
+
+/**
+ * Runs `fn` each time the panel is closed by the back action or `closeDocModalById` (a close
+ * button naming it included), after it is hidden. An editor uses it to keep a draft.
+ */
+export function onPanelClosed(id: string, fn: CloseHook): void {
+  const list = closeHooks.get(id) ?? [];
+  list.push(fn);
+  closeHooks.set(id, list);
+}
+
 function hidePanel(panel: HTMLElement): void {
+  const wasShown = !panel.hidden;
   panel.hidden = true;
   if (panel.id === UI_MODAL) finishCurrent(false);
+  if (!wasShown) return;
+  for (const fn of closeHooks.get(panel.id) ?? []) {
+    try {
+      fn();
+    } catch {
+      /* a hook's fault never keeps a panel open */
+    }
+  }
 }
 
 /** Whichever element scrolls inside the panel (sheet body, reader body, document body…) starts at the top. */

@@ -76,8 +76,25 @@ interface FrameEls extends ReaderParts {
 /** The frame's parts, named by `data-part` in the shared template. */
 const PARTS = ['back', 'tip', 'body', 'badge', 'time', 'title', 'rows', 'extra', 'actions', 'prev', 'ind', 'next'] as const;
 
+/**
+ * What a reader pages through: a fixed list, or a live one that its owner redraws (paging then
+ * follows the list as last drawn, from the same position).
+ */
+export type ReaderList<T> = T[] | (() => T[]);
+
+function resolveList<T>(source: ReaderList<T>): T[] {
+  try {
+    const list = typeof source === 'function' ? source() : source;
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
 export class ReaderFrame<T extends { id: string }> {
   private els: FrameEls | null = null;
+  private source: ReaderList<T> = [];
+  /** The list the shown record was taken from, kept for `current()` while the live one moves on. */
   private list: T[] = [];
   private index = -1;
   private shownId: string | undefined;
@@ -143,20 +160,26 @@ export class ReaderFrame<T extends { id: string }> {
       case 'back':
         return this.close();
       case 'prev':
-        if (this.index > 0) this.open(this.list, this.index - 1);
+        if (this.index > 0) this.open(this.source, this.index - 1);
         return;
       case 'next':
-        if (this.index < this.list.length - 1) this.open(this.list, this.index + 1);
+        if (this.index < this.pages().length - 1) this.open(this.source, this.index + 1);
         return;
     }
   }
 
-  open(list: T[], index: number): void {
-    if (!list || list.length === 0) return;
+  private pages(): T[] {
+    return resolveList(this.source);
+  }
+
+  open(source: ReaderList<T>, index: number): void {
+    const list = resolveList(source);
+    if (list.length === 0) return;
     const els = this.build();
     if (!els) return;
     const i = Math.min(Math.max(Math.trunc(Number(index)) || 0, 0), list.length - 1);
     const rec = list[i];
+    this.source = source;
     this.list = list;
     this.index = i;
     this.shownId = String(rec.id);
@@ -171,8 +194,36 @@ export class ReaderFrame<T extends { id: string }> {
     els.body.scrollTop = 0;
   }
 
+  /** The shown record (the one filled, even when a live list has since dropped it). */
   current(): T | undefined {
     return this.index >= 0 ? this.list[this.index] : undefined;
+  }
+
+  /**
+   * After the owner redrew a live list: the shown record stays, the pager and the indicator
+   * follow the new list from the same position.
+   */
+  refreshPager(): void {
+    const els = this.els;
+    if (!els || !this.isOpen() || typeof this.source !== 'function') return;
+    const n = this.pages().length;
+    // The shown record may have left the list (shared, deleted): its neighbours are still the
+    // entries before and after its position.
+    els.prev.disabled = !(this.index > 0 && n > 0);
+    els.next.disabled = this.index + 1 >= n;
+    els.ind.textContent = n > 0 ? `${Math.min(this.index, n - 1) + 1} / ${n}` : '';
+  }
+
+  /** Fills the open reader again with `rec` (a changed copy of the shown record), in place. */
+  refill(rec: T): void {
+    const els = this.els;
+    if (!els || this.index < 0) return;
+    this.list = this.list.slice();
+    this.list[this.index] = rec;
+    for (const part of [els.badge, els.time, els.title]) part.textContent = '';
+    els.rows.replaceChildren();
+    els.extra.replaceChildren();
+    this.setup.fill(rec, { badge: els.badge, time: els.time, title: els.title, rows: els.rows, extra: els.extra, actions: els.actions });
   }
 
   currentId(): string | undefined {

@@ -75,3 +75,23 @@ export function onStartup(fn: Fn): void {
 export function runStartupHooks(): void {
   startupHooks.forEach(runSafely);
 }
+
+/**
+ * Opens a record of another subsystem by id (e.g. the gift linked to a transaction). `find`
+ * looks in the owner's loaded list and, when absent, loads it once and looks again; `open`
+ * shows the owner's reader on what `find` returned.
+ */
+export interface RecordOpener {
+  find(id: string): Promise<unknown | undefined>;
+  open(rec: unknown): void;
+}
+
+let giftOpener: RecordOpener | undefined;
+
+/** The gift ledger registers how a gift is found and opened; until then nothing offers it. */
+export function setGiftOpener(opener: RecordOpener): void {
+  giftOpener = opener;
+}
+export function getGiftOpener(): RecordOpener | undefined {
+  return giftOpener;
+}

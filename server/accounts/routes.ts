@@ -1,34 +1,72 @@
-// Registration, password and SMS-code login, and who is logged in.
+// Registration, password and SMS-code login, logout, and who is logged in.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { AppContext } from '../http/context';
+import { bearerToken } from '../http/auth';
 import { conflict, tooMany, unauthorized, AppError } from '../http/errors';
+import { nameKey } from '../http/text';
+import { isUniqueViolation } from '../db/violations';
 import { SmsCodes } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
-import { AccountStore, isUniqueViolation } from './store';
+import { AccountStore, type UserRow } from './store';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
-import { checkCode, checkPassword, checkPhone, checkUsername } from './rules';
-import { LoginBody, PhoneBody, PhoneCodeBody, RegisterBody } from './schemas';
+import { asPhone, checkCode, checkPassword, checkPhone, checkUsername } from './rules';
+import { LoginBody, PhoneBody, PhoneCodeBody, PhoneRegisterBody, RegisterBody } from './schemas';
 
 const MINUTE = 60_000;
-const LOGIN_WINDOW = 15 * MINUTE;
-const LOGIN_FAILS_PER_ACCOUNT = 10;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** Wrong passwords for one account from one address: a short and a long window, so guessing backs off. */
+const LOGIN_FAILS_PAIR = [
+  { windowMs: 15 * MINUTE, limit: 10, message: '登录失败次数太多，请 15 分钟后再试' },
+  { windowMs: DAY, limit: 30, message: '登录失败次数太多，请明天再试' },
+] as const;
 const LOGIN_FAILS_PER_ADDRESS = 50;
+const LOGIN_WINDOW = 15 * MINUTE;
 const SMS_PER_ADDRESS_DAY = 30;
+/** Code checks from one address, over all phones. */
+const CODE_CHECKS_PER_ADDRESS = 30;
+const CODE_CHECK_WINDOW = 15 * MINUTE;
+
+export const WRONG_LOGIN = '账号或密码错误';
+export const UNREGISTERED_PHONE = '该手机号尚未注册';
+export const UNPROVED_PHONE = '该手机号是一个账号填写的联系电话，尚未验证，不能用验证码登录。若是你的账号，请用用户名和密码登录';
 
 export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
   const store = new AccountStore(ctx.db);
-  const codes = new SmsCodes(ctx.db, ctx.settings.timezone);
-  const { limiter } = ctx;
+  const { limiter, sessions } = ctx;
+  const codes = new SmsCodes(ctx.db, ctx.settings.timezone, limiter, ctx.now);
 
   const session = async (user: { id: string; username: string }) => ({
-    token: await store.startSession(user.id),
+    token: await sessions.start(user.id),
     username: user.username,
   });
 
-  async function guardAddress(req: FastifyRequest, purpose: string, limit: number, windowMs: number) {
-    if ((await limiter.hit(`${purpose}:ip:${req.ip}`, windowMs)) > limit) throw tooMany();
+  /**
+   * Counts one attempt against each key up front (so parallel requests cannot all slip under a
+   * check made before counting); when one is over its limit, none is counted and the request is
+   * refused with that key's sentence.
+   */
+  async function takeAttempt(keys: { key: string; windowMs: number; limit: number; message?: string }[]): Promise<void> {
+    const counted: string[] = [];
+    for (const k of keys) {
+      const n = await limiter.hit(k.key, k.windowMs);
+      counted.push(k.key);
+      if (n > k.limit) {
+        for (const key of counted) await limiter.release(key);
+        throw tooMany(k.message);
+      }
+    }
+  }
+
+  /** Checks a code, counted against the address's code checks; a right code gives its count back. */
+  async function checkCodeFrom(req: FastifyRequest, phone: string, code: string, consume: boolean): Promise<void> {
+    const key = `code:ip:${req.ip}`;
+    await takeAttempt([{ key, windowMs: CODE_CHECK_WINDOW, limit: CODE_CHECKS_PER_ADDRESS, message: '验证码尝试太频繁，请稍后再试' }]);
+    await codes.check(phone, code, consume, req.ip);
+    await limiter.release(key);
   }
 
   /** Registers a phone proved by an SMS code; a name is made up since the user gave none. */
@@ -50,13 +88,26 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
     throw new AppError(500, '注册失败，请稍后再试');
   }
 
+  /** The account an account field names: a phone number (full-width digits too) or a user name. */
+  async function byAccountField(typed: string): Promise<UserRow | undefined> {
+    const phone = asPhone(typed);
+    return (await store.byUsername(typed)) ?? (phone ? await store.byPhone(phone) : undefined);
+  }
+
   return async function routes(app: FastifyInstance) {
     app.post<{ Body: Static<typeof RegisterBody> }>('/api/register', { schema: { body: RegisterBody } }, async (req) => {
       const username = checkUsername(req.body.username);
       const password = checkPassword(req.body.password);
       const contact = (req.body.phone ?? '').trim();
       const phone = contact ? checkPhone(contact, '联系电话格式不正确') : null;
-      if (await store.byUsername(username)) throw conflict('该用户名已被注册');
+      // Counted before anything is looked up: a taken name or phone answers differently, so
+      // probing them is bounded by the same limits as creating accounts.
+      // The overall cap keeps password hashing for new accounts from crowding out everyone's logins.
+      await takeAttempt([
+        { key: `register:ip:${req.ip}`, windowMs: HOUR, limit: ctx.settings.registerLimitPerAddress, message: '注册太频繁，请稍后再试' },
+        { key: 'register:all', windowMs: MINUTE, limit: ctx.settings.registerLimitOverall, message: '注册人数太多，请稍后再试' },
+      ]);
+      if (await store.byNameKey(nameKey(username))) throw conflict('该用户名已被注册');
       if (phone && (await store.byPhone(phone))) throw conflict('该手机号已被其他账号绑定');
       const passwordHash = await hashPassword(password);
       let id: string;
@@ -66,7 +117,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
         id = await store.create({ username, passwordHash, phone, phoneVerified: false });
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
-        if (await store.byUsername(username)) throw conflict('该用户名已被注册');
+        if (await store.byNameKey(nameKey(username))) throw conflict('该用户名已被注册');
         throw conflict('该手机号已被其他账号绑定');
       }
       return session({ id, username });
@@ -75,39 +126,51 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
     app.post<{ Body: Static<typeof LoginBody> }>('/api/login', { schema: { body: LoginBody } }, async (req) => {
       const account = req.body.username.trim();
       const { password } = req.body;
-      if (!account || !password) throw unauthorized('账号或密码错误');
-      const accountKey = `login:acct:${account.toLowerCase()}`;
+      if (!account || !password) throw unauthorized(WRONG_LOGIN);
+      const user = await byAccountField(account);
+      // Failures count per account and address: a stranger's guesses lock out the stranger's
+      // address, never the owner's. The account part is the account itself when there is one, so
+      // its name in any case or its phone reach the same counter.
+      const who = user ? `u:${user.id}` : `n:${nameKey(account)}`;
+      const pairKeys = LOGIN_FAILS_PAIR.map((w) => ({ key: `login:${w.windowMs}:${who}:${req.ip}`, ...w }));
       const addressKey = `login:ip:${req.ip}`;
       // Every attempt counts as a failure up front and a success takes it back: checking a count
       // first and adding after the slow password check would let a burst of parallel guesses all
       // pass the check before any of them was counted.
-      const accountFails = await limiter.hit(accountKey, LOGIN_WINDOW);
-      const addressFails = await limiter.hit(addressKey, LOGIN_WINDOW);
-      if (accountFails > LOGIN_FAILS_PER_ACCOUNT || addressFails > LOGIN_FAILS_PER_ADDRESS) {
-        // A refused attempt checked no password, so it is no failure either.
-        await limiter.release(accountKey);
-        await limiter.release(addressKey);
-        throw tooMany('登录失败次数太频繁，请 15 分钟后再试');
-      }
-      const user = (await store.byUsername(account)) ?? (await store.byPhone(account));
+      await takeAttempt([
+        ...pairKeys,
+        { key: addressKey, windowMs: LOGIN_WINDOW, limit: LOGIN_FAILS_PER_ADDRESS, message: '登录失败次数太多，请 15 分钟后再试' },
+      ]);
       const ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
-      if (!user || !ok) {
-        throw unauthorized(user && !user.password_hash ? '该账号未设置密码，请使用手机号验证码登录' : '账号或密码错误');
-      }
-      await limiter.reset(accountKey);
+      // An account without a password answers as an unknown one: nobody learns which exist.
+      if (!user || !ok) throw unauthorized(WRONG_LOGIN);
+      for (const k of pairKeys) await limiter.reset(k.key);
       await limiter.release(addressKey);
       return session(user);
+    });
+
+    app.post('/api/logout', { onRequest: ctx.requireUser }, async (req) => {
+      await sessions.end(bearerToken(req));
+      return { ok: true };
     });
 
     app.post<{ Body: Static<typeof PhoneBody> }>('/api/sms/send', { schema: { body: PhoneBody } }, async (req) => {
       const phone = checkPhone(req.body.phone);
       if (!sms.configured) await sms.sendCode(phone, ''); // answers the "not configured" sentence
-      await guardAddress(req, 'sms', SMS_PER_ADDRESS_DAY, 24 * 60 * MINUTE);
-      const code = await codes.issue(phone);
+      const addressKey = `sms:ip:${req.ip}`;
+      await takeAttempt([{ key: addressKey, windowMs: DAY, limit: SMS_PER_ADDRESS_DAY }]);
+      // Only a code that went out counts against the address: a send refused as too soon or
+      // failed at the gateway gives its count back.
       try {
-        await sms.sendCode(phone, code);
+        const code = await codes.issue(phone);
+        try {
+          await sms.sendCode(phone, code);
+        } catch (err) {
+          await codes.withdraw(phone);
+          throw err;
+        }
       } catch (err) {
-        await codes.withdraw(phone);
+        await limiter.release(addressKey);
         throw err;
       }
       return { ok: true };
@@ -117,28 +180,43 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       const phone = checkPhone(req.body.phone);
       const code = checkCode(req.body.code);
       // Prove the code before saying whether the phone is registered; keep it for the
-      // registration that follows "not registered".
-      await codes.check(phone, code, false);
+      // registration that may follow.
+      await checkCodeFrom(req, phone, code, false);
       const user = await store.byPhone(phone);
-      if (!user || !user.phone_verified) throw new AppError(404, '该手机号尚未注册');
-      await codes.check(phone, code, true);
+      if (!user) throw new AppError(404, UNREGISTERED_PHONE);
+      // Only named as a contact, never proved: its account may be someone else's, so a code
+      // never opens it; and the user is told, rather than sent on to make a second account.
+      if (!user.phone_verified) throw conflict(UNPROVED_PHONE);
+      await checkCodeFrom(req, phone, code, true);
       return session(user);
     });
 
-    app.post<{ Body: Static<typeof PhoneCodeBody> }>('/api/auth/phone-register', { schema: { body: PhoneCodeBody } }, async (req) => {
+    app.post<{ Body: Static<typeof PhoneRegisterBody> }>('/api/auth/phone-register', { schema: { body: PhoneRegisterBody } }, async (req) => {
       const phone = checkPhone(req.body.phone);
       const code = checkCode(req.body.code);
-      await codes.check(phone, code, true);
       const existing = await store.byPhone(phone);
+      // Checked before the code is used up, so the user can still confirm with the same code.
+      if (existing && !existing.phone_verified && !req.body.replace_unproved) {
+        await checkCodeFrom(req, phone, code, false);
+        throw conflict(UNPROVED_PHONE);
+      }
+      await checkCodeFrom(req, phone, code, true);
+      const owner = await store.byPhone(phone);
       // A proved phone that already has an account simply logs in: the code proved it is theirs.
-      const user = existing?.phone_verified ? existing : await createPhoneUser(phone);
+      const user = owner?.phone_verified ? owner : await createPhoneUser(phone);
       return session(user);
     });
 
     app.get('/api/me', { onRequest: ctx.requireUser }, async (req) => {
       const user = await store.byId(req.userId);
       if (!user) throw unauthorized();
-      return { username: user.username, phone: user.phone ?? '', nickname: user.nickname, has_password: !!user.password_hash };
+      return {
+        username: user.username,
+        phone: user.phone ?? '',
+        phone_verified: !!user.phone_verified,
+        nickname: user.nickname,
+        has_password: !!user.password_hash,
+      };
     });
   };
 }

@@ -1,5 +1,6 @@
 // Account rules shared by the handlers: what a user name, a password and a phone may be.
 import { badRequest } from '../http/errors';
+import { BROKEN_TEXT_REFUSED, NUL_REFUSED, checkName, isWellFormedText } from '../http/text';
 
 export const PHONE_RE = /^1\d{10}$/;
 export const CODE_RE = /^\d{6}$/;
@@ -7,30 +8,39 @@ export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
 
 export function checkUsername(raw: string): string {
-  const name = raw.trim();
-  const len = [...name].length;
-  if (len < 3 || len > 24) throw badRequest('用户名需为 3-24 个字符');
-  // Control characters would make names that look alike but differ.
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw badRequest('用户名不能包含控制字符');
-  // A name that is a phone number would make "账号" ambiguous at login.
+  const name = checkName(raw, { name: '用户名', min: 3, max: 24 });
+  // A name that is a phone number (full-width digits included, NFKC made them plain) would make
+  // "账号" ambiguous at login.
   if (PHONE_RE.test(name)) throw badRequest('用户名不能是手机号');
   return name;
 }
 
 export function checkPassword(password: string): string {
+  // A lone surrogate would be hashed as U+FFFD, so two different passwords would both open.
+  if (password.includes('\u0000')) throw badRequest(NUL_REFUSED);
+  if (!isWellFormedText(password)) throw badRequest(BROKEN_TEXT_REFUSED);
   if (password.length < PASSWORD_MIN) throw badRequest('密码至少 6 位');
   if (password.length > PASSWORD_MAX) throw badRequest('密码过长（最多 128 位）');
   return password;
 }
 
+/** Full-width digits (a Chinese keyboard's) count as the digits they show. */
+const plainDigits = (raw: string): string => raw.trim().normalize('NFKC');
+
 export function checkPhone(raw: string, message = '请输入正确的 11 位手机号'): string {
-  const phone = raw.trim();
+  const phone = plainDigits(raw);
   if (!PHONE_RE.test(phone)) throw badRequest(message);
   return phone;
 }
 
+/** The phone an account field means, or null when it is no phone number. */
+export function asPhone(raw: string): string | null {
+  const phone = plainDigits(raw);
+  return PHONE_RE.test(phone) ? phone : null;
+}
+
 export function checkCode(raw: string): string {
-  const code = raw.trim();
+  const code = plainDigits(raw);
   if (!CODE_RE.test(code)) throw badRequest('请输入 6 位验证码');
   return code;
 }

@@ -18,3 +18,12 @@ export const LoginBody = Type.Object({
 
 export const PhoneBody = Type.Object({ phone });
 export const PhoneCodeBody = Type.Object({ phone, code });
+export const PhoneRegisterBody = Type.Object({
+  phone,
+  code,
+  /**
+   * The user was told that another account only named this phone as its contact (never proved
+   * it) and still wants a new account; that claim is then dropped.
+   */
+  replace_unproved: Type.Optional(Type.Boolean()),
+});

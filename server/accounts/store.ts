@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
-import { newToken } from './tokens';
+import { nameKey } from '../http/text';
 
 export interface UserRow {
   id: string;
@@ -15,12 +15,6 @@ export interface UserRow {
 
 const USER_COLUMNS = ['id', 'username', 'phone', 'phone_verified', 'password_hash', 'nickname'] as const;
 
-/** True when the failure is a unique-constraint violation, on SQLite or PostgreSQL. */
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505';
-}
-
 export class AccountStore {
   constructor(private readonly db: Kysely<DB>) {}
 
@@ -28,8 +22,17 @@ export class AccountStore {
     return this.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
-  byUsername(username: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').select(USER_COLUMNS).where('username', '=', username).executeTakeFirst();
+  /**
+   * The account a typed name means: the exact stored name first, so an old name that shares its
+   * key with an older account still opens its own; otherwise the name's case-free normalised key.
+   */
+  async byUsername(typed: string): Promise<UserRow | undefined> {
+    const exact = await this.db.selectFrom('users').select(USER_COLUMNS).where('username', '=', typed).executeTakeFirst();
+    return exact ?? this.byNameKey(nameKey(typed));
+  }
+
+  byNameKey(key: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').select(USER_COLUMNS).where('username_key', '=', key).executeTakeFirst();
   }
 
   byPhone(phone: string): Promise<UserRow | undefined> {
@@ -43,6 +46,7 @@ export class AccountStore {
       .values({
         id,
         username: u.username,
+        username_key: nameKey(u.username),
         phone: u.phone,
         phone_verified: u.phoneVerified ? 1 : 0,
         password_hash: u.passwordHash,
@@ -55,11 +59,5 @@ export class AccountStore {
   /** Drops a phone that another account only claimed (never proved), once its owner proves it. */
   async releaseUnprovedPhone(phone: string): Promise<void> {
     await this.db.updateTable('users').set({ phone: null }).where('phone', '=', phone).where('phone_verified', '=', 0).execute();
-  }
-
-  async startSession(userId: string): Promise<string> {
-    const { token, hash } = newToken();
-    await this.db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: Date.now() }).execute();
-    return token;
   }
 }

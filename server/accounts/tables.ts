@@ -3,6 +3,8 @@ import type { Generated } from 'kysely';
 export interface UsersTable {
   id: string;
   username: string;
+  /** The name's case-free normalised form; null only for an old name that shares its key with an older one. */
+  username_key: string | null;
   phone: string | null;
   /** 1 once an SMS code proved the phone; only a proved phone logs in by code. */
   phone_verified: Generated<number>;
@@ -15,6 +17,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: string;
   created_at: number;
+  /** Written when the token is used and this is more than a day old. */
+  last_used_at: number;
 }
 
 export interface SmsCodesTable {

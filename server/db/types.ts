@@ -1,5 +1,9 @@
 // The whole schema as Kysely sees it: each domain declares its own tables beside its store.
 import type { AccountsTables } from '../accounts/tables';
+import type { NotesTables } from '../notes/tables';
+import type { PostsTables } from '../posts/tables';
 import type { ScheduleTables } from '../schedule/tables';
+import type { BookkeepingTables } from '../bookkeeping/tables';
+import type { GiftTables } from '../gifts/tables';
 
-export interface DB extends AccountsTables, ScheduleTables {}
+export interface DB extends AccountsTables, ScheduleTables, BookkeepingTables, GiftTables, NotesTables, PostsTables {}

@@ -1,9 +1,7 @@
 // Bearer-token authentication: every business route runs behind `requireUser`, which puts the
 // caller's user id on the request. A missing, unknown or dead token answers 401.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/types';
-import { hashToken } from '../accounts/tokens';
+import type { SessionStore } from '../accounts/sessions';
 import { unauthorized } from './errors';
 
 declare module 'fastify' {
@@ -18,18 +16,12 @@ export function bearerToken(req: FastifyRequest): string {
   return m ? m[1] : '';
 }
 
-export function makeRequireUser(db: Kysely<DB>) {
+export function makeRequireUser(sessions: SessionStore) {
   return async function requireUser(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = bearerToken(req);
     if (!token || token.length > 200) throw unauthorized();
-    // The join makes a token of a deleted user as dead as an unknown one.
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select('users.id')
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
-    if (!row) throw unauthorized();
-    req.userId = row.id;
+    const userId = await sessions.use(token);
+    if (!userId) throw unauthorized();
+    req.userId = userId;
   };
 }

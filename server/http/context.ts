@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types';
 import type { Settings } from '../settings';
 import type { RateLimiter } from './rateLimit';
+import type { SessionStore } from '../accounts/sessions';
 
 export interface AppContext {
   settings: Settings;
@@ -11,4 +12,7 @@ export interface AppContext {
   dbKind: 'sqlite' | 'postgres';
   requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
   limiter: RateLimiter;
+  sessions: SessionStore;
+  /** The one clock of the service; tests fix it. */
+  now: () => number;
 }

@@ -1,5 +1,6 @@
 // The one failure shape: {"detail": "<ready-to-show Chinese sentence>"} with a fitting status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { applySecurityHeaders } from './headers';
 
 export class AppError extends Error {
   constructor(
@@ -55,17 +56,43 @@ export function describeValidation(errors: AjvError[], context: string): string 
   }
 }
 
+export const INVALID_UTF8 = '请求内容含有无效的 UTF-8 字符，请检查后重试';
+export const BAD_URL = '请求地址无效';
+
+// Decoding with replacement would store U+FFFD for every broken byte, so two texts that differ
+// only in such bytes would look alike; a fatal decoder refuses them instead.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * The client sends `Content-Type: application/json` on every request, bodiless DELETEs included;
- * an empty body therefore means "no body", not malformed JSON.
+ * an empty body therefore means "no body", not malformed JSON. Bodies must be valid UTF-8.
  */
 export function acceptEmptyJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    parseJson(req, body as string, done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(badRequest(INVALID_UTF8), undefined);
+    }
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(req, text, done);
   });
+}
+
+/**
+ * Failures the router meets before any route or hook runs (a malformed escape such as %E0 in the
+ * path): the usual shape and headers, without echoing the address.
+ */
+export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  applySecurityHeaders(req.url, reply);
+  if (err.code === 'FST_ERR_BAD_URL') {
+    void reply.status(400).send({ detail: BAD_URL });
+    return;
+  }
+  void reply.status(400).send({ detail: '请求无效' });
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {

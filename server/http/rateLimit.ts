@@ -3,10 +3,13 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/types';
 
 export class RateLimiter {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   /** Adds one to the key's window, starting a new window when the old one has passed; answers the new count. */
-  async hit(key: string, windowMs: number, now = Date.now()): Promise<number> {
+  async hit(key: string, windowMs: number, now = this.clock()): Promise<number> {
     const expired = sql<boolean>`${now} - rate_limits.window_start >= ${windowMs}`;
     const row = await this.db
       .insertInto('rate_limits')
@@ -34,5 +37,10 @@ export class RateLimiter {
 
   async reset(key: string): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  }
+
+  /** Forgets counters whose window began before `olderThanMs` ago (longer than any window in use). */
+  async sweep(olderThanMs: number): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('window_start', '<', this.clock() - olderThanMs).execute();
   }
 }

@@ -6,6 +6,7 @@ import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import type { ItemFields } from './rules';
 import { isForeignKeyViolation } from '../db/violations';
+import { changed } from '../db/results';
 
 const ITEM_COLUMNS = [
   'items.id',
@@ -28,9 +29,6 @@ export interface TodoSlot {
 /** Limits a to-do statement to to-dos whose item belongs to the user. */
 const todoOwnedBy = (userId: string) => (eb: ExpressionBuilder<DB, 'todos'>) =>
   eb.exists(eb.selectFrom('items').select('items.id').whereRef('items.id', '=', 'todos.item_id').where('items.user_id', '=', userId));
-
-const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
-  (result.numUpdatedRows ?? result.numDeletedRows ?? 0n) > 0n;
 
 export class ScheduleStore {
   constructor(private readonly db: Kysely<DB>) {}

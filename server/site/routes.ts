@@ -16,6 +16,8 @@ export function siteRoutes(ctx: AppContext) {
       wildcard: true,
       // The build writes app.js.br / .gz beside the bundle; those are sent as they are.
       preCompressed: true,
+      // Source maps hold the whole client source: only a development server hands them out.
+      allowedPath: (pathName: string) => settings.development || !pathName.endsWith('.map'),
     });
 
     const page = (file: string) => async (_req: unknown, reply: { sendFile(f: string, root: string): unknown }) =>

@@ -5,6 +5,8 @@ import {
   isValidCode,
   isValidPhone,
   sendAuth,
+  UNPROVED_PHONE_CANCELLED,
+  UNPROVED_PHONE_PREFIX,
   type AuthMode,
   type AuthValues,
 } from '../../accounts/authForm';
@@ -93,5 +95,27 @@ describe('sendAuth', () => {
     const out = await sendAuth('pwd-login', { ...blank, account: ' amy ', password: ' pw ' }, post);
     expect(post).toHaveBeenCalledWith('/api/login', { username: 'amy', password: ' pw ' });
     expect(out).toEqual({ token: 't1', username: 'amy', signup: false });
+  });
+
+  it.each([
+    ['code-login shows the answer and registers nothing', 'code-login', undefined, null, 1],
+    ['reg-phone registers nothing when the user says no', 'reg-phone', false, null, 1],
+    ['reg-phone makes a new account only after the user says yes', 'reg-phone', true, { phone: '13800138000', code: '123456', replace_unproved: true }, 2],
+  ] as const)('a phone only named as another account\'s contact: %s', async (_name, mode, answer, registerBody, calls) => {
+    const unproved = `${UNPROVED_PHONE_PREFIX}，不能用验证码登录。若是你的账号，请用用户名和密码登录`;
+    const post = vi.fn(async (path: string) => {
+      if (path === '/api/auth/phone-login') throw new Error(unproved);
+      return { token: 't2', username: '用户8000abc' };
+    });
+    const confirm = vi.fn(async () => answer === true);
+    const sent = sendAuth(mode, { ...goodPhone, phone: '13800138000', code: '123456' }, post, confirm);
+    if (registerBody) {
+      expect(await sent).toEqual({ token: 't2', username: '用户8000abc', signup: true });
+      expect(post).toHaveBeenLastCalledWith('/api/auth/phone-register', registerBody);
+    } else {
+      await expect(sent).rejects.toThrow(mode === 'code-login' ? unproved : UNPROVED_PHONE_CANCELLED);
+    }
+    expect(post).toHaveBeenCalledTimes(calls);
+    expect(confirm).toHaveBeenCalledTimes(mode === 'reg-phone' ? 1 : 0);
   });
 });

@@ -52,13 +52,15 @@ class NetworkLatency implements KyselyPlugin {
 
 let seq = 0;
 
-export async function buildTestApp(env: Record<string, string> = {}, opts: { dbLatencyMs?: number } = {}): Promise<TestApp> {
+export async function buildTestApp(env: Record<string, string> = {}, opts: { dbLatencyMs?: number; now?: () => number } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, DB_KEY: 'test-key', ...env });
+  // Tests register many users from one address; the registration limits are tested with their
+  // own values.
+  const settings = loadSettings({ DATA_DIR: dataDir, DB_KEY: 'test-key', REGISTER_LIMIT_PER_ADDRESS: '100000', REGISTER_LIMIT_OVERALL: '100000', ...env });
   const opened = await openDatabase(settings);
   const database = opts.dbLatencyMs ? { ...opened, db: opened.db.withPlugin(new NetworkLatency(opts.dbLatencyMs)) } : opened;
   const sms = new CapturingSms();
-  const app = await buildApp(settings, database, { sms });
+  const app = await buildApp(settings, database, { sms, now: opts.now });
   await app.ready();
   return {
     app,

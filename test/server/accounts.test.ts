@@ -3,6 +3,7 @@ import { buildTestApp, type TestApp } from '../helpers/testApp';
 import { loadSettings } from '../../server/settings';
 import { buildApp } from '../../server/app';
 import { createSmsProvider } from '../../server/sms/provider';
+import { UNPROVED_PHONE } from '../../server/accounts/routes';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -35,7 +36,7 @@ describe('register and password login', () => {
     expect(byPhone.statusCode).toBe(200);
 
     const who = await me(byName.json().token);
-    expect(who.json()).toEqual({ username: '小林记账', phone, nickname: '', has_password: true });
+    expect(who.json()).toEqual({ username: '小林记账', phone, phone_verified: false, nickname: '', has_password: true });
   });
 
   it.each([
@@ -74,7 +75,7 @@ describe('register and password login', () => {
     }
     const limited = await post('/api/login', { username: 'locked_out', password: 'secret1' });
     expect(limited.statusCode).toBe(429);
-    expect(limited.json().detail).toContain('太频繁');
+    expect(limited.json().detail).toBe('登录失败次数太多，请 15 分钟后再试');
   });
 
   it('counts parallel wrong passwords as they arrive, not after the slow password check', async () => {
@@ -148,9 +149,10 @@ describe('SMS codes', () => {
       );
       expect(answers.every((r) => r.statusCode === 400)).toBe(true);
       expect(answers.filter((r) => r.json().detail === '验证码错误').length).toBeLessThanOrEqual(4);
+      // From this address the code is spent (or the address has used up its code checks).
       const right = await slow.app.inject({ method: 'POST', url: '/api/auth/phone-register', payload: { phone, code } });
-      expect(right.statusCode).toBe(400);
-      expect(right.json().detail).toBe('验证码错误次数过多，请重新获取');
+      expect([400, 429]).toContain(right.statusCode);
+      if (right.statusCode === 400) expect(right.json().detail).toBe('验证码错误次数过多，请重新获取');
     } finally {
       await slow.close();
     }
@@ -194,16 +196,26 @@ describe('SMS codes', () => {
     expect(t.sms.sent.length).toBe(before);
   });
 
-  it('does not let an unproved contact phone capture a code login', async () => {
+  it('never lets an unproved contact phone capture a code login, nor silently make a second account', async () => {
     const phone = freshPhone();
-    await post('/api/register', { username: 'claims_phone', password: 'secret1', phone });
+    const first = await post('/api/register', { username: 'claims_phone', password: 'secret1', phone });
+    expect((await me(first.json().token)).json()).toMatchObject({ phone, phone_verified: false });
     const code = await codeFor(phone);
-    expect((await post('/api/auth/phone-login', { phone, code })).json().detail).toBe('该手机号尚未注册');
-    const owner = await post('/api/auth/phone-register', { phone, code });
-    expect(owner.statusCode).toBe(200);
+    const login = await post('/api/auth/phone-login', { phone, code });
+    expect(login.statusCode).toBe(409);
+    expect(login.json().detail).toBe(UNPROVED_PHONE);
+    // Without the user's explicit yes no account is made and the claim stays; the code stays valid.
+    const quiet = await post('/api/auth/phone-register', { phone, code });
+    expect(quiet.statusCode).toBe(409);
+    expect(quiet.json().detail).toBe(UNPROVED_PHONE);
+    expect((await me(first.json().token)).json().phone).toBe(phone);
+    // The phone's holder, told and agreeing, gets a new account of their own, never the claimer's.
+    const owner = await post('/api/auth/phone-register', { phone, code, replace_unproved: true });
+    expect(owner.statusCode, owner.body).toBe(200);
     const who = (await me(owner.json().token)).json();
+    expect(who).toMatchObject({ phone, phone_verified: true });
     expect(who.username).not.toBe('claims_phone');
-    expect(who.phone).toBe(phone);
+    expect((await me(first.json().token)).json().phone).toBe('');
   });
 });
 

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 
@@ -50,6 +54,70 @@ describe('failure contract', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/text\/html/);
       expect(String(res.headers['content-security-policy'])).toContain("require-trusted-types-for 'script'");
+    }
+  });
+});
+
+describe('malformed addresses, source maps and slow clients', () => {
+  it.each(['/api/items/%E0', '/api/items/%ZZ/todos', '/%E0%A4%A', '/static/%C0%AF'])('answers %s with the Chinese detail and the usual headers', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ detail: '请求地址无效' });
+    expect(res.body).not.toContain('%');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+    if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
+    else expect(String(res.headers['content-security-policy'])).toContain("default-src 'self'");
+  });
+
+  it.each([
+    ['outside development', {}, 404],
+    ['in development', { NODE_ENV: 'development' }, 200],
+  ] as const)('serves the client source map only in development: %s', async (_name, env, status) => {
+    const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-public-'));
+    fs.mkdirSync(path.join(publicDir, 'static'));
+    fs.writeFileSync(path.join(publicDir, 'static', 'app.js'), '//# sourceMappingURL=app.js.map');
+    fs.writeFileSync(path.join(publicDir, 'static', 'app.js.map'), '{"sources":["shell/main.ts"]}');
+    const app = await buildTestApp({ PUBLIC_DIR: publicDir, ...env });
+    try {
+      expect((await app.app.inject({ url: '/static/app.js.map' })).statusCode).toBe(status);
+      expect((await app.app.inject({ url: '/static/app.js' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      fs.rmSync(publicDir, { recursive: true, force: true });
+    }
+  });
+
+  it('builds no source map for a release', () => {
+    // `npm test` builds the client first, as a release build.
+    if (fs.existsSync('public/static/app.js')) expect(fs.existsSync('public/static/app.js.map')).toBe(false);
+  });
+
+  // A body (or the headers) trickling in one byte at a time is cut off at the request timeout.
+  it.each([
+    ['a trickling body', 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n', '{'],
+    ['trickling headers', 'GET /api/version HTTP/1.1\r\n', 'X'],
+  ])('closes a connection sending %s', async (_name, head, drip) => {
+    const slow = await buildTestApp({ REQUEST_TIMEOUT_MS: '1200', HEADERS_TIMEOUT_MS: '800' });
+    await slow.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = slow.app.server.address() as net.AddressInfo;
+    const started = Date.now();
+    try {
+      const closedAfter = await new Promise<number>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+        const timer = setInterval(() => socket.writable && socket.write(drip), 200);
+        const give = setTimeout(() => reject(new Error('connection still open after 8 s')), 8000);
+        socket.on('data', () => {});
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearInterval(timer);
+          clearTimeout(give);
+          resolve(Date.now() - started);
+        });
+      });
+      expect(closedAfter).toBeLessThan(4000);
+    } finally {
+      await slow.close();
     }
   });
 });

@@ -126,6 +126,23 @@ describe('session token', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['online', () => Promise.resolve(new Response('{"ok":true}'))],
+    ['offline', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('signOut ends the session on the server and logs out locally at once (%s)', async (_name, answer) => {
+    fetchMock.mockImplementation(answer);
+    api.signOut();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe('/api/logout');
+    expect(init).toMatchObject({ method: 'POST', keepalive: true, headers: { Authorization: 'Bearer tok-1' } });
+    expect(api.getToken()).toBe('');
+    expect(localStorage.getItem('ky_token')).toBeNull();
+    expect(localStorage.getItem('ky_user')).toBeNull();
+    expect(isShown('auth-view')).toBe(true);
+    await Promise.resolve();
+  });
+
   it('logs one diagnostic line with the mode and origin', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     api.startApi();

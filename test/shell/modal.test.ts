@@ -83,6 +83,21 @@ describe('dialog queue', () => {
 });
 
 describe('modal stack', () => {
+  it("runs a panel's close hooks once when the back action or a close by id hides it", () => {
+    const closed = vi.fn();
+    modal.onPanelClosed('search-modal', closed);
+    modal.openDocModal('search-modal');
+    modal.openDocModal('ui-modal');
+    pressBack(); // the dialog on top goes first
+    expect(closed).not.toHaveBeenCalled();
+    pressBack();
+    expect(closed).toHaveBeenCalledTimes(1);
+    modal.openDocModal('search-modal');
+    modal.closeDocModalById('search-modal');
+    modal.closeDocModalById('search-modal');
+    expect(closed).toHaveBeenCalledTimes(2);
+  });
+
   it('data-close goes back for a stacked panel and hides others directly', () => {
     const back = vi.spyOn(history, 'back').mockImplementation(() => pressBack());
     modal.openDocModal('ui-modal');

@@ -85,6 +85,31 @@ describe('reader frame', () => {
   });
 });
 
+describe('reader frame on a live list', () => {
+  it('pages through the list as last redrawn, from the same position, keeping the shown record', () => {
+    const frame = makeFrame();
+    let live = list.slice();
+    frame.open(() => live, 1);
+    expect(el('ir-ind').textContent).toBe('2 / 4');
+    // The shown record leaves the list (shared, say): it stays on screen, the pager follows.
+    live = [list[0], list[2], list[3]];
+    frame.refreshPager();
+    expect(el('ir-title').textContent).toBe('二');
+    expect(el('ir-ind').textContent).toBe('2 / 3');
+    el('ir-next').click();
+    expect(el('ir-title').textContent).toBe('四');
+    expect(el('ir-ind').textContent).toBe('3 / 3');
+    expect((el('ir-next') as HTMLButtonElement).disabled).toBe(true);
+    live = [list[0]];
+    frame.refreshPager();
+    expect(el('ir-ind').textContent).toBe('1 / 1');
+    el('ir-prev').click();
+    expect(el('ir-title').textContent).toBe('一');
+    expect((el('ir-prev') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+
 describe('waitForItem', () => {
   it('polls until the record shows up, or gives up at the limit', async () => {
     vi.useFakeTimers();

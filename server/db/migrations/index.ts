@@ -2,8 +2,14 @@
 import type { Migration } from 'kysely';
 import * as createAccounts from './1766460000000-CreateAccounts';
 import * as createSchedule from './1797995500000-CreateSchedule';
+import * as hardenAccounts from './1798000100000-HardenAccounts';
+import * as createBookkeeping from './1798000200000-CreateBookkeeping';
+import * as createNotesAndPosts from './1798000300000-CreateNotesAndPosts';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
   '1797995500000-CreateSchedule': createSchedule,
+  '1798000100000-HardenAccounts': hardenAccounts,
+  '1798000200000-CreateBookkeeping': createBookkeeping,
+  '1798000300000-CreateNotesAndPosts': createNotesAndPosts,
 };

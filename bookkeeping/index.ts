@@ -1,0 +1,30 @@
+// Binds bookkeeping into the shell: categories with the main view, the month on the
+// transactions tab, the add button and quick sheet entries, and the Me page's category row.
+import { byId } from '../shell/dom';
+import { onShowMain, onViewShown, setAddAction, setQuickEntry } from '../shell/registry';
+import { bindCatAdmin, openCatAdmin } from './catAdmin';
+import { loadCats } from './categories';
+import { initTxEditor, openNewTxAs, openTxModal } from './editor';
+import { renderTx } from './txList';
+import { loadTx, onTxChanged } from './txStore';
+
+export { openBudgetModal } from './budget';
+export { openTxModal, updateTxGiftBlock, GIFT_CAT_NAME, GIFT_RELATIONS } from './editor';
+export { openTxRead } from './reader';
+export { loadTx, setTxMonth } from './txStore';
+
+onTxChanged(renderTx);
+
+onShowMain(loadCats);
+onViewShown('txs', async () => {
+  await loadTx();
+});
+setAddAction('txs', () => openTxModal());
+// The quick sheet's entries force their kind over the remembered last one.
+setQuickEntry('expense', () => openNewTxAs('expense'));
+setQuickEntry('income', () => openNewTxAs('income'));
+
+initTxEditor();
+bindCatAdmin();
+renderTx();
+byId('me-cats')?.addEventListener('click', openCatAdmin);

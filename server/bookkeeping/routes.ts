@@ -1,0 +1,98 @@
+// Categories, the month's records with their summary, and budgets. Every route runs behind the
+// bearer token; another user's record answers 404 exactly like a missing one.
+import type { FastifyInstance } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { AppContext } from '../http/context';
+import { badRequest, notFound } from '../http/errors';
+import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { BookkeepingStore } from './store';
+import { CATS_KEEP, CATS_MAX, checkBudget, checkCatOp, checkMonth, checkTx, TX_PER_USER_MAX } from './rules';
+import {
+  BudgetAnswer,
+  BudgetBody,
+  CategoriesAnswer,
+  CatOpAnswer,
+  CatOpBody,
+  MonthQuery,
+  SummaryAnswer,
+  TxBody,
+  TxListAnswer,
+  type MonthInput,
+} from './schemas';
+
+const TX_GONE = '这条收支记录不存在或已被删除';
+
+type MonthRequest = { Querystring: MonthInput };
+type TxRequest = WithId & { Body: Static<typeof TxBody> };
+
+const ok = { ok: true };
+
+export function bookkeepingRoutes(ctx: AppContext) {
+  const store = new BookkeepingStore(ctx.db);
+
+  return async function routes(app: FastifyInstance) {
+    app.addHook('onRequest', ctx.requireUser);
+
+    app.get('/api/categories', { schema: { response: { 200: CategoriesAnswer } } }, async (req) => ({
+      ...(await store.categories(req.userId)),
+      max: CATS_MAX,
+      keep: CATS_KEEP,
+    }));
+
+    app.post<{ Body: Static<typeof CatOpBody> }>(
+      '/api/categories',
+      { schema: { body: CatOpBody, response: { 200: CatOpAnswer } } },
+      (req) => store.categoryOp(req.userId, checkCatOp(req.body)),
+    );
+
+    app.get<MonthRequest>('/api/transactions', { schema: { querystring: MonthQuery, response: { 200: TxListAnswer } } }, (req) =>
+      store.listMonth(req.userId, checkMonth(req.query.month)),
+    );
+
+    app.get<MonthRequest>(
+      '/api/transactions/summary',
+      { schema: { querystring: MonthQuery, response: { 200: SummaryAnswer } } },
+      (req) => store.summary(req.userId, checkMonth(req.query.month)),
+    );
+
+    app.post<{ Body: Static<typeof TxBody> }>(
+      '/api/transactions',
+      { schema: { body: TxBody, response: { 200: IdAnswer } } },
+      async (req) => {
+        const fields = checkTx(req.body);
+        if ((await store.countRecords(req.userId)) >= TX_PER_USER_MAX) {
+          throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
+        }
+        return { id: await store.createRecord(req.userId, fields) };
+      },
+    );
+
+    app.put<TxRequest>(
+      '/api/transactions/:id',
+      { schema: { params: IdParams, body: TxBody, response: { 200: OkAnswer } } },
+      async (req) => {
+        const fields = checkTx(req.body);
+        if (!(await store.updateRecord(req.userId, req.params.id, fields))) throw notFound(TX_GONE);
+        return ok;
+      },
+    );
+
+    app.delete<WithId>('/api/transactions/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.deleteRecord(req.userId, req.params.id))) throw notFound(TX_GONE);
+      return ok;
+    });
+
+    app.get<MonthRequest>('/api/budget', { schema: { querystring: MonthQuery, response: { 200: BudgetAnswer } } }, (req) =>
+      store.budget(req.userId, checkMonth(req.query.month)),
+    );
+
+    app.put<{ Body: Static<typeof BudgetBody> }>(
+      '/api/budget',
+      { schema: { body: BudgetBody, response: { 200: OkAnswer } } },
+      async (req) => {
+        await store.setBudget(req.userId, checkBudget(req.body));
+        return ok;
+      },
+    );
+  };
+}

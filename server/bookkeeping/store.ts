@@ -1,0 +1,369 @@
+// SQL of categories, records and budgets. Every statement is scoped to the calling user. Writes
+// that touch more than one row (a category and the records that follow it, a record and its
+// gift) are one transaction each.
+import type { Kysely, Transaction as Trx } from 'kysely';
+import type { BudgetState, CatKind, CatLists, CatMeta, Category, Transaction, TxKind, TxSummary } from '../../bookkeeping/types';
+import { CATS_DEFAULT } from '../../bookkeeping/categoriesDefault';
+import type { DB } from '../db/types';
+import { newId } from '../http/ids';
+import { fenToYuan } from '../http/money';
+import { monthRange } from '../http/days';
+import { badRequest } from '../http/errors';
+import { isUniqueViolation } from '../db/violations';
+import { changed } from '../db/results';
+import {
+  BUDGET_DEFAULT_MONTH,
+  CATS_KEEP,
+  checkLinkedChange,
+  KINDS,
+  planCatOp,
+  usedPercent,
+  type BudgetFields,
+  type CatRequest,
+  type GiftFields,
+  type PositionedCategory,
+  type TxFields,
+} from './rules';
+
+type Db = Kysely<DB> | Trx<DB>;
+
+export interface CategoryLists {
+  cats: CatLists;
+  meta: CatMeta;
+}
+
+/** Text order by code points, the same on every engine and locale. */
+const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export class BookkeepingStore {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  // ---- categories ----
+
+  /** Both lists, seeding the built-in ones on the user's first use. */
+  async categories(userId: string): Promise<CategoryLists> {
+    const rows = await readCategories(this.db, userId);
+    if (rows.length > 0) return shapeLists(rows);
+    await this.db.transaction().execute((trx) => seedCategories(trx, userId));
+    return shapeLists(await readCategories(this.db, userId));
+  }
+
+  /**
+   * Runs one operation: under the user's category lock, on the rows as they are then, so two
+   * devices acting at once cannot pass the limit or add a name twice. Answers both new lists and,
+   * for rename and delete, how many records were rewritten.
+   */
+  async categoryOp(userId: string, req: CatRequest): Promise<CategoryLists & { affected?: number }> {
+    try {
+      return await this.runCategoryOp(userId, req);
+    } catch (err) {
+      // Only reachable if something bypassed the lock: the key still refuses a second name.
+      if (isUniqueViolation(err)) throw badRequest('分类已存在，请刷新后重试');
+      throw err;
+    }
+  }
+
+  private runCategoryOp(userId: string, req: CatRequest): Promise<CategoryLists & { affected?: number }> {
+    return this.db.transaction().execute(async (trx) => {
+      await seedCategories(trx, userId);
+      await trx
+        .updateTable('category_seeds')
+        .set((eb) => ({ revision: eb('revision', '+', 1) }))
+        .where('user_id', '=', userId)
+        .execute();
+      const all = await readCategories(trx, userId);
+      const plan = planCatOp(
+        req,
+        all.filter((c) => c.kind === req.kind),
+      );
+      let affected: number | undefined;
+      const cat = trx.updateTable('categories').where('user_id', '=', userId).where('kind', '=', req.kind);
+      switch (plan.type) {
+        case 'none':
+          if (req.op === 'rename' || req.op === 'delete') affected = 0;
+          break;
+        case 'add':
+          await trx
+            .insertInto('categories')
+            .values({ user_id: userId, kind: req.kind, name: plan.name, position: plan.position, builtin: 0, hidden: 0 })
+            .execute();
+          break;
+        case 'hidden':
+          await cat.set({ hidden: plan.hidden ? 1 : 0 }).where('name', '=', plan.name).execute();
+          break;
+        case 'rename':
+          await cat.set({ name: plan.to }).where('name', '=', plan.from).execute();
+          affected = await rewriteCategory(trx, userId, req.kind, plan.from, plan.to);
+          break;
+        case 'delete':
+          await trx.deleteFrom('categories').where('user_id', '=', userId).where('kind', '=', req.kind).where('name', '=', plan.name).execute();
+          affected = await rewriteCategory(trx, userId, req.kind, plan.name, CATS_KEEP);
+          break;
+        case 'order':
+          for (const [position, name] of plan.names.entries()) {
+            await cat.set({ position }).where('name', '=', name).execute();
+          }
+          break;
+      }
+      const lists = shapeLists(await readCategories(trx, userId));
+      return affected === undefined ? lists : { ...lists, affected };
+    });
+  }
+
+  // ---- records ----
+
+  /** The month's records, newest day first; within a day the latest entered first. */
+  async listMonth(userId: string, month: string): Promise<Transaction[]> {
+    const { first, last } = monthRange(month);
+    const rows = await this.db
+      .selectFrom('transactions')
+      .select(['id', 'kind', 'amount_fen', 'category', 'date', 'note', 'gift_id'])
+      .where('user_id', '=', userId)
+      .where('date', '>=', first)
+      .where('date', '<=', last)
+      .orderBy('date', 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      // Written only through checkTx.
+      kind: r.kind as TxKind,
+      amount: fenToYuan(r.amount_fen),
+      category: r.category,
+      date: r.date,
+      note: r.note,
+      gift_id: r.gift_id ?? '',
+    }));
+  }
+
+  async summary(userId: string, month: string): Promise<TxSummary> {
+    const { first, last } = monthRange(month);
+    const rows = await this.db
+      .selectFrom('transactions')
+      .select((eb) => ['kind', 'category', eb.fn.sum<number>('amount_fen').as('fen')])
+      .where('user_id', '=', userId)
+      .where('kind', 'in', KINDS)
+      .where('date', '>=', first)
+      .where('date', '<=', last)
+      .groupBy(['kind', 'category'])
+      .orderBy('kind')
+      .orderBy('category')
+      .execute();
+    let income = 0;
+    let expense = 0;
+    const byCategory: { category: string; fen: number }[] = [];
+    for (const r of rows) {
+      // PostgreSQL answers sums of bigint as numeric text.
+      const fen = Number(r.fen);
+      if (r.kind === 'income') income += fen;
+      else {
+        expense += fen;
+        byCategory.push({ category: r.category, fen });
+      }
+    }
+    byCategory.sort((a, b) => b.fen - a.fen || byCodePoint(a.category, b.category));
+    return {
+      income: fenToYuan(income),
+      expense: fenToYuan(expense),
+      balance: fenToYuan(income - expense),
+      by_category: byCategory.map((c) => ({ category: c.category, amount: fenToYuan(c.fen) })),
+    };
+  }
+
+  async countRecords(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('transactions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Creates the record and, when asked, its linked gift: both or neither. */
+  async createRecord(userId: string, fields: TxFields): Promise<string> {
+    const id = newId();
+    const now = Date.now();
+    await this.db.transaction().execute(async (trx) => {
+      const giftId = fields.gift ? newId() : null;
+      await trx
+        .insertInto('transactions')
+        .values({ id, user_id: userId, ...recordColumns(fields), gift_id: giftId, created_at: now, updated_at: now })
+        .execute();
+      if (fields.gift && giftId) await insertGift(trx, userId, giftId, id, fields, fields.gift, now);
+    });
+    return id;
+  }
+
+  /**
+   * Rewrites the record; false when it is not the user's. A linked record's amount and date
+   * belong to its gift: changing them is refused. An unlinked record asking for a gift gets one.
+   */
+  async updateRecord(userId: string, id: string, fields: TxFields): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const now = Date.now();
+      // Touching the row first takes its lock, so a parallel update (or the gift side carrying
+      // an amount over) waits instead of interleaving with what is read here.
+      const current = await trx
+        .updateTable('transactions')
+        .set({ updated_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning(['amount_fen', 'date', 'gift_id'])
+        .executeTakeFirst();
+      if (!current) return false;
+      const { kind, category, note } = fields;
+      if (current.gift_id) {
+        checkLinkedChange({ amount_fen: Number(current.amount_fen), date: current.date }, fields);
+        // sync_gift false never unlinks; true on a linked record has nothing more to create.
+        await trx.updateTable('transactions').set({ kind, category, note }).where('id', '=', id).where('user_id', '=', userId).execute();
+        return true;
+      }
+      const giftId = fields.gift ? newId() : null;
+      if (fields.gift && giftId) await insertGift(trx, userId, giftId, id, fields, fields.gift, now);
+      await trx
+        .updateTable('transactions')
+        .set({ ...recordColumns(fields), ...(giftId ? { gift_id: giftId } : {}) })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .execute();
+      return true;
+    });
+  }
+
+  /** A linked gift stays; the database clears its tx_id in the same statement. */
+  async deleteRecord(userId: string, id: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('transactions').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return changed(result);
+  }
+
+  // ---- budget ----
+
+  /** The month's own budget, else the default; with the month's expense. */
+  async budget(userId: string, month: string): Promise<BudgetState> {
+    const { first, last } = monthRange(month);
+    const budgets = await this.db
+      .selectFrom('budgets')
+      .select(['month', 'amount_fen'])
+      .where('user_id', '=', userId)
+      .where('month', 'in', [month, BUDGET_DEFAULT_MONTH])
+      .orderBy('month')
+      .execute();
+    const spent = await this.db
+      .selectFrom('transactions')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'expense')
+      .where('date', '>=', first)
+      .where('date', '<=', last)
+      .executeTakeFirstOrThrow();
+    const own = budgets.find((b) => b.month === month);
+    const fallback = budgets.find((b) => b.month === BUDGET_DEFAULT_MONTH);
+    const budgetFen = Number((own ?? fallback)?.amount_fen ?? 0);
+    const expenseFen = Number(spent.fen);
+    return {
+      budget: fenToYuan(budgetFen),
+      expense: fenToYuan(expenseFen),
+      used_pct: usedPercent(expenseFen, budgetFen),
+      remaining: budgetFen > 0 ? fenToYuan(budgetFen - expenseFen) : 0,
+      from_default: !own && budgetFen > 0,
+    };
+  }
+
+  /** 0 clears the month's (or the default) budget. */
+  async setBudget(userId: string, { month, amount_fen }: BudgetFields): Promise<void> {
+    if (amount_fen === 0) {
+      await this.db.deleteFrom('budgets').where('user_id', '=', userId).where('month', '=', month).execute();
+      return;
+    }
+    await this.db
+      .insertInto('budgets')
+      .values({ user_id: userId, month, amount_fen })
+      .onConflict((oc) => oc.columns(['user_id', 'month']).doUpdateSet({ amount_fen }))
+      .execute();
+  }
+}
+
+/** The user's categories of both kinds, each in the user's order (name settles equal places). */
+async function readCategories(db: Db, userId: string): Promise<(PositionedCategory & { kind: string })[]> {
+  const rows = await db
+    .selectFrom('categories')
+    .select(['kind', 'name', 'position', 'builtin', 'hidden'])
+    .where('user_id', '=', userId)
+    .orderBy('kind')
+    .orderBy('position')
+    .orderBy('name')
+    .execute();
+  return rows.map((r) => ({ kind: r.kind, name: r.name, position: r.position, builtin: r.builtin === 1, hidden: r.hidden === 1 }));
+}
+
+/**
+ * Seeds the built-in lists once per user. The seed row is claimed with a conflict-ignoring
+ * insert: of two devices arriving at once only one seeds (the other waits for it on PostgreSQL),
+ * and a user who renamed a built-in category never gets the old name back.
+ */
+async function seedCategories(trx: Trx<DB>, userId: string): Promise<void> {
+  const claimed = await trx
+    .insertInto('category_seeds')
+    .values({ user_id: userId })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .executeTakeFirst();
+  if (!claimed.numInsertedOrUpdatedRows) return;
+  const rows = KINDS.flatMap((kind) =>
+    CATS_DEFAULT[kind].map((name, position) => ({ user_id: userId, kind, name, position, builtin: 1, hidden: 0 })),
+  );
+  await trx
+    .insertInto('categories')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'name']).doNothing())
+    .execute();
+}
+
+/** Moves the user's records of one kind from one category name to another; answers how many. */
+async function rewriteCategory(trx: Trx<DB>, userId: string, kind: CatKind, from: string, to: string): Promise<number> {
+  const result = await trx
+    .updateTable('transactions')
+    .set({ category: to })
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('category', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows ?? 0n);
+}
+
+/** A record's gift: given for an expense, received for an income, with the record's amount and day. */
+async function insertGift(trx: Trx<DB>, userId: string, giftId: string, txId: string, tx: TxFields, gift: GiftFields, now: number) {
+  await trx
+    .insertInto('gifts')
+    .values({
+      id: giftId,
+      user_id: userId,
+      direction: tx.kind === 'expense' ? 'give' : 'receive',
+      person: gift.person,
+      relation: gift.relation,
+      event_type: gift.event_type,
+      amount_fen: tx.amount_fen,
+      date: tx.date,
+      note: tx.note,
+      tx_id: txId,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+}
+
+function recordColumns(f: TxFields) {
+  return { kind: f.kind, amount_fen: f.amount_fen, category: f.category, date: f.date, note: f.note };
+}
+
+function shapeLists(rows: readonly (Category & { kind: string })[]): CategoryLists {
+  const cats: CatLists = { expense: [], income: [] };
+  const meta: CatMeta = { expense: [], income: [] };
+  for (const r of rows) {
+    const kind = r.kind as CatKind;
+    if (!meta[kind]) continue;
+    meta[kind].push({ name: r.name, builtin: r.builtin, hidden: r.hidden });
+    if (!r.hidden) cats[kind].push(r.name);
+  }
+  return { cats, meta };
+}

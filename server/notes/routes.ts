@@ -1,0 +1,92 @@
+// The user's notes and their share links. Every route runs behind the bearer token; another
+// user's note answers 404 exactly like a missing one.
+import type { FastifyInstance } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { AppContext } from '../http/context';
+import { badRequest, notFound } from '../http/errors';
+import { IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { categoryOf, checkSrcKey } from '../posts/rules';
+import { SaveAnswer } from '../posts/schemas';
+import { PostsStore } from '../posts/store';
+import { shareOrigin, shareUrl } from '../share/links';
+import { checkNote, NOTES_PER_USER_MAX } from './rules';
+import { NoteBodySchema, NoteListAnswer, NoteListQuery, NoteShareAnswer } from './schemas';
+import { NotesStore, toNote } from './store';
+
+export const NOTE_GONE = '这条记事不存在或已被删除';
+
+type Body = { Body: Static<typeof NoteBodySchema> };
+
+export function notesRoutes(ctx: AppContext) {
+  const posts = new PostsStore(ctx.db);
+  const store = new NotesStore(ctx.db, posts);
+  const { settings } = ctx;
+
+  return async function routes(app: FastifyInstance) {
+    app.addHook('onRequest', ctx.requireUser);
+
+    app.get<{ Querystring: Static<typeof NoteListQuery> }>(
+      '/api/notes',
+      { schema: { querystring: NoteListQuery, response: { 200: NoteListAnswer } } },
+      async (req) => {
+        const srcKey = req.query.src_key === undefined ? undefined : checkSrcKey(req.query.src_key);
+        const view = { origin: shareOrigin(settings, req), timezone: settings.timezone };
+        const rows = await store.list(req.userId, srcKey ?? undefined);
+        return rows.map((r) => toNote(r, view));
+      },
+    );
+
+    app.post<Body>('/api/notes', { schema: { body: NoteBodySchema, response: { 200: SaveAnswer } } }, async (req) => {
+      const fields = checkNote(req.body);
+      const known = fields.src_key !== null && (await store.list(req.userId, fields.src_key)).length > 0;
+      if (!known && (await store.count(req.userId)) >= NOTES_PER_USER_MAX) {
+        throw badRequest(`记事已达 ${NOTES_PER_USER_MAX} 条上限，请先删除不需要的记事`);
+      }
+      return store.save(req.userId, fields);
+    });
+
+    app.put<WithId & Body>(
+      '/api/notes/:id',
+      { schema: { params: IdParams, body: NoteBodySchema, response: { 200: OkAnswer } } },
+      async (req) => {
+        const { src_key: _kept, ...fields } = checkNote(req.body);
+        if (!(await store.update(req.userId, req.params.id, fields))) throw notFound(NOTE_GONE);
+        return { ok: true };
+      },
+    );
+
+    app.delete<WithId>('/api/notes/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.delete(req.userId, req.params.id))) throw notFound(NOTE_GONE);
+      return { ok: true };
+    });
+
+    app.post<WithId>('/api/notes/:id/share', { schema: { params: IdParams, response: { 200: NoteShareAnswer } } }, async (req) => {
+      const note = await store.find(req.userId, req.params.id);
+      if (!note) throw notFound(NOTE_GONE);
+      const origin = shareOrigin(settings, req);
+      if (!note.src_key) {
+        const token = await store.share(req.userId, note.id);
+        if (!token) throw notFound(NOTE_GONE);
+        return { ok: true, share_url: shareUrl(origin, token), kind: 'note' };
+      }
+      // A story note's sharing lives on its link-only snapshot, so the story dialog and the note
+      // reader hand out one and the same link.
+      const snapshotId = await posts.ensureSnapshot(req.userId, {
+        title: note.title,
+        title_auto: 0,
+        content: note.content,
+        category: categoryOf(undefined),
+        pinned: 0,
+        src_key: note.src_key,
+      });
+      const state = await posts.share(req.userId, snapshotId, 1);
+      if (!state?.token) throw notFound(NOTE_GONE);
+      return { ok: true, share_url: shareUrl(origin, state.token), kind: 'exp' };
+    });
+
+    app.post<WithId>('/api/notes/:id/unshare', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.unshare(req.userId, req.params.id))) throw notFound(NOTE_GONE);
+      return { ok: true };
+    });
+  };
+}

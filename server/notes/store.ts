@@ -1,0 +1,131 @@
+// SQL of notes. Every statement is scoped to the calling user, except the lookup by share token.
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Note } from '../../notes/types';
+import type { DB } from '../db/types';
+import { newId } from '../http/ids';
+import { dateTimeIn } from '../http/time';
+import { changed } from '../db/results';
+import { PostsStore, type SavedPost } from '../posts/store';
+import { newShareToken, shareUrl, type AnswerView } from '../share/links';
+import { snapshotKey, type NoteFields } from './rules';
+import type { NotesTable } from './tables';
+
+export type NoteRow = Omit<Selectable<NotesTable>, 'user_id' | 'created_at'>;
+
+const COLUMNS = ['id', 'title', 'content', 'pinned', 'src_key', 'share_token', 'updated_at'] as const;
+
+export function toNote(r: NoteRow, view: AnswerView): Note {
+  return {
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    pinned: Number(r.pinned) === 1,
+    shared: r.share_token ? 1 : 0,
+    share_url: shareUrl(view.origin, r.share_token),
+    src_key: r.src_key ?? '',
+    updated_at: dateTimeIn(view.timezone, Number(r.updated_at)),
+  };
+}
+
+export class NotesStore {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly posts = new PostsStore(db),
+  ) {}
+
+  async list(userId: string, srcKey?: string): Promise<NoteRow[]> {
+    return this.db
+      .selectFrom('notes')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .$if(srcKey !== undefined, (q) => q.where('src_key', '=', srcKey!))
+      .orderBy('pinned', 'desc')
+      .orderBy('updated_at', 'desc')
+      .orderBy('id')
+      .execute();
+  }
+
+  async find(userId: string, id: string): Promise<NoteRow | undefined> {
+    return this.db.selectFrom('notes').select(COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  async count(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('notes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * A new note, or, with a source key the user already has, that note rewritten. The unique key
+   * on (user, src_key) decides inside the database, so two parallel saves make one note.
+   */
+  async save(userId: string, fields: NoteFields): Promise<SavedPost> {
+    const id = newId();
+    const now = Date.now();
+    const row = await this.db
+      .insertInto('notes')
+      .values({ id, user_id: userId, ...fields, share_token: null, created_at: now, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'src_key']).doUpdateSet({ title: fields.title, content: fields.content, pinned: fields.pinned, updated_at: now }),
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, updated: row.id !== id };
+  }
+
+  /** Rewrites the text and the pin; the source key and the link stay. */
+  async update(userId: string, id: string, fields: Omit<NoteFields, 'src_key'>): Promise<boolean> {
+    const result = await this.db
+      .updateTable('notes')
+      .set({ ...fields, updated_at: Date.now() })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return changed(result);
+  }
+
+  /** Deletes the note and ends the link of its snapshot, in one transaction. */
+  async delete(userId: string, id: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.deleteFrom('notes').where('id', '=', id).where('user_id', '=', userId).returning(['id', 'src_key']).executeTakeFirst();
+      if (!row) return false;
+      await this.posts.unshareBySrcKeys(userId, [snapshotKey(row)], trx);
+      return true;
+    });
+  }
+
+  /** Gives the note its own link, or keeps the one it has. */
+  async share(userId: string, id: string): Promise<string | undefined> {
+    const row = await this.db
+      .updateTable('notes')
+      .set({ share_token: sql<string>`COALESCE(share_token, ${newShareToken()})` })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning('share_token')
+      .executeTakeFirst();
+    return row?.share_token ?? undefined;
+  }
+
+  /** Ends the note's own link (its token dropped) and that of its snapshot. False when not the user's. */
+  async unshare(userId: string, id: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('notes')
+        .set({ share_token: null })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning(['id', 'src_key'])
+        .executeTakeFirst();
+      if (!row) return false;
+      await this.posts.unshareBySrcKeys(userId, [snapshotKey(row)], trx);
+      return true;
+    });
+  }
+
+  async findByToken(token: string): Promise<NoteRow | undefined> {
+    return this.db.selectFrom('notes').select(COLUMNS).where('share_token', '=', token).executeTakeFirst();
+  }
+}

@@ -1,0 +1,187 @@
+// SQL of experience posts. Every statement is scoped to the calling user, except the lookup by
+// share token, which is what a share link is for.
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Experience } from '../../posts/types';
+import type { DB } from '../db/types';
+import { changed } from '../db/results';
+import { newId } from '../http/ids';
+import { dateTimeIn } from '../http/time';
+import { newShareToken, shareUrl, type AnswerView } from '../share/links';
+import type { ExperiencesTable } from './tables';
+import type { ExperienceFields } from './rules';
+
+export type ExperienceRow = Omit<Selectable<ExperiencesTable>, 'user_id' | 'created_at'>;
+
+const COLUMNS = [
+  'id', 'title', 'title_auto', 'content', 'category', 'pinned', 'unlisted', 'src_key', 'share_token', 'updated_at',
+] as const;
+
+export function toExperience(r: ExperienceRow, view: AnswerView): Experience {
+  return {
+    id: r.id,
+    title: r.title,
+    title_auto: Number(r.title_auto),
+    content: r.content,
+    category: r.category,
+    pinned: Number(r.pinned) === 1,
+    shared: r.share_token ? 1 : 0,
+    share_url: shareUrl(view.origin, r.share_token),
+    unlisted: Number(r.unlisted),
+    updated_at: dateTimeIn(view.timezone, Number(r.updated_at)),
+    src_key: r.src_key ?? '',
+  };
+}
+
+export interface SavedPost {
+  id: string;
+  /** True when a save with a known source key rewrote the existing record. */
+  updated: boolean;
+}
+
+export interface ShareState {
+  token: string | null;
+  unlisted: number;
+}
+
+export class PostsStore {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** Pinned first, then the newest change; id settles ties so the order is stable. */
+  async list(userId: string, srcKey?: string): Promise<ExperienceRow[]> {
+    return this.db
+      .selectFrom('experiences')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .$if(srcKey !== undefined, (q) => q.where('src_key', '=', srcKey!))
+      .orderBy('pinned', 'desc')
+      .orderBy('updated_at', 'desc')
+      .orderBy('id')
+      .execute();
+  }
+
+  async find(userId: string, id: string): Promise<ExperienceRow | undefined> {
+    return this.db.selectFrom('experiences').select(COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  async count(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('experiences')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * A new post, or, with a source key the user already has, that post rewritten: the unique key
+   * on (user, src_key) makes two parallel saves one record. `unlisted` applies to new rows only.
+   */
+  async save(userId: string, fields: ExperienceFields, unlisted = 0): Promise<SavedPost> {
+    const id = newId();
+    const now = Date.now();
+    const row = await this.db
+      .insertInto('experiences')
+      .values({ id, user_id: userId, ...fields, unlisted, share_token: null, created_at: now, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'src_key']).doUpdateSet({
+          title: fields.title,
+          title_auto: fields.title_auto,
+          content: fields.content,
+          category: fields.category,
+          pinned: fields.pinned,
+          updated_at: now,
+        }),
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, updated: row.id !== id };
+  }
+
+  /** Rewrites the text; the source key, the share state and `unlisted` stay as they are. */
+  async update(userId: string, id: string, fields: Omit<ExperienceFields, 'src_key'>): Promise<boolean> {
+    const result = await this.db
+      .updateTable('experiences')
+      .set({ ...fields, updated_at: Date.now() })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return changed(result);
+  }
+
+  async delete(userId: string, id: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('experiences').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return changed(result);
+  }
+
+  /**
+   * Gives the post a link, or keeps the one it has (asking again answers the same link). A post
+   * of the user's own that gets a new link takes `unlisted`; one already shared keeps its own, and
+   * a snapshot (with a source key) keeps the one it was made with.
+   */
+  async share(userId: string, id: string, unlisted: number): Promise<ShareState | undefined> {
+    const row = await this.db
+      .updateTable('experiences')
+      .set({
+        share_token: sql<string>`COALESCE(share_token, ${newShareToken()})`,
+        unlisted: sql<number>`CASE WHEN share_token IS NULL AND src_key IS NULL THEN ${unlisted} ELSE unlisted END`,
+      })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning(['share_token', 'unlisted'])
+      .executeTakeFirst();
+    return row ? { token: row.share_token, unlisted: Number(row.unlisted) } : undefined;
+  }
+
+  /**
+   * Ends the link and drops its token, so sharing again makes a new one and the old stays dead.
+   * The user's own posts go back to plaza-eligible; snapshots (with a source key) stay link-only.
+   */
+  async unshare(userId: string, id: string): Promise<ShareState | undefined> {
+    const row = await this.db
+      .updateTable('experiences')
+      .set({ share_token: null, unlisted: sql<number>`CASE WHEN src_key IS NULL THEN 0 ELSE unlisted END` })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning(['share_token', 'unlisted'])
+      .executeTakeFirst();
+    return row ? { token: null, unlisted: Number(row.unlisted) } : undefined;
+  }
+
+  async findBySrcKey(userId: string, srcKey: string): Promise<ExperienceRow | undefined> {
+    return this.db
+      .selectFrom('experiences')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .where('src_key', '=', srcKey)
+      .executeTakeFirst();
+  }
+
+  /** The link-only snapshot of a source key, made from `fields` when the user has none yet. */
+  async ensureSnapshot(userId: string, fields: ExperienceFields & { src_key: string }): Promise<string> {
+    const now = Date.now();
+    await this.db
+      .insertInto('experiences')
+      .values({ id: newId(), user_id: userId, ...fields, unlisted: 1, share_token: null, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'src_key']).doNothing())
+      .execute();
+    const row = await this.findBySrcKey(userId, fields.src_key);
+    if (!row) throw new Error('snapshot vanished after insert');
+    return row.id;
+  }
+
+  /** Ends the links of the user's snapshots of these source keys. */
+  async unshareBySrcKeys(userId: string, srcKeys: string[], db: Kysely<DB> = this.db): Promise<void> {
+    if (srcKeys.length === 0) return;
+    await db
+      .updateTable('experiences')
+      .set({ share_token: null })
+      .where('user_id', '=', userId)
+      .where('src_key', 'in', srcKeys)
+      .execute();
+  }
+
+  /** The shared post behind a link, whoever asks. */
+  async findByToken(token: string): Promise<ExperienceRow | undefined> {
+    return this.db.selectFrom('experiences').select(COLUMNS).where('share_token', '=', token).executeTakeFirst();
+  }
+}
