@@ -75,7 +75,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
   await sms.start();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DB_KEY: dbKey, SMS_WEBHOOK_URL: sms.url, LOG_LEVEL: 'warn', REGISTER_LIMIT_PER_ADDRESS: '100000', REGISTER_LIMIT_OVERALL: '100000', ...env },
+    // Two server processes: the browser tests take the several-process path of `npm start`
+    // without every test file starting one process per core at once.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DB_KEY: dbKey, SMS_WEBHOOK_URL: sms.url, LOG_LEVEL: 'warn', REGISTER_LIMIT_PER_ADDRESS: '100000', REGISTER_LIMIT_OVERALL: '100000', WORKERS: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

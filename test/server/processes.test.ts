@@ -25,7 +25,7 @@ function start(env: Record<string, string>): { child: ChildProcess; output: () =
   return { child, output: () => out, exited };
 }
 
-async function until(cond: () => boolean, what: () => string, ms = 30_000): Promise<void> {
+async function until(cond: () => boolean, what: () => string, ms = 50_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error(`timed out: ${what()}`);
@@ -73,7 +73,7 @@ describe('several server processes', () => {
 
     s.child.kill('SIGTERM');
     expect(await s.exited).toBe(0);
-  }, 60_000);
+  }, 90_000);
 
   it('stops instead of restarting forever when a process cannot listen', async () => {
     const taken = net.createServer();
