@@ -59,11 +59,13 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+export const BENCH_PASSWORD = 'bench-secret';
+
 export async function register(base: string, username: string): Promise<string> {
   const res = await fetch(`${base}/api/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'bench-secret' }),
+    body: JSON.stringify({ username, password: BENCH_PASSWORD }),
   });
   if (!res.ok) throw new Error(`register ${username}: ${res.status} ${await res.text()}`);
   return ((await res.json()) as { token: string }).token;

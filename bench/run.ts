@@ -30,7 +30,7 @@ import { loadSettings } from '../server/settings';
 import { ScheduleStore } from '../server/schedule/store';
 import { BookkeepingStore } from '../server/bookkeeping/store';
 import { describeTicks, FRAME_MS, measureBrowser } from './browser';
-import { fmt, hammer, median, register, ROOT, seedItems, seedTransactions, startServer, timeInProcess, type HttpMeasure } from './lib';
+import { BENCH_PASSWORD, fmt, hammer, median, register, ROOT, seedItems, seedTransactions, startServer, timeInProcess, type HttpMeasure } from './lib';
 
 const ROUNDS = 3;
 /** The list runs give few requests per second, so they get more rounds. */
@@ -106,13 +106,12 @@ function p99(xs: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
 }
 
-/** autocannon in a process of its own (its event loop stays out of the ping's way). */
-function backgroundLoad(url: string, token: string, seconds: number): { done: Promise<void> } {
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/autocannon/autocannon.js'), '-c', '10', '-d', String(seconds), '-H', `authorization=Bearer ${token}`, '-H', `accept-encoding=${ACCEPT}`, url],
-    { stdio: 'ignore' },
-  );
+/** autocannon in a process of its own (its event loop stays out of the measurement's way). */
+function backgroundLoad(url: string, seconds: number, opts: { connections: number; headers: Record<string, string>; body?: string }): { done: Promise<void> } {
+  const args = [path.join(ROOT, 'node_modules/autocannon/autocannon.js'), '-c', String(opts.connections), '-d', String(seconds)];
+  for (const [k, v] of Object.entries(opts.headers)) args.push('-H', `${k}=${v}`);
+  if (opts.body !== undefined) args.push('-m', 'POST', '-b', opts.body);
+  const child = spawn(process.execPath, [...args, url], { stdio: 'ignore' });
   return { done: new Promise((resolve) => child.once('exit', () => resolve())) };
 }
 
@@ -237,7 +236,7 @@ async function main(): Promise<void> {
     const pings: { alone: number; loaded: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const alone = p99(await sequential(url('/api/ping'), token, 2000));
-      const load = backgroundLoad(url('/api/items'), big.token, 4);
+      const load = backgroundLoad(url('/api/items'), 4, { connections: 10, headers: { authorization: `Bearer ${big.token}`, 'accept-encoding': ACCEPT } });
       await new Promise((res) => setTimeout(res, 800)); // the load's connections are up and busy
       const loaded = p99(await sequential(url('/api/ping'), token, 2000));
       await load.done;
@@ -249,6 +248,25 @@ async function main(): Promise<void> {
         `ratio ${fmt(pingRatio, 2)} (rounds: ${pings.map((p) => fmt(p.loaded / p.alone, 2)).join(', ')}) → ${verdict(pingRatio <= PING_BUDGET)} (budget ≤ ${PING_BUDGET})`,
     );
     judge('/api/ping p99 under list load ÷ alone', `${fmt(pingRatio, 2)} (≤ ${PING_BUDGET})`, pingRatio <= PING_BUDGET);
+
+    console.log('\n    a static file (/static/app.js as stored) p99 while 20 connections log in (scrypt), against alone');
+    const files: { alone: number; loaded: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const alone = p99(await sequential(url('/static/app.js'), token, 1500));
+      const load = backgroundLoad(url('/api/login'), 3, {
+        connections: 20,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: users[0].username, password: BENCH_PASSWORD }),
+      });
+      await new Promise((res) => setTimeout(res, 600));
+      const loaded = p99(await sequential(url('/static/app.js'), token, 1500));
+      await load.done;
+      files.push({ alone, loaded });
+    }
+    console.log(
+      `  p99 alone ${fmt(median(files.map((f) => f.alone)), 2)} ms | during logins ${fmt(median(files.map((f) => f.loaded)), 2)} ms | ` +
+        `ratio ${fmt(median(files.map((f) => f.loaded / f.alone)), 2)} (rounds: ${files.map((f) => fmt(f.loaded / f.alone, 2)).join(', ')}) (no budget: shown so a queue behind password hashing would be seen)`,
+    );
 
     console.log(`\n(6) Chromium, 390 px, ${big.size} items, ${BROWSER_RUNS} interleaved runs`);
     const browser = await measureBrowser(server.base, { token: big.token, username: big.username }, big.size, BROWSER_RUNS);

@@ -23,7 +23,10 @@ const THREADPOOL_SIZE = '16';
 const RESTART_DELAY_MS = 1000;
 
 function workerCount(settings: Settings): number {
-  return settings.workers > 0 ? settings.workers : Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+  if (settings.workers > 0) return settings.workers;
+  // `npm run dev` restarts on every change: one process starts fastest and logs in one stream.
+  if (settings.development) return 1;
+  return Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
 }
 
 function where(settings: Settings): string {
