@@ -16,9 +16,12 @@ import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
 import { scheduleRoutes } from './schedule/routes';
 import { bookkeepingRoutes } from './bookkeeping/routes';
+import { giftRoutes } from './gifts/routes';
 import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
+import { cardRoutes } from './cards/routes';
+import { feedbackRoutes } from './feedback/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -97,10 +100,12 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
   await app.register(scheduleRoutes(ctx));
   await app.register(bookkeepingRoutes(ctx));
+  await app.register(giftRoutes(ctx));
   await app.register(notesRoutes(ctx));
   await app.register(postsRoutes(ctx));
   // Open to anyone with a link: registered outside every requireUser hook.
   await app.register(shareRoutes(ctx));
+  await app.register(feedbackRoutes(ctx));
 
   // Dead sessions are removed when they are next shown; this sweep removes those never shown again.
   const sweep = () => {
@@ -109,5 +114,6 @@ export async function buildApp(settings: Settings, database: Database, options: 
   const timer = setInterval(sweep, HOUR);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
+  await app.register(cardRoutes(ctx));
   return app;
 }
