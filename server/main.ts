@@ -54,7 +54,8 @@ async function primary(settings: Settings, count: number): Promise<void> {
   const database = await openDatabase(settings);
   await database.close();
 
-  const poolSize = Math.max(2, Math.floor(PG_CONNECTIONS_TOTAL / count));
+  // Never more per process than a single process holds (10).
+  const poolSize = Math.max(2, Math.min(10, Math.floor(PG_CONNECTIONS_TOTAL / count)));
   const env = {
     QIMU_WORKER_POOL: String(poolSize),
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || THREADPOOL_SIZE,
