@@ -124,6 +124,9 @@ export function parseNote(input: string, today: string, cats: CatChoice): NotePa
 export function directionOf(text: string): Kind;
 export function directionOf(text: string, fallback: null): Kind | null;
 export function directionOf(text: string, fallback: Kind | null = 'expense'): Kind | null {
+  // A signed amount as in a ledger: "+200" in, "-30" out.
+  if (/(^|[\s:：])\+\s*[\d一二两三四五六七八九十]/.test(text)) return 'income';
+  if (/(^|[\s:：])[-－]\s*[\d一二两三四五六七八九十]/.test(text)) return 'expense';
   const income = INCOME_RE.exec(text);
   const expense = EXPENSE_RE.exec(text);
   // Money coming back or earned wins over the words of what it was for ("报销了打车费").
@@ -201,7 +204,7 @@ function describeText(seg: string, offset: number, amount: MoneyToken | null, da
   }
   // The money sign before the amount and a dangling "了" go too.
   return out
-    .replace(/[￥¥$]|RMB|人民币/gi, ' ')
+    .replace(/[￥¥$]|RMB|人民币|(?<=^|\s)[+＋-]\s*$|(?<=^|\s)[+＋-](?=\s)/gi, ' ')
     .replace(/\s+/g, ' ')
     .replace(FILLER_EDGE_RE, '')
     .replace(/(花了|花费|用了|付了)(?=\s|$)/g, '')

@@ -77,6 +77,11 @@ describe('one bookkeeping sentence', () => {
     ['爸妈给了两千块生活费', 'income', 2000, '其他', TODAY],
     ['给了爸妈两千', 'expense', 2000, '人情', TODAY],
     ['老王给了500份子钱', 'income', 500, '人情', TODAY],
+    ['红包 +200', 'income', 200, '红包', TODAY],
+    ['-30 午饭', 'expense', 30, '餐饮', TODAY],
+    ['午餐：30元', 'expense', 30, '餐饮', TODAY],
+    ['花呗还了800', 'expense', 800, '转账', TODAY],
+    ['用花呗买了件衣服300', 'expense', 300, '购物', TODAY],
   ])('%s', (text, direction, amount, category, date) => {
     expect(one(text)).toMatchObject({ direction, amount, category, date });
   });
