@@ -11,7 +11,7 @@ import { SmsCodes } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
 import { AccountStore, type UserRow } from './store';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
-import { asPhone, checkCode, checkPassword, checkPhone, checkUsername } from './rules';
+import { asPhone, checkAccount, checkCode, checkPassword, checkPhone, checkUsername } from './rules';
 import { LoginBody, PasswordBody, PhoneBody, PhoneCodeBody, PhoneRegisterBody, RegisterBody } from './schemas';
 
 const MINUTE = 60_000;
@@ -126,7 +126,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
     });
 
     app.post<{ Body: Static<typeof LoginBody> }>('/api/login', { schema: { body: LoginBody } }, async (req) => {
-      const account = req.body.username.trim();
+      const account = checkAccount(req.body.username);
       const { password } = req.body;
       if (!account || !password) throw unauthorized(WRONG_LOGIN);
       const user = await byAccountField(account);
