@@ -279,6 +279,8 @@ function plausibleBare(text: string, t: NumToken): boolean {
   // A count of things ("2杯", "3个", "两斤"); "块" here is a piece, money was handled before.
   if (CLASSIFIERS.includes(after[0] ?? '\u0000') && !/^份子/.test(after)) return false;
   if (/\d[.:：]$/.test(before)) return false;
+  // A phone number, an order or card number: eight digits or more without a money mark.
+  if (!t.chinese && /^\d{8,}$/.test(t.raw)) return false;
   // Rent terms "押一付三" count months.
   if (/押[一二三四五六\d]?付?$/.test(before) || /^付[一二三四五六\d]/.test(after)) return false;
   // Shopping festivals and holidays: 双十一, 双12, 618, 十一假期.
