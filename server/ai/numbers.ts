@@ -171,7 +171,7 @@ export function cleanAmount(n: unknown): number | null {
 
 /** Words after a number that make it a count of things, not money: "2杯奶茶30". */
 const CLASSIFIERS =
-  '杯个件斤两公斤克千克包盒瓶罐袋条双只本台辆位人口份张支根串把套箱次趟回顿碗盘听桶打副对间层栋楼站路号岁周年月天日晚夜时点分秒寸米吨升度集期届名倍颗粒片块';
+  '杯个件斤两公斤克千克包盒瓶罐袋条双只本台辆位人口份张支根串把套箱次趟回顿碗盘听桶打副对间层栋楼站路号岁周年月天日晚夜时点分秒寸米吨升度集期届名倍颗粒片块节堂场局帖剂朵束盆棵株头匹架部款样种类批单笔门季版轮圈遍桌席';
 
 export interface MoneyToken {
   start: number;
