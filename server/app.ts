@@ -15,6 +15,7 @@ import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
 import { scheduleRoutes } from './schedule/routes';
 import { bookkeepingRoutes } from './bookkeeping/routes';
+import { importRoutes } from './bookkeeping/importRoutes';
 import { giftRoutes } from './gifts/routes';
 import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
@@ -98,6 +99,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
   await app.register(scheduleRoutes(ctx));
   await app.register(bookkeepingRoutes(ctx));
+  await app.register(importRoutes(ctx));
   await app.register(giftRoutes(ctx));
   await app.register(notesRoutes(ctx));
   await app.register(postsRoutes(ctx));

@@ -7,6 +7,7 @@ import { parseNote, type NoteParse } from './note';
 import { parseSchedule, type ScheduleParse } from './schedule';
 import { parseSms, type SmsParse } from './sms';
 import { RemoteAi } from './remote';
+import { classifyByRules, type ClassifyItem, type ClassifyResult } from './classify';
 
 export interface AiHint {
   /** The user's calendar day "YYYY-MM-DD". */
@@ -27,6 +28,8 @@ export interface AiProvider {
   parseNote(text: string, hint: AiHint, cats: CatChoice): Promise<Answered<NoteParse>>;
   parseSchedule(text: string, hint: AiHint): Promise<Answered<ScheduleParse>>;
   parseSms(text: string, hint: AiHint): Promise<Answered<SmsParse>>;
+  /** Categories for imported bill rows; the remote answer may leave rows out. */
+  classifyItems(items: readonly ClassifyItem[], cats: CatChoice): Promise<Answered<ClassifyResult>>;
 }
 
 export class RulesAi implements AiProvider {
@@ -38,6 +41,9 @@ export class RulesAi implements AiProvider {
   }
   async parseSms(text: string, hint: AiHint): Promise<Answered<SmsParse>> {
     return { result: parseSms(text, hint.today), by: 'rules' };
+  }
+  async classifyItems(items: readonly ClassifyItem[], cats: CatChoice): Promise<Answered<ClassifyResult>> {
+    return { result: classifyByRules(items, cats), by: 'rules' };
   }
 }
 

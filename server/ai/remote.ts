@@ -11,6 +11,7 @@ import { parseSchedule, snapLead, ADVANCE_DAYS, ADVANCE_MINUTES, TITLE_MAX, type
 import { bankOf, CODE_RE, parseSms, type SmsField, type SmsParse } from './sms';
 import { normalizeWidth, scanMoney, scanNumbers } from './numbers';
 import { findDays, findTime } from './dates';
+import { CLASSIFY_CHUNK, CLASSIFY_PROMPT, checkClassifyAnswer, classifyByRules, classifyRequest, type ClassifyItem, type ClassifyResult } from './classify';
 import { isRealDateTime, isRealDay, isRealMonth } from '../http/days';
 import { MONEY_MAX_YUAN } from '../http/money';
 import type { Repeat, Priority } from '../../schedule/types';
@@ -60,6 +61,24 @@ export class RemoteAi implements AiProvider {
     const raw = await this.ask(SMS_PROMPT, `今天是 ${hint.today}\n短信：${text}`);
     const result = raw && checkSmsAnswer(raw, text, rules);
     return result ? { result, by: 'remote' } : { result: rules, by: 'rules' };
+  }
+
+  /**
+   * Asked chunk by chunk; the first failed chunk ends the asking (the service is down or slow,
+   * and the user is waiting). Rows the model did not answer are left out: the client keeps their
+   * rule category. All failed: the rules answer.
+   */
+  async classifyItems(items: readonly ClassifyItem[], cats: CatChoice): Promise<Answered<ClassifyResult>> {
+    const result: ClassifyResult = new Map();
+    let answered = false;
+    for (let at = 0; at < items.length; at += CLASSIFY_CHUNK) {
+      const chunk = items.slice(at, at + CLASSIFY_CHUNK);
+      const raw = await this.ask(CLASSIFY_PROMPT, classifyRequest(chunk, cats));
+      if (!raw) break;
+      answered = true;
+      for (const [i, name] of checkClassifyAnswer(raw, chunk, cats)) result.set(i, name);
+    }
+    return answered ? { result, by: 'remote' } : { result: classifyByRules(items, cats), by: 'rules' };
   }
 
   /** The model's JSON object, or null on any failure. */
