@@ -167,7 +167,8 @@ function classifyWords(text: string, kind: Kind): CategoryHit | null {
   const lower = text.toLowerCase();
   const bare = lower.replace(/了/g, '');
   for (const [meaning, words] of Object.entries(KEYWORDS[kind])) {
-    for (const word of words) {
+    // The built-in name itself says its meaning too ("餐饮50" after the user renamed 餐饮).
+    for (const word of [meaning, ...words]) {
       const key = word.toLowerCase();
       const found = lower.indexOf(key);
       const at = found >= 0 ? found : bare.indexOf(key);
