@@ -9,6 +9,7 @@ import { makeRequireUser } from './http/auth';
 import { acceptEmptyJsonBodies, frameworkErrors, registerErrorHandling } from './http/errors';
 import { RateLimiter } from './http/rateLimit';
 import { registerSecurityHeaders } from './http/headers';
+import { registerCompression } from './http/compress';
 import { SessionStore } from './accounts/sessions';
 import { accountRoutes } from './accounts/routes';
 import { createSmsProvider, type SmsProvider } from './sms/provider';
@@ -81,6 +82,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   registerErrorHandling(app);
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
+  await registerCompression(app);
 
   const now = options.now ?? Date.now;
   const sessions = new SessionStore(database.db, now);

@@ -27,6 +27,8 @@ export interface Settings {
   /** NODE_ENV=development: the client's source map is served. */
   development: boolean;
   logLevel: string;
+  /** Server processes sharing the port; 0 means one per core (at most MAX_DEFAULT_WORKERS). */
+  workers: number;
   publicDir: string;
   appVersion: string;
   appDownloadUrl: string;
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     registerLimitOverall: positive(env, 'REGISTER_LIMIT_OVERALL', 60),
     development: env.NODE_ENV === 'development',
     logLevel: str('LOG_LEVEL', 'info'),
+    workers: int(env, 'WORKERS', 0),
     publicDir: path.resolve(str('PUBLIC_DIR', './public')),
     appVersion: str('APP_VERSION', BUILD_VERSION),
     appDownloadUrl: str('APP_DOWNLOAD_URL'),
