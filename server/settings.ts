@@ -33,7 +33,8 @@ export interface Settings {
   appReleaseNotes: string;
   desktopVersion: string;
   desktopDownloadUrl: string;
-  ai: { baseUrl: string; apiKey: string; model: string };
+  /** timeoutMs: how long a remote AI call may take before the built-in rules answer instead. */
+  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number };
   asr: { baseUrl: string; apiKey: string; model: string };
   sms: { webhookUrl: string; webhookToken: string; devLog: boolean };
   /**
@@ -126,7 +127,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appReleaseNotes: str('APP_RELEASE_NOTES'),
     desktopVersion: str('DESKTOP_VERSION', DESKTOP_BUILD_VERSION),
     desktopDownloadUrl: str('DESKTOP_DOWNLOAD_URL', '/static/exe/qimushiye-desktop-setup.exe'),
-    ai: { baseUrl: str('AI_BASE_URL'), apiKey: str('AI_API_KEY'), model: str('AI_MODEL') },
+    ai: { baseUrl: str('AI_BASE_URL'), apiKey: str('AI_API_KEY'), model: str('AI_MODEL'), timeoutMs: int(env, 'AI_TIMEOUT_MS', 15_000) },
     asr: { baseUrl: str('ASR_BASE_URL'), apiKey: str('ASR_API_KEY'), model: str('ASR_MODEL') },
     sms: { webhookUrl: str('SMS_WEBHOOK_URL'), webhookToken: str('SMS_WEBHOOK_TOKEN'), devLog: flag(env, 'SMS_DEV_LOG') },
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
