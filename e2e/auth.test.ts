@@ -214,12 +214,14 @@ describeE2E('login view and the main view', () => {
     expect(await page.isVisible('#modal')).toBe(true);
     expect(await page.isHidden('#quick-sheet')).toBe(true);
     await page.click('#btn-cancel');
-    // on the bills tab: its own action (the card editor, once cards exist), never the quick sheet
-    // and never another tab's action
+    // on the bills tab: its own action, the card dialog, never the quick sheet and never another
+    // tab's action
     await page.click('#tab-bills');
     await longPress();
     expect(await page.isHidden('#quick-sheet')).toBe(true);
     expect(await page.isHidden('#modal')).toBe(true);
+    expect(await page.isVisible('#card-modal')).toBe(true);
+    await page.click('#cm-cancel');
     // a plain tap opens the quick sheet; on 我的 the button is gone
     await fab.click();
     expect(await page.isVisible('#quick-sheet')).toBe(true);

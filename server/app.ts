@@ -18,6 +18,7 @@ import { bookkeepingRoutes } from './bookkeeping/routes';
 import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
+import { cardRoutes } from './cards/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -107,5 +108,6 @@ export async function buildApp(settings: Settings, database: Database, options: 
   const timer = setInterval(sweep, HOUR);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
+  await app.register(cardRoutes(ctx));
   return app;
 }

@@ -5,6 +5,7 @@ import '../schedule/index';
 import '../bookkeeping/index';
 import '../notes/index';
 import '../posts/index';
+import '../cards/index';
 import { startApp } from './startup';
 
 startApp();

@@ -5,5 +5,6 @@ import type { PostsTables } from '../posts/tables';
 import type { ScheduleTables } from '../schedule/tables';
 import type { BookkeepingTables } from '../bookkeeping/tables';
 import type { GiftTables } from '../gifts/tables';
+import type { CardsTables } from '../cards/tables';
 
-export interface DB extends AccountsTables, ScheduleTables, BookkeepingTables, GiftTables, NotesTables, PostsTables {}
+export interface DB extends AccountsTables, ScheduleTables, BookkeepingTables, GiftTables, NotesTables, PostsTables, CardsTables {}

@@ -5,6 +5,7 @@ import * as createSchedule from './1797995500000-CreateSchedule';
 import * as hardenAccounts from './1798000100000-HardenAccounts';
 import * as createBookkeeping from './1798000200000-CreateBookkeeping';
 import * as createNotesAndPosts from './1798000300000-CreateNotesAndPosts';
+import * as createCards from './1798000400000-CreateCards';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '1798000100000-HardenAccounts': hardenAccounts,
   '1798000200000-CreateBookkeeping': createBookkeeping,
   '1798000300000-CreateNotesAndPosts': createNotesAndPosts,
+  '1798000400000-CreateCards': createCards,
 };

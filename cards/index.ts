@@ -1,0 +1,17 @@
+// Binds the credit-card subsystem into the shell: the bills tab loads and draws the cards, and
+// a long press on the add button there opens the card dialog for a new card.
+import { onViewShown, setAddAction } from '../shell/registry';
+import { bindDialogs, openCardModal } from './dialogs';
+import { bindRepayment } from './repayment';
+import { loadBills, onBillsChanged } from './store';
+import { bindView, renderCards } from './view';
+
+onBillsChanged(renderCards);
+onViewShown('bills', async () => {
+  await loadBills();
+});
+setAddAction('bills', () => openCardModal());
+
+bindView();
+bindDialogs();
+bindRepayment();

@@ -1,0 +1,100 @@
+// Credit cards, their statement bills, repayments and the cards' credit accounts. Every route
+// runs behind the bearer token; another user's record answers 404 exactly like a missing one.
+import type { FastifyInstance } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { AppContext } from '../http/context';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { CardsStore } from './store';
+import { checkBill, checkCard, checkRepay } from './rules';
+import { AccountListAnswer, BillBody, BillListAnswer, CalibrateAnswer, CardBody, CardListAnswer, RepayAnswer, RepayBody } from './schemas';
+
+const CARD_GONE = '信用卡不存在或已被删除';
+const BILL_GONE = '账单不存在或已被删除';
+const ACCOUNT_GONE = '账户不存在或已被删除';
+
+type CardRequest = WithId & { Body: Static<typeof CardBody> };
+type BillRequest = WithId & { Body: Static<typeof BillBody> };
+type RepayRequest = WithId & { Body: Static<typeof RepayBody> };
+
+const ok = { ok: true };
+
+export function cardRoutes(ctx: AppContext) {
+  const store = new CardsStore(ctx.db);
+
+  return async function routes(app: FastifyInstance) {
+    app.addHook('onRequest', ctx.requireUser);
+
+    app.get('/api/cards', { schema: { response: { 200: CardListAnswer } } }, (req) => store.listCards(req.userId));
+
+    app.post<{ Body: Static<typeof CardBody> }>('/api/cards', { schema: { body: CardBody, response: { 200: IdAnswer } } }, async (req) => ({
+      id: await store.createCard(req.userId, checkCard(req.body)),
+    }));
+
+    app.put<CardRequest>('/api/cards/:id', { schema: { params: IdParams, body: CardBody, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.updateCard(req.userId, req.params.id, checkCard(req.body)))) throw notFound(CARD_GONE);
+      return ok;
+    });
+
+    app.delete<WithId>('/api/cards/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.deleteCard(req.userId, req.params.id))) throw notFound(CARD_GONE);
+      return ok;
+    });
+
+    app.get('/api/card-bills', { schema: { response: { 200: BillListAnswer } } }, (req) => store.listBills(req.userId));
+
+    app.post<{ Body: Static<typeof BillBody> }>(
+      '/api/card-bills',
+      { schema: { body: BillBody, response: { 200: IdAnswer } } },
+      async (req) => {
+        const id = await store.createBill(req.userId, checkBill(req.body, { isNew: true }));
+        if (!id) throw notFound(CARD_GONE);
+        return { id };
+      },
+    );
+
+    app.put<BillRequest>('/api/card-bills/:id', { schema: { params: IdParams, body: BillBody, response: { 200: OkAnswer } } }, async (req) => {
+      const written = await store.updateBill(req.userId, req.params.id, checkBill(req.body, { isNew: false }));
+      if (written === 'no-card') throw notFound(CARD_GONE);
+      if (written === 'no-bill') throw notFound(BILL_GONE);
+      return ok;
+    });
+
+    app.delete<WithId>('/api/card-bills/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.deleteBill(req.userId, req.params.id))) throw notFound(BILL_GONE);
+      return ok;
+    });
+
+    app.post<RepayRequest>(
+      '/api/card-bills/:id/repay',
+      { schema: { params: IdParams, body: RepayBody, response: { 200: RepayAnswer } } },
+      async (req) => {
+        const outcome = await store.repay(req.userId, req.params.id, checkRepay(req.body));
+        switch (outcome.kind) {
+          case 'no-bill':
+            throw notFound(BILL_GONE);
+          case 'reused':
+            throw conflict('这笔还款的编号已用于另一笔还款，请重新打开还款窗口再试');
+          case 'settled':
+            throw badRequest('这期账单已经还清了');
+          case 'applied':
+            return { ok: true, paid: outcome.paid, status: outcome.status, idempotent: outcome.idempotent };
+        }
+      },
+    );
+
+    app.get('/api/accounts', { schema: { response: { 200: AccountListAnswer } } }, async (req) => ({
+      accounts: await store.listAccounts(req.userId),
+    }));
+
+    app.post<WithId>(
+      '/api/accounts/:id/calibrate',
+      { schema: { params: IdParams, response: { 200: CalibrateAnswer } } },
+      async (req) => {
+        const result = await store.calibrate(req.userId, req.params.id);
+        if (!result) throw notFound(ACCOUNT_GONE);
+        return { ok: true, ...result };
+      },
+    );
+  };
+}
