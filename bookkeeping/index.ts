@@ -2,13 +2,17 @@
 // transactions tab, the add button and quick sheet entries, and the Me page's category row.
 import { byId } from '../shell/dom';
 import { onShowMain, onViewShown, setAddAction, setQuickEntry } from '../shell/registry';
+import { bindAiEntry } from './aiEntry';
 import { bindCatAdmin, openCatAdmin } from './catAdmin';
 import { loadCats } from './categories';
 import { initTxEditor, openNewTxAs, openTxModal } from './editor';
+import { initMultiTx } from './multiTx';
 import { renderTx } from './txList';
 import { loadTx, onTxChanged } from './txStore';
 
+export { aiParseNote, showAiHint } from './aiEntry';
 export { openBudgetModal } from './budget';
+export { openMultiTxModal } from './multiTx';
 export { openTxModal, updateTxGiftBlock, GIFT_CAT_NAME, GIFT_RELATIONS } from './editor';
 export { openTxRead } from './reader';
 export { loadTx, setTxMonth } from './txStore';
@@ -25,6 +29,8 @@ setQuickEntry('expense', () => openNewTxAs('expense'));
 setQuickEntry('income', () => openNewTxAs('income'));
 
 initTxEditor();
+initMultiTx();
+bindAiEntry();
 bindCatAdmin();
 renderTx();
 byId('me-cats')?.addEventListener('click', openCatAdmin);

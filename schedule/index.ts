@@ -3,6 +3,7 @@
 import { getToken, getUsername } from '../shell/api';
 import { onPlatReady, platNow } from '../shell/nav';
 import { onPageVisible, onShowMain, onStartup, setAddAction, setQuickEntry } from '../shell/registry';
+import { bindSchedAiBar } from './aiBar';
 import { initEditor, openModal } from './editor';
 import { render } from './list';
 import {
@@ -40,4 +41,5 @@ onStartup(() => {
 });
 
 initEditor();
+bindSchedAiBar();
 publishShellEntries();
