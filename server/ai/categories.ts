@@ -33,33 +33,33 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
       共享单车 单车 哈啰 美团单车 电动车 摩的 代驾 洗车 保养 修车 车险 年检 违章 罚单 交通卡 公交卡 地铁卡 通勤 路费 车费 打车费 高速`),
     购物: w(`购物 买衣服 衣服 裤子 裙子 外套 羽绒服 大衣 T恤 衬衫 毛衣 卫衣 鞋 鞋子 运动鞋 靴子 袜子 内衣 帽子 围巾 手套 包包 背包 书包 钱包
       化妆品 护肤品 护肤 口红 面膜 香水 粉底 眼影 首饰 项链 戒指 耳环 手表 眼镜 墨镜 淘宝 天猫 京东 拼多多 唯品会 网购 商场 专柜
-      手机 电脑 笔记本 平板 iPad 耳机 键盘 鼠标 充电器 数据线 相机 数码 家电 电器 冰箱 洗衣机 空调 电视 吹风机 家具 沙发 床垫 窗帘
+      手机 电脑 笔记本 平板 iPad 耳机 键盘 鼠标 充电器 数据线 相机 数码 家电 电器 冰箱 洗衣机 空调 电视 吹风机 电饭煲 微波炉 烤箱 空气炸锅 电磁炉 热水壶 电水壶 扫地机器人 净水器 加湿器 取暖器 电暖器 家具 沙发 床垫 窗帘
       玩具 乐高 手办 饰品 礼品 包 衣物 服装 鞋服 买了件 买了双 优衣库 ZARA 耐克 阿迪 小米 苹果手机`),
     居住: w(`房租 租金 租房 房贷 月供 物业 物业费 水费 电费 水电 水电费 燃气 燃气费 煤气 天然气 暖气 暖气费 取暖费 网费 宽带 宽带费
       装修 维修 修水管 换锁 家政 保洁 搬家 中介费 押金 住宿 酒店 民宿 宾馆 旅馆 房费 开房 车位 车位费`),
     医疗: w(`医院 看病 看医生 挂号 门诊 急诊 住院 手术 体检 检查 化验 拍片 药 买药 药店 药费 医药费 医疗费 感冒药 消炎药 中药 打针 输液
       吃药 疫苗 牙医 看牙 补牙 洗牙 拔牙 牙科 眼科 配眼镜 诊所 理疗 针灸 医保 保健品 维生素 口罩 创可贴 治疗 复查 看病钱`),
     教育: w(`学费 培训 培训费 课程 网课 上课 补课 补习 辅导 家教 报班 兴趣班 课外班 早教 幼儿园 托管 买书 书 书籍 教材 课本 资料 文具
-      本子 考试 报名费 考试费 考证 驾校 学车 讲座 知识付费 得到 留学 学习 打印 复印 论文 题库 会员课 练习册 作业本 教辅 试卷 字帖 培训班 游泳班 舞蹈班 美术班 书法班 编程课 英语课 钢琴课 舞蹈课 课时费 学钢琴 学画画 学英语 报名 学杂费 书本费 校服 研学`),
+      本子 考试 报名费 考试费 考证 驾校 学车 讲座 知识付费 得到 留学 学习 打印 复印 论文 题库 会员课 小说 杂志 漫画 绘本 读物 练习册 作业本 教辅 试卷 字帖 培训班 游泳班 舞蹈班 美术班 书法班 编程课 英语课 钢琴课 舞蹈课 课时费 学钢琴 学画画 学英语 报名 学杂费 书本费 校服 研学`),
     娱乐: w(`娱乐 电影 看电影 电影票 游戏 充游戏 皮肤 Steam switch 王者 原神 KTV 唱歌 酒吧 蹦迪 夜店 桌游 剧本杀 密室 网吧 棋牌 麻将
       旅游 旅行 出游 度假 门票 景区 景点 游乐园 迪士尼 环球影城 动物园 博物馆 展览 演唱会 音乐会 话剧 演出 脱口秀 livehouse
       健身 健身房 游泳 瑜伽 打球 篮球 羽毛球 乒乓球 网球 足球 台球 保龄球 滑雪 攀岩 骑行 钓鱼 露营 按摩 足疗 洗脚 SPA 洗浴 汗蒸 泡温泉 温泉
-      视频会员 会员 爱奇艺 腾讯视频 优酷 芒果TV B站 大会员 网易云 QQ音乐 音乐会员 追剧 玩 好玩 抓娃娃 电玩 演唱会门票`),
+      唱K K歌 彩票 刮刮乐 体彩 福彩 视频会员 会员 爱奇艺 腾讯视频 优酷 芒果TV B站 大会员 网易云 QQ音乐 音乐会员 追剧 玩 好玩 抓娃娃 电玩 演唱会门票`),
     人情: w(`随礼 随份子 份子 份子钱 礼金 礼钱 人情 上礼 送礼 回礼 红包 发红包 包红包 包了个红包 压岁钱 喜酒 婚礼 结婚 满月 满月酒 百日宴
       生日礼物 礼物 寿礼 祝寿 乔迁 升学宴 谢师宴 白事 丧事 奠仪 帛金 慰问 探望 探病 看望 孝敬 给爸妈 给妈 给爸 给父母 给爷爷 给奶奶`),
     转账: w(`转账 转给 转了 借给 借出 借钱给 还钱 还款 还信用卡 信用卡还款 还花呗 还借呗 还白条 还贷 还网贷 汇款 打款 代付 垫付`),
-    日用: w(`日用 日用品 生活用品 纸巾 卫生纸 抽纸 湿巾 洗发水 沐浴露 牙膏 牙刷 洗衣液 洗衣粉 洗洁精 垃圾袋 毛巾 拖鞋 衣架 收纳 清洁 买花 鲜花
-      洗护 卫生巾 尿不湿 纸尿裤 奶粉 电池 灯泡 插座 厨具 锅具 碗筷 杯子 超市 便利店 小卖部 百货 理发 剪头发 剪发 烫发 染发 美发 美甲
+    日用: w(`日用 日用品 生活用品 纸巾 卫生纸 抽纸 湿巾 洗发水 沐浴露 牙膏 牙刷 洗衣液 洗衣粉 洗洁精 垃圾袋 毛巾 拖鞋 衣架 收纳 清洁 买花 鲜花 束花 花束
+      洗护 剃须刀 牙线 卫生巾 尿不湿 纸尿裤 奶粉 电池 灯泡 插座 厨具 锅具 碗筷 杯子 超市 便利店 小卖部 百货 理发 剪头发 剪发 烫发 染发 美发 美甲
       洗衣 干洗 快递 快递费 寄快递 跑腿 话费 充话费 手机费 电话费 流量 宠物 猫粮 狗粮 猫砂 宠物医院 驱虫 绿植 日杂 打印机墨盒`),
     其他: w(`其他 杂费 罚款 手续费 捐款 丢了 被骗`),
   },
   income: {
     工资: w(`工资 发工资 薪水 薪资 月薪 底薪 工资到账 加班费 补贴 津贴 劳务费 稿费 兼职 外快 日结 时薪 报酬 收入 出差补助 餐补 房补 交通补贴`),
-    奖金: w(`奖金 年终奖 年终 绩效 绩效奖 提成 奖励 全勤奖 季度奖 十三薪 双薪 中奖 彩票中奖 奖学金 获奖 抽奖 返现 开门红`),
+    奖金: w(`奖金 过节费 过年费 福利费 高温补贴 年终奖 年终 绩效 绩效奖 提成 奖励 全勤奖 季度奖 十三薪 双薪 中奖 彩票中奖 奖学金 获奖 抽奖 返现 开门红`),
     理财: w(`理财 利息 收益 理财收益 基金 股票 炒股 分红 余额宝 零钱通 定期 存款利息 债券 赎回 投资收益 投资 盈利 赚了 涨了 国债`),
     红包: w(`红包 收红包 抢红包 抢到红包 微信红包 压岁钱 拜年红包 红包雨`),
     人情: w(`随礼 份子钱 份子 礼金 礼钱 人情 回礼 收礼 喜钱 满月 结婚 婚礼`),
-    转账: w(`转账 转给我 转我 还我 还钱 还了我 借款 借的钱 汇款 打款 收款`),
+    转账: w(`转账 转给我 转我 还我 还的钱 还给我 还钱 还了我 借款 借的钱 汇款 打款 收款`),
     其他: w(`其他 卖 卖了 卖掉 闲鱼 二手 退款 退了 退货 退费 报销 捡到 押金退回 退押金`),
   },
 };
@@ -73,12 +73,35 @@ export interface CategoryHit {
 }
 
 /** Words that name a place or a way of buying rather than what was bought: any other word beats them. */
-const WEAK = new Set(w(`超市 便利店 小卖部 淘宝 天猫 京东 拼多多 网购 商场 吃 玩 会员 请客 礼物 包 收入 转了 百货 自助`));
+const WEAK = new Set(w(`手机 超市 便利店 小卖部 淘宝 天猫 京东 拼多多 网购 商场 吃 玩 会员 请客 礼物 包 收入 转了 百货 自助`));
 
 const weight = (word: string) => (WEAK.has(word) ? 0.5 : word.length);
 
 /** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
+/** Phrases that keywords cannot spell because words sit inside them ("加了满箱油"). */
+const PATTERNS: Record<Kind, [RegExp, string][]> = {
+  expense: [
+    [/加.{0,4}油(?!漆|画|站了)/, '交通'],
+    [/(坐|乘|搭)了?.{0,3}(车|船|飞机|轮渡)/, '交通'],
+    [/(吃|喝)了?.{0,3}(饭|面|粉|粥|酒|茶|咖啡)/, '餐饮'],
+    [/(交|缴|付)了?.{0,4}(房租|水费|电费|燃气费|物业费)/, '居住'],
+    [/(看|去)了?.{0,3}(医生|医院|病|牙)/, '医疗'],
+  ],
+  income: [],
+};
+
+/** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
 export function classify(text: string, kind: Kind): CategoryHit | null {
+  const byWord = classifyWords(text, kind);
+  if (byWord && !WEAK.has(byWord.word)) return byWord;
+  for (const [re, meaning] of PATTERNS[kind]) {
+    const m = re.exec(text);
+    if (m) return { meaning, word: m[0], start: m.index };
+  }
+  return byWord;
+}
+
+function classifyWords(text: string, kind: Kind): CategoryHit | null {
   let best: (CategoryHit & { score: number }) | null = null;
   // "还了信用卡", "交了房租": the keywords are written without the "了" that may split them.
   const lower = text.toLowerCase().replace(/了/g, '');
@@ -173,4 +196,17 @@ export function pickCategory(text: string, kind: Kind, choice: CatChoice): Picke
 /** A category name the answer may carry: only an enabled one of the user's list of that kind. */
 export function isUserCategory(name: unknown, kind: Kind, choice: CatChoice): name is string {
   return typeof name === 'string' && choice[kind].some((e) => e.name === name);
+}
+
+/** The user's enabled lists with each entry's meaning, from the full lists the store answers. */
+export function choiceFromMeta(
+  meta: Readonly<Record<Kind, readonly { name: string; builtin: boolean; hidden: boolean }[]>>,
+  defaults: Readonly<Record<Kind, readonly string[]>>,
+): CatChoice {
+  const choice: CatChoice = {
+    expense: withOrigins(meta.expense, 'expense', defaults.expense),
+    income: withOrigins(meta.income, 'income', defaults.income),
+  };
+  // Lists that cannot be read leave the built-in table in force, as on the client.
+  return choice.expense.length ? choice : defaultChoice(defaults);
 }

@@ -115,7 +115,7 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
     if (isRealYmd(by, bm, d)) add({ start: m.index, end: m.index + m[0].length, date: ymd(by, bm, d), kind: 'absolute', explicitYear: false });
   }
   // Month-day without a year: 12月1日, 1月5号, 3月8日, 十二月一号, 1月5
-  for (const m of text.matchAll(new RegExp(`(?<![\\d年])${N}\\s*月(?:份)?\\s*${N}\\s*(?:日|号)?(?![\\d万千百块元])`, 'g'))) {
+  for (const m of text.matchAll(new RegExp(`(?<![\\d年])${N}\\s*月(?:份)?\\s*${N}\\s*(?:[日号]|(?![\\d万千百块元]))`, 'g'))) {
     const mo = num(m[1]);
     const d = num(m[2]);
     if (!(mo >= 1 && mo <= 12 && d >= 1 && d <= 31)) continue;

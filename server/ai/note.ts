@@ -1,7 +1,7 @@
 // One bookkeeping sentence into proposed records: "昨天买菜花了45块" → expense 45 餐饮 yesterday;
 // "午饭30 奶茶15 打车22" → three records; "给老王随礼500" → expense 人情 with the person 老王.
 // Pure: today and the user's categories come in as parameters.
-import { normalizeWidth, scanMoney, type MoneyToken } from './numbers';
+import { cleanAmount, normalizeWidth, scanMoney, type MoneyToken } from './numbers';
 import { findDays, timeSpans } from './dates';
 import { classify, isWeakWord, pickCategory, type CatChoice, type Kind } from './categories';
 import { MONEY_MAX_YUAN } from '../http/money';
@@ -34,16 +34,16 @@ export const GIFT_CATEGORY = '人情';
 const GAP_SEPARATOR_RE = /[\s,，、;；。!！?？\n]+|还有|另外|然后|以及|外加|加上|再加|^和|^加|^跟|^又/g;
 
 const INCOME_RE =
-  /收到|收了|收入|进账|到账|入账|赚了|赚|挣了|挣|领了|领到|发了?(?:工资|奖金|年终奖|薪水|薪资|补贴|绩效|提成|津贴|奖励)|(?:工资|奖金|年终奖|薪水|补贴|提成|分红|利息|收益)(?:到账|发了|入账|发放|打过来)?|报销|退款|退了|退回|退钱|返现|返了|卖了|卖掉|卖出|出售|中奖|中了|抢到|抢了|收红包|得了|获得|拿到|奖励|给我|给了我|转给我|转我|还我|还了我|打给我|发给我|捡到|赢了/;
+  /收到|收了|收入|进账|到账|入账|赚了|赚|挣了|挣|领了|领到|发了?(?:工资|奖金|年终奖|薪水|薪资|补贴|绩效|提成|津贴|奖励)|(?:工资|奖金|年终奖|薪水|补贴|提成|分红|利息|收益)(?:到账|发了|入账|发放|打过来)?|报销|退款|退了|退回|退钱|返现|返了|卖了|卖掉|卖出|出售|中奖|中了|抢到|抢了|收红包|得了|获得|拿到|奖励|给我|给了我|转给我|转我|还我|还了我|打给我|发给我|捡到|捡了|赢了/;
 const EXPENSE_RE =
   /花了|花费|花|买|付|交了|缴|充了|充值|订了|请了|请客|随礼|随了|随份子|发红包|发了.{0,3}红包|包了|(?<!给了?)给(?!我|了我)|送了|送给|借给|转给(?!我)|还了?(?!我|了我)|支付|消费|扣了|扣款|罚了|罚款|打车|吃|喝|输了|捐/;
 
-const STRONG_INCOME_RE = /报销|退款|退回|退钱|返现|工资|薪水|薪资|奖金|年终奖|利息|收益|分红|中奖|收到|到账|进账|入账|收入|赚|挣|卖了|卖掉|还我|还了我|给我|给了我|转给我|转我/;
+const STRONG_INCOME_RE = /(公司|单位|老板|领导)(发|给)了?(?!.{0,6}红包给)|捡了|捡到|报销|退款|退回|退钱|返现|工资|薪水|薪资|奖金|年终奖|利息|收益|分红|中奖|收到|到账|进账|入账|收入|赚|挣|卖了|卖掉|还我|还了我|给我|给了我|转给我|转我/;
 const EXPLICIT_EXPENSE_RE = /花了|花费|付了|付款|支付|买了?|交了|缴|充了|充值|消费|请客|随礼|随了|送了|借给|转给(?!我)/;
 
 /** Words around an amount that carry no description: the verb of spending, "一共", a trailing "了". */
 const FILLER_EDGE_RE =
-  /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|共|一共|总共|合计|总计|花了|花费了?|花|用了|付了|付|消费了?|支出|支付了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|花|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|钱|块|元|，|,|:|：|\s)+$/g;
+  /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|共|一共|总共|合计|总计|花了|花费了?|花|用了|付了|付|消费了?|支出|支付了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|块|元|多|左右|来|，|,|:|：|\s)+$/g;
 
 /** Amounts that are not records: what it would have cost, what is left. */
 const NOT_SPENT_BEFORE_RE = /(原价|原来|本来|省了|优惠了|便宜了|减了|少了|打折前|余额|还剩|剩下|剩了|剩|预算|限额|额度)\s*$/i;
@@ -213,14 +213,17 @@ function proposal(
   const own = days.find((d) => d.start >= start && d.start < end);
   const before = [...days].reverse().find((d) => d.start < start);
   const date = (own ?? before)?.date ?? today;
-  const picked = pickCategory(seg, direction, cats);
+  // The amount out of the way, so "加了200块钱油" reads as "加了油".
+  const catText = amount ? text.slice(start, amount.start) + ' ' + text.slice(amount.end, end) : seg;
+  const picked = pickCategory(catText, direction, cats);
   let category = picked.name;
   // A whole-sentence hint when the piece itself says nothing ("昨天 午饭30" split before 午饭).
   if (!picked.matched && seg !== text) {
     const whole = pickCategory(text, direction, cats);
     if (whole.matched && !isWeakWord(whole.word)) category = whole.name;
   }
-  const value = amount && amount.value > 0 && amount.value <= MONEY_MAX_YUAN ? Math.round(amount.value * 100) / 100 : null;
+  // More than two decimals is not an amount of money: dropped, never rounded into one.
+  const value = amount && amount.value <= MONEY_MAX_YUAN ? cleanAmount(amount.value) : null;
   const note = [...describeText(seg, start, amount, days)].slice(0, NOTE_TEXT_MAX).join('');
   const isGift = cats[direction].find((e) => e.name === category)?.origin === GIFT_CATEGORY || category === GIFT_CATEGORY;
   const person = isGift ? giftPerson(seg) : '';

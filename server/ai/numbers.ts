@@ -129,7 +129,7 @@ export function scanNumbers(text: string): NumToken[] {
         end += 1;
       }
     }
-    tokens.push({ start, end, value: round2(value), raw: text.slice(start, end), chinese: false, decimals });
+    tokens.push({ start, end, value: mult === '万' || mult === '千' ? round2(value) : value, raw: text.slice(start, end), chinese: false, decimals });
   }
   for (const m of text.matchAll(CN_RUN_RE)) {
     // A run may hold several numbers ("十五块二" is split by 块 already, "三四" is not a number).
@@ -270,6 +270,8 @@ function plausibleBare(text: string, t: NumToken, next: NumToken | undefined): b
   // A count of things ("2杯", "3个", "两斤"); "块" here is a piece, money was handled before.
   if (CLASSIFIERS.includes(after[0] ?? '\u0000')) return false;
   if (/\d[.:：]$/.test(before)) return false;
+  // Shopping festivals and holidays: 双十一, 双12, 618, 十一假期.
+  if (/双$/.test(before) || /^(假期|长假|黄金周|大促|购物节)/.test(after) || (t.raw === '618' && !/[块元]/.test(after))) return false;
   if (/(第|周|星期|礼拜|尾号|末四位|卡号|手机号|电话|编号|单号|号码|验证码|房间|No\.?|NO\.?|#)$/.test(before)) return false;
   if (/[A-Za-z]$/.test(before) || /^[A-Za-z]/.test(after.replace(/^(k|K|w|W)/, ''))) return false;
   if (t.chinese) {

@@ -2,7 +2,7 @@
 // "每周一早上9点例会，提前15分钟提醒" → weekly, 09:00, 15 minutes ahead. Pure: today (and, when
 // known, the time now) come in as parameters.
 import { normalizeWidth, parseChineseNumber } from './numbers';
-import { addDays, addMonths, findDays, findTime, isRealYmd, leanYear, weekdayOf, ymd } from './dates';
+import { addDays, addMonths, findDays, findTime, isRealYmd, leanYear, timeSpans, weekdayOf, ymd } from './dates';
 import { daysInMonth } from '../http/days';
 import type { Confidence } from './note';
 import type { Priority, Repeat } from '../../schedule/types';
@@ -149,7 +149,7 @@ const HIGH_RE = /重要|紧急|务必|一定要|千万|急事|加急|十万火�
 const LOW_RE = /不急|有空|随便|低优先|优先级低|不重要|可选|有时间的话/;
 
 const TITLE_LEAD_RE =
-  /^(?:[，,。.!！、；;：:\s~～-]|提醒我一下|提醒我|提醒一下|提醒|记得要|记得|别忘了|别忘记|不要忘了|帮我记一下|帮我记|帮我|记一下|我要|我得|我需要|我们要|我们|要|得|需要|准备|的时候|的|在|到时候|到|是|有个|有|和|从|之前|前|开始|起|，)+/;
+  /^(?:[，,。.!！、；;：:\s~～-]|提醒我一下|提醒我|提醒一下|提醒|记得要|记得|别忘了|别忘记|不要忘了|帮我记一下|帮我记|帮我|记一下|我要|我得|我需要|我们要|我们|要|得|需要|准备|的时候|的|在|到时候|到|至|是|有个|有|和|从|之前|前|开始|，)+/;
 const TITLE_TAIL_RE =
   /(?:[，,。.!！、；;：:\s~～-]|提醒我一下|提醒我|提醒一下|提醒|叫我|喊我|通知我|告诉我|的时候|的|了|吧|哦|啊|呀|一下|记一下|之前|前|开始|整|左右|前后)+$/;
 
@@ -194,7 +194,8 @@ export function parseSchedule(input: string, today: string, now?: string): Sched
     snapped = s.snapped;
   }
 
-  const cut = [...taken, ...days.slice(0, 1), ...(time ? [time] : []), ...(later ? [later] : [])];
+  // Every time word goes from the title, the end of a range too ("10点到11点开会" → "开会").
+  const cut = [...taken, ...days.slice(0, 1), ...(time ? [time] : []), ...timeSpans(rest), ...(later ? [later] : [])];
   const title = makeTitle(text, cut) || [...input.trim()].slice(0, TITLE_MAX).join('');
   const priority: Priority = HIGH_RE.test(text) ? 'high' : LOW_RE.test(text) ? 'low' : 'medium';
 

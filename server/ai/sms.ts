@@ -200,12 +200,22 @@ function readPeriod(text: string, today: string): { start: string; end: string; 
   return { start: '', end: '', month: '' };
 }
 
-const DUE_KEYS = '到期还款日期|最后还款日期|还款日期|到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
+const DUE_KEYS = '到期还款日期|最后还款日期|还款截止日期|截止还款日期|还款日期|到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
 
 function readDue(text: string, period: { end: string; month: string }, today: string): { date: string; inferred: boolean } {
   const re = new RegExp(`(?:${DUE_KEYS})`, 'g');
   for (const k of text.matchAll(re)) {
     const after = text.slice(k.index + k[0].length, k.index + k[0].length + 20);
+    // "还款日为每月10日": the next such day from the statement (or today) on.
+    const monthly = /^\s*(?:为|是|:)?\s*每月\s*(\d{1,2})\s*[日号]/.exec(after);
+    if (monthly && +monthly[1] >= 1 && +monthly[1] <= 31) {
+      const from = period.end || today;
+      const [fy, fm, fd] = from.split('-').map(Number);
+      const d = +monthly[1];
+      const [y, m] = d >= fd ? [fy, fm] : fm === 12 ? [fy + 1, 1] : [fy, fm + 1];
+      if (isRealYmd(y, m, d)) return { date: ymd(y, m, d), inferred: true };
+      continue;
+    }
     const at = readDateAt(after);
     if (!at) continue;
     // "于12月15日" only counts when a repayment follows ("前还款", "之前还清").
@@ -273,11 +283,11 @@ export function parseSms(input: string, today: string): SmsParse {
 function isBill(text: string, p: SmsProposal): boolean {
   if (CODE_RE.test(text)) return false;
   if (!BILL_RE.test(text)) return false;
-  const core = p.amount !== null && (!!p.due_date || p.min_amount !== null || !!p.period);
   if (REPAID_RE.test(text) && !p.due_date) return false;
   // A spending alert that mentions the bill ("计入本期账单") has no due date and no minimum.
   if (ALERT_RE.test(text) && !p.due_date && p.min_amount === null) return false;
   // An advert for instalments or a higher limit names no amount due and no due date.
   if (AD_RE.test(text) && p.amount === null && !p.due_date) return false;
-  return core || !!p.due_date || p.amount !== null;
+  // What is left names a bill, even one whose figures could not be read ("账单已出，请登录查看").
+  return true;
 }

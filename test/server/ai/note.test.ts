@@ -61,6 +61,18 @@ describe('one bookkeeping sentence', () => {
     ['京东买了个耳机299', 'expense', 299, '购物', TODAY],
     ['手续费2块', 'expense', 2, '其他', TODAY],
     ['昨天买菜', 'expense', null, '餐饮', '2026-12-22'],
+    ['给手机充了50话费', 'expense', 50, '日用', TODAY],
+    ['双十一买了件大衣899', 'expense', 899, '购物', TODAY],
+    ['网上买了个电饭煲199', 'expense', 199, '购物', TODAY],
+    ['加了200块钱油', 'expense', 200, '交通', TODAY],
+    ['给车加了满箱油380', 'expense', 380, '交通', TODAY],
+    ['昨天跟朋友唱K花了300', 'expense', 300, '娱乐', '2026-12-22'],
+    ['公司发了500块过节费', 'income', 500, '奖金', TODAY],
+    ['收到朋友还的钱1000', 'income', 1000, '转账', TODAY],
+    ['今天捡了10块钱', 'income', 10, '其他', TODAY],
+    ['外婆生日给了1000红包', 'expense', 1000, '人情', TODAY],
+    ['微信红包收了66', 'income', 66, '红包', TODAY],
+    ['买了两本小说56', 'expense', 56, '教育', TODAY],
   ])('%s', (text, direction, amount, category, date) => {
     expect(one(text)).toMatchObject({ direction, amount, category, date });
   });
