@@ -5,6 +5,8 @@ import type { Static } from '@sinclair/typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { createAiProvider } from '../ai/provider';
+import { AiTextBody, guardAiRate, readAiText, readHint, SMS_TEXT_CAP, smsParseAnswer } from '../ai/answers';
 import { CardsStore } from './store';
 import { checkBill, checkCard, checkRepay } from './rules';
 import { AccountListAnswer, BillBody, BillListAnswer, CalibrateAnswer, CardBody, CardListAnswer, RepayAnswer, RepayBody } from './schemas';
@@ -21,11 +23,20 @@ const ok = { ok: true };
 
 export function cardRoutes(ctx: AppContext) {
   const store = new CardsStore(ctx.db);
+  const ai = createAiProvider(ctx.settings);
 
   return async function routes(app: FastifyInstance) {
     app.addHook('onRequest', ctx.requireUser);
 
     app.get('/api/cards', { schema: { response: { 200: CardListAnswer } } }, (req) => store.listCards(req.userId));
+
+    // A proposal for the import dialog, matched against the user's cards by tail: nothing of the
+    // message is stored.
+    app.post<{ Body: Static<typeof AiTextBody> }>('/api/cards/sms-parse', { schema: { body: AiTextBody } }, async (req) => {
+      await guardAiRate(ctx, req.userId);
+      const text = readAiText(req.body.text, '短信', SMS_TEXT_CAP);
+      return smsParseAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), await store.listCards(req.userId));
+    });
 
     app.post<{ Body: Static<typeof CardBody> }>('/api/cards', { schema: { body: CardBody, response: { 200: IdAnswer } } }, async (req) => ({
       id: await store.createCard(req.userId, checkCard(req.body)),
