@@ -79,7 +79,10 @@ export function readMatch(raw: unknown): SmsMatch {
   const r = raw as Record<string, unknown>;
   const mode = r.mode === 'single' || r.mode === 'multi' || r.mode === 'bank' ? r.mode : 'none';
   const id = r.card_id === null || r.card_id === undefined ? '' : String(r.card_id);
-  const candidates = Array.isArray(r.candidates) ? r.candidates.map(String) : [];
+  // Candidates come as cards ({id, bank, tail}) or as ids.
+  const candidates = Array.isArray(r.candidates)
+    ? r.candidates.map((c) => String(c && typeof c === 'object' ? (c as { id?: unknown }).id : c))
+    : [];
   return { mode, card_id: id, candidates };
 }
 
