@@ -3,7 +3,7 @@
 // at once, so a retry after a failure never stores it twice. (A row whose answer was lost after
 // the backend stored it stays, and a retry sends it again: the client cannot tell that case from
 // a failure.)
-import { api, MSG_SAVE_NO_ID } from '../shell/api';
+import { api } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
@@ -18,6 +18,7 @@ import type { TxBody, TxKind } from './types';
 export const MULTI_TX_ID = 'txm-modal';
 export const MULTI_MAX = 6;
 export const MSG_NO_ROWS = '没有可保存的笔数';
+const MSG_ROW_NO_ID = '保存失败';
 
 let txmSaving = false;
 
@@ -159,7 +160,7 @@ export function rowBody(row: HTMLElement, i: number): { body: TxBody } | { error
   };
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : '保存失败');
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : MSG_ROW_NO_ID);
 
 export async function saveMultiTx(): Promise<void> {
   if (txmSaving) return;
@@ -189,7 +190,7 @@ export async function saveMultiTx(): Promise<void> {
       try {
         const res = await api<{ id?: unknown }>('/api/transactions', { method: 'POST', body: job.body });
         const id = res && typeof res === 'object' ? res.id : undefined;
-        if (id === undefined || id === null || id === '') throw new Error(MSG_SAVE_NO_ID);
+        if (id === undefined || id === null || id === '') throw new Error(MSG_ROW_NO_ID);
         track('create_tx');
         firstStoredKind ??= job.body.kind;
         job.row.remove();

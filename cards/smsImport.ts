@@ -94,6 +94,9 @@ export async function parseSms(): Promise<void> {
   setText('sms-status', '正在读这条短信…（约 10 秒）');
   try {
     let status = '';
+    // The existing-bill check below reads the bills as they are now, not as the view last loaded
+    // them; a failed reload leaves the list as it was (the confirm looks again anyway).
+    const fresh = loadBills({ quiet: true }).catch(() => false);
     try {
       const res = await api<Record<string, unknown>>('/api/cards/sms-parse', {
         method: 'POST',
@@ -116,6 +119,7 @@ export async function parseSms(): Promise<void> {
       const message = err instanceof Error && err.message ? err.message : '网络异常';
       status = `AI 暂时不可用（${message}），请手动填下面几项。`;
     }
+    await fresh;
     setText('sms-status', status);
     createdCard = null;
     fillSmsPreview(text);
