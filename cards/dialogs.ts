@@ -116,31 +116,31 @@ export function openBillModal(cardId?: string | null, bill?: CardBill | null): v
   if (!panel) return;
   bindDialogs();
   editingBillId = bill ? String(bill.id) : null;
-  const title = el('bm-title');
+  const title = el('bf-title');
   if (title) title.textContent = bill ? '编辑账单' : '记录本期账单';
 
   const cards = getCards();
-  const select = el<HTMLSelectElement>('bm-card');
+  const select = el<HTMLSelectElement>('bf-card');
   if (select) {
     setChildren(select, cards.map((c) => h('option', { value: String(c.id) }, `${c.bank} ·${c.tail}`)));
     const wanted = [cardId, bill?.card_id].map((v) => (v === null || v === undefined ? '' : String(v)));
     const pick = wanted.find((id) => id && cards.some((c) => String(c.id) === id)) ?? (cards[0] ? String(cards[0].id) : '');
     select.value = pick;
   }
-  setValue('bm-period', bill?.period ?? thisMonth());
-  setValue('bm-amount', bill ? String(bill.amount ?? '') : '');
-  setValue('bm-min', bill ? String(bill.min_amount ?? 0) : '0');
-  setValue('bm-paid', bill ? String(bill.paid ?? 0) : '0');
+  setValue('bf-period', bill?.period ?? thisMonth());
+  setValue('bf-amount', bill ? String(bill.amount ?? '') : '');
+  setValue('bf-min', bill ? String(bill.min_amount ?? 0) : '0');
+  setValue('bf-paid', bill ? String(bill.paid ?? 0) : '0');
   if (bill) {
     // An impossible stored day shows as its month's last day instead of vanishing.
     const due = parseStoredDate(bill.due_date);
-    setValue('bm-due', due ? ymdStr(due) : '');
+    setValue('bf-due', due ? ymdStr(due) : '');
   } else {
-    setValue('bm-due', calcDefaultDueDate(valueOf('bm-card'), valueOf('bm-period')));
+    setValue('bf-due', calcDefaultDueDate(valueOf('bf-card'), valueOf('bf-period')));
   }
   const status = bill?.status;
-  setValue('bm-status', status === 'partial' || status === 'paid' ? status : 'unpaid');
-  setValue('bm-note', bill?.note ?? '');
+  setValue('bf-status', status === 'partial' || status === 'paid' ? status : 'unpaid');
+  setValue('bf-note', bill?.note ?? '');
   updateBillPaidHint();
   panel.hidden = false;
 }
@@ -153,9 +153,9 @@ function closeBillModal(): void {
 
 /** Recomputes the bill dialog's hint line from 应还 and 已还. */
 export function updateBillPaidHint(): void {
-  const line = el('bm-hint');
+  const line = el('bf-hint');
   if (!line) return;
-  const hint = billPaidHint(decimalOf(valueOf('bm-amount')), decimalOf(valueOf('bm-paid')));
+  const hint = billPaidHint(decimalOf(valueOf('bf-amount')), decimalOf(valueOf('bf-paid')));
   line.textContent = hint?.text ?? '';
   line.classList.toggle('is-warn', !!hint?.warn);
   line.hidden = !hint;
@@ -164,38 +164,38 @@ export function updateBillPaidHint(): void {
 /** A new bill's due date follows the chosen card and period; an edited bill's is left alone. */
 function proposeDueDate(): void {
   if (editingBillId) return;
-  setValue('bm-due', calcDefaultDueDate(valueOf('bm-card'), valueOf('bm-period')));
+  setValue('bf-due', calcDefaultDueDate(valueOf('bf-card'), valueOf('bf-period')));
 }
 
 async function saveBill(): Promise<void> {
   if (billSubmitting) return;
   billSubmitting = true;
   try {
-    const cardId = valueOf('bm-card');
-    const period = valueOf('bm-period').trim();
+    const cardId = valueOf('bf-card');
+    const period = valueOf('bf-period').trim();
     if (!cardId || !period) {
       void uiAlert(MSG_BILL_NEEDS_CARD);
       return;
     }
-    const dueDate = valueOf('bm-due').trim();
+    const dueDate = valueOf('bf-due').trim();
     if (!dueDate && !(await uiConfirm(MSG_CONFIRM_NO_DUE))) {
-      field('bm-due')?.focus();
+      field('bf-due')?.focus();
       return;
     }
-    const amount = decimalOf(valueOf('bm-amount'));
-    const { paid, status } = settleFields(amount, decimalOf(valueOf('bm-paid')), valueOf('bm-status'));
+    const amount = decimalOf(valueOf('bf-amount'));
+    const { paid, status } = settleFields(amount, decimalOf(valueOf('bf-paid')), valueOf('bf-status'));
     // No statement date: a new bill gets one from its card, an edited bill keeps its own.
     const body: CardBillBody = {
       card_id: cardId,
       period,
       amount,
-      min_amount: decimalOf(valueOf('bm-min')),
+      min_amount: decimalOf(valueOf('bf-min')),
       paid,
       status,
       due_date: dueDate,
-      note: valueOf('bm-note').trim(),
+      note: valueOf('bf-note').trim(),
     };
-    setBusy('bm-save', true, '保存', '保存中…');
+    setBusy('bf-save', true, '保存', '保存中…');
     if (editingBillId) await updateBill(editingBillId, body);
     else await createBill(body);
     closeBillModal();
@@ -204,7 +204,7 @@ async function saveBill(): Promise<void> {
     warn(err);
   } finally {
     billSubmitting = false;
-    setBusy('bm-save', false, '保存', '保存中…');
+    setBusy('bf-save', false, '保存', '保存中…');
   }
 }
 
@@ -227,9 +227,9 @@ export function bindDialogs(): void {
     ev.preventDefault();
     void saveBill();
   });
-  el('bm-cancel')?.addEventListener('click', closeBillModal);
-  for (const id of ['bm-amount', 'bm-paid']) field(id)?.addEventListener('input', updateBillPaidHint);
-  for (const id of ['bm-card', 'bm-period']) field(id)?.addEventListener('change', proposeDueDate);
+  el('bf-cancel')?.addEventListener('click', closeBillModal);
+  for (const id of ['bf-amount', 'bf-paid']) field(id)?.addEventListener('input', updateBillPaidHint);
+  for (const id of ['bf-card', 'bf-period']) field(id)?.addEventListener('change', proposeDueDate);
   fillDaySel(el<HTMLSelectElement>('cm-bill-day'), 1);
   fillDaySel(el<HTMLSelectElement>('cm-due-day'), 25);
 }

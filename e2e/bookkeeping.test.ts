@@ -258,7 +258,8 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
 
     await p.page.locator('#tx-list .tx-row').first().click();
     expect(await p.page.textContent('#tr-rows')).toContain('来源来自随礼');
-    expect(await p.page.isHidden('#tr-btn-gift')).toBe(true);
+    // The gift ledger registers its opener, so the jump to the gift is offered.
+    expect(await p.page.isVisible('#tr-btn-gift')).toBe(true);
     await p.page.click('#tr-btn-edit');
     expect(await p.page.isHidden('#tx-gift-block')).toBe(true);
     expect(await p.page.isVisible('#tx-gift-linked')).toBe(true);

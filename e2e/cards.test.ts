@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, describeE2E, DESKTOP, openPage, registerUser, shot, useE2E, type OpenedPage } from './harness';
-import type { Card, CardBill, CardBillBody, CardBody } from '../cards/types';
+import type { CardBill, CardBillBody, CardBody } from '../cards/types';
 
 // 10:00 on Wednesday 23 December 2026 in the users' zone; every test's browser clock starts here.
 const START = new Date('2026-12-23T10:00:00+08:00');
@@ -93,19 +93,19 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(await card.locator('.cc-nobills').textContent()).toBe('暂无账单记录');
     await card.locator('[data-act="add-bill"]').click();
     await page.locator('#bill-modal').waitFor({ state: 'visible' });
-    expect(await page.textContent('#bm-title')).toBe('记录本期账单');
-    expect(await page.inputValue('#bm-period')).toBe('2026-12');
-    expect(await page.inputValue('#bm-due')).toBe('2027-01-28');
-    await page.fill('#bm-period', '2026-11');
-    await page.locator('#bm-period').dispatchEvent('change');
-    expect(await page.inputValue('#bm-due')).toBe('2026-12-28');
-    await page.fill('#bm-amount', '1000');
-    await page.fill('#bm-paid', '1500');
-    expect(await page.textContent('#bm-hint')).toBe('已还 ¥1,500.00 超过应还 ¥1,000.00 → 保存时按「已还 ¥1,000.00（已还清）」写入，不会落下超额数据。');
-    await page.fill('#bm-paid', '0');
-    expect(await page.isHidden('#bm-hint')).toBe(true);
+    expect(await page.textContent('#bf-title')).toBe('记录本期账单');
+    expect(await page.inputValue('#bf-period')).toBe('2026-12');
+    expect(await page.inputValue('#bf-due')).toBe('2027-01-28');
+    await page.fill('#bf-period', '2026-11');
+    await page.locator('#bf-period').dispatchEvent('change');
+    expect(await page.inputValue('#bf-due')).toBe('2026-12-28');
+    await page.fill('#bf-amount', '1000');
+    await page.fill('#bf-paid', '1500');
+    expect(await page.textContent('#bf-hint')).toBe('已还 ¥1,500.00 超过应还 ¥1,000.00 → 保存时按「已还 ¥1,000.00（已还清）」写入，不会落下超额数据。');
+    await page.fill('#bf-paid', '0');
+    expect(await page.isHidden('#bf-hint')).toBe(true);
     await shot(page, 'cards-bill-dialog-390-light');
-    await page.click('#bm-save');
+    await page.click('#bf-save');
     await page.locator('#bill-modal').waitFor({ state: 'hidden' });
 
     // Due in five days: orange tag and band, the amount on the right, the summary counting it.
@@ -220,14 +220,19 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(await page.locator('#cv-summary .cv-v').allTextContents()).toEqual(['5', '¥1,280.50', '¥1,000.00']);
     expect(await page.textContent('#cv-list .cc:nth-child(2) .cc-avail')).toBe('可用约 ¥24,200.00 97%');
     await shot(page, 'cards-order-390-light');
+    // The user's note leads the row's details, as text.
+    await expand(page, 1);
+    expect(await cardEl(page, 1).locator('.br-note').textContent()).toBe('年费 <b>别漏</b>');
+    expect(await page.locator('#cv-list .br-note b').count()).toBe(0);
+    await cardEl(page, 1).locator('.cc-head').click();
 
     // The stored impossible day is shown, edited and saved as the month's last day.
     await expand(page, 0);
     await cardEl(page, 0).locator('[data-act="edit-bill"]').click();
     await page.locator('#bill-modal').waitFor({ state: 'visible' });
-    expect(await page.textContent('#bm-title')).toBe('编辑账单');
-    expect(await page.inputValue('#bm-due')).toBe('2026-11-30');
-    await page.click('#bm-save');
+    expect(await page.textContent('#bf-title')).toBe('编辑账单');
+    expect(await page.inputValue('#bf-due')).toBe('2026-11-30');
+    await page.click('#bf-save');
     await page.locator('#bill-modal').waitFor({ state: 'hidden' });
     await page.waitForFunction(() => document.querySelectorAll('#cv-list .cc').length === 5);
     const saved = (await p.call<CardBill[]>('GET', '/api/card-bills')).find((b) => b.id === odd.id)!;
@@ -251,7 +256,7 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     await dark.page.click('#br-btn-edit');
     await dark.page.locator('#bill-modal').waitFor({ state: 'visible' });
     await shot(dark.page, 'cards-bill-dialog-390-dark');
-    await dark.page.click('#bm-cancel');
+    await dark.page.click('#bf-cancel');
     await expand(dark.page, 1);
     await dark.page.locator('#cv-list .cc').nth(1).locator('[data-act="edit-card"]').click();
     await dark.page.locator('#card-modal').waitFor({ state: 'visible' });
@@ -355,5 +360,3 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(sizes.at(-1)).toBe(9);
   });
 });
-
-export type { Card };

@@ -22,3 +22,28 @@ export interface Gift {
   /** The linked record; '' when there is none (never synchronised, or that record was deleted). */
   tx_id: string;
 }
+
+/** What the gift editor sends to POST / PUT `/api/gifts`. */
+export interface GiftBody {
+  direction: GiftDirection;
+  person: string;
+  relation: string;
+  event_type: string;
+  amount: number;
+  date: string;
+  note: string;
+  /** Keep (or make) the linked record in the books. */
+  sync_tx: boolean;
+  /** On an edit: the gift's `tx_id` as loaded, so a record deleted since is not silently re-made. */
+  tx_id?: string;
+}
+
+/** GET `/api/gifts/summary`: the year's counts and sums, and per person over all years. */
+export interface GiftSummary {
+  year: number;
+  given_count: number;
+  given: number;
+  received_count: number;
+  received: number;
+  by_person: { person: string; given: number; received: number }[];
+}

@@ -15,6 +15,7 @@ import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
 import { scheduleRoutes } from './schedule/routes';
 import { bookkeepingRoutes } from './bookkeeping/routes';
+import { giftRoutes } from './gifts/routes';
 import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
@@ -96,6 +97,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
   await app.register(scheduleRoutes(ctx));
   await app.register(bookkeepingRoutes(ctx));
+  await app.register(giftRoutes(ctx));
   await app.register(notesRoutes(ctx));
   await app.register(postsRoutes(ctx));
   // Open to anyone with a link: registered outside every requireUser hook.

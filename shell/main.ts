@@ -3,6 +3,7 @@ import '../accounts/login';
 import '../accounts/me';
 import '../schedule/index';
 import '../bookkeeping/index';
+import '../gifts/index';
 import '../notes/index';
 import '../posts/index';
 import '../cards/index';

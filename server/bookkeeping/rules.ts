@@ -5,7 +5,7 @@ import type { CatKind, Category, TxKind } from '../../bookkeeping/types';
 import { CATS_KEEP_DEFAULT, CATS_MAX_DEFAULT, GIFT_CAT_NAME } from '../../bookkeeping/categoriesDefault';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
-import { isRealDay, isRealMonth } from '../http/days';
+import { checkDay, isRealMonth } from '../http/days';
 import { checkMoney } from '../http/money';
 import { checkGiftEvent, checkGiftPerson, checkGiftRelation } from '../gifts/rules';
 import type { BudgetInput, CatOpInput, TxInput } from './schemas';
@@ -22,7 +22,6 @@ export const BUDGET_DEFAULT_MONTH = 'default';
 export const KINDS: readonly TxKind[] = ['expense', 'income'];
 const isKind = (v: string): v is TxKind => (KINDS as readonly string[]).includes(v);
 
-const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 const MONTH_SHAPE = /^\d{4}-\d{2}$/;
 
 export function checkKind(raw: string, what = '类型'): TxKind {
@@ -33,12 +32,6 @@ export function checkKind(raw: string, what = '类型'): TxKind {
 export function checkMonth(raw: string): string {
   if (!MONTH_SHAPE.test(raw)) throw badRequest('月份格式应为 YYYY-MM');
   if (!isRealMonth(raw)) throw badRequest('月份不存在，请检查');
-  return raw;
-}
-
-export function checkDay(raw: string): string {
-  if (!DAY_SHAPE.test(raw)) throw badRequest('日期格式应为 YYYY-MM-DD');
-  if (!isRealDay(raw)) throw badRequest('日期不存在，请检查日期');
   return raw;
 }
 

@@ -8,7 +8,7 @@ import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
 import { createAiProvider } from '../ai/provider';
 import { AiTextBody, guardAiRate, readAiText, readHint, SMS_TEXT_CAP, smsParseAnswer } from '../ai/answers';
 import { CardsStore } from './store';
-import { checkBill, checkCard, checkRepay } from './rules';
+import { BILLS_PER_USER_MAX, CARDS_PER_USER_MAX, checkBill, checkCard, checkRepay } from './rules';
 import { AccountListAnswer, BillBody, BillListAnswer, CalibrateAnswer, CardBody, CardListAnswer, RepayAnswer, RepayBody } from './schemas';
 
 const CARD_GONE = '信用卡不存在或已被删除';
@@ -38,9 +38,13 @@ export function cardRoutes(ctx: AppContext) {
       return smsParseAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), await store.listCards(req.userId));
     });
 
-    app.post<{ Body: Static<typeof CardBody> }>('/api/cards', { schema: { body: CardBody, response: { 200: IdAnswer } } }, async (req) => ({
-      id: await store.createCard(req.userId, checkCard(req.body)),
-    }));
+    app.post<{ Body: Static<typeof CardBody> }>('/api/cards', { schema: { body: CardBody, response: { 200: IdAnswer } } }, async (req) => {
+      const fields = checkCard(req.body);
+      if ((await store.countCards(req.userId)) >= CARDS_PER_USER_MAX) {
+        throw badRequest(`信用卡已达 ${CARDS_PER_USER_MAX} 张上限，请先删除不需要的卡片`);
+      }
+      return { id: await store.createCard(req.userId, fields) };
+    });
 
     app.put<CardRequest>('/api/cards/:id', { schema: { params: IdParams, body: CardBody, response: { 200: OkAnswer } } }, async (req) => {
       if (!(await store.updateCard(req.userId, req.params.id, checkCard(req.body)))) throw notFound(CARD_GONE);
@@ -58,7 +62,11 @@ export function cardRoutes(ctx: AppContext) {
       '/api/card-bills',
       { schema: { body: BillBody, response: { 200: IdAnswer } } },
       async (req) => {
-        const id = await store.createBill(req.userId, checkBill(req.body, { isNew: true }));
+        const fields = checkBill(req.body, { isNew: true });
+        if ((await store.countBills(req.userId)) >= BILLS_PER_USER_MAX) {
+          throw badRequest(`账单已达 ${BILLS_PER_USER_MAX} 条上限，请先删除不需要的账单`);
+        }
+        const id = await store.createBill(req.userId, fields);
         if (!id) throw notFound(CARD_GONE);
         return { id };
       },

@@ -14,6 +14,8 @@ export const HOLDER_MAX = 20;
 export const CARD_NOTE_MAX = 200;
 export const BILL_NOTE_MAX = 200;
 export const REQUEST_ID_MAX = 64;
+export const CARDS_PER_USER_MAX = 100;
+export const BILLS_PER_USER_MAX = 10_000;
 
 const STATUSES: readonly BillStatus[] = ['unpaid', 'partial', 'paid'];
 const DAY_SHAPE_RE = /^\d{4}-\d{2}-\d{2}$/;

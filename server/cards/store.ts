@@ -48,6 +48,23 @@ export class CardsStore {
     return rows.map(({ limit_fen, ...r }) => ({ ...r, limit_amount: fenToYuan(limit_fen) }));
   }
 
+  async countCards(userId: string): Promise<number> {
+    return this.count('cards', userId);
+  }
+
+  async countBills(userId: string): Promise<number> {
+    return this.count('card_bills', userId);
+  }
+
+  private async count(table: 'cards' | 'card_bills', userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** The card and its credit account, in one transaction: a card never lacks its account. */
   async createCard(userId: string, fields: CardFields): Promise<string> {
     const id = newId();
@@ -203,6 +220,8 @@ export class CardsStore {
       });
     } catch (err) {
       if (err instanceof AlreadySettled) return { kind: 'settled' };
+      // The bill was deleted between the check and the claim (its foreign key refuses the id).
+      if (isForeignKeyViolation(err)) return { kind: 'no-bill' };
       // The conflict-ignoring insert leaves no violation to meet; should one still surface (a
       // claim racing past it), it is the repeated request it looks like, never a failure.
       if (isUniqueViolation(err)) return this.replay(this.db, userId, billId, op);
@@ -258,6 +277,16 @@ export class CardsStore {
 
   /** Records the account's figures as they follow from the bills now; undefined when not the user's. */
   async calibrate(userId: string, accountId: string): Promise<Calibration | undefined> {
+    try {
+      return await this.calibrateIn(userId, accountId);
+    } catch (err) {
+      // The card (and so its account) was deleted meanwhile.
+      if (isForeignKeyViolation(err)) return undefined;
+      throw err;
+    }
+  }
+
+  private calibrateIn(userId: string, accountId: string): Promise<Calibration | undefined> {
     return this.db.transaction().execute(async (trx) => {
       const account = await this.accountsQuery(trx, userId).where('a.id', '=', accountId).executeTakeFirst();
       if (!account) return undefined;

@@ -1,5 +1,7 @@
 // Calendar checks for the texts the client sends: days "YYYY-MM-DD", months "YYYY-MM" and
 // date-times "YYYY-MM-DD HH:MM". Each names a real moment: no 30 February, no month 13, no 24:00.
+import { badRequest } from './errors';
+
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH_RE = /^(\d{4})-(\d{2})$/;
 const DT_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
@@ -15,6 +17,13 @@ const realDay = (year: number, month: number, day: number) =>
 export function isRealDay(text: string): boolean {
   const m = DAY_RE.exec(text);
   return !!m && realDay(+m[1], +m[2], +m[3]);
+}
+
+/** A record's day as sent: refused with a sentence unless it is a real "YYYY-MM-DD". */
+export function checkDay(raw: string): string {
+  if (!DAY_RE.test(raw)) throw badRequest('日期格式应为 YYYY-MM-DD');
+  if (!isRealDay(raw)) throw badRequest('日期不存在，请检查日期');
+  return raw;
 }
 
 export function isRealMonth(text: string): boolean {

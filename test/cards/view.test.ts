@@ -9,7 +9,6 @@ vi.mock('../../shell/api', () => ({
 }));
 
 let store: typeof import('../../cards/store');
-let view: typeof import('../../cards/view');
 let overview: typeof import('../../cards/overview');
 let dialogs: typeof import('../../cards/dialogs');
 let repayment: typeof import('../../cards/repayment');
@@ -53,7 +52,6 @@ beforeEach(async () => {
   document.querySelectorAll('input[step]').forEach((i) => i.removeAttribute('step'));
   (await import('../../shell/modal')).bindModalStack();
   store = await import('../../cards/store');
-  view = await import('../../cards/view');
   overview = await import('../../cards/overview');
   dialogs = await import('../../cards/dialogs');
   repayment = await import('../../cards/repayment');
@@ -61,6 +59,13 @@ beforeEach(async () => {
   await import('../../cards/index');
 });
 afterEach(() => vi.useRealTimers());
+
+describe('page markup', () => {
+  it('gives every element of the page an id of its own (the dialogs find their fields by id)', () => {
+    const ids = [...document.querySelectorAll('[id]')].map((e) => e.id);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+  });
+});
 
 describe('card order and states', () => {
   it('puts the overdue card first, then the one due in 5 days, the separator, then the repaid card by statement day', async () => {
@@ -145,7 +150,7 @@ describe('card order and states', () => {
     c.querySelector<HTMLElement>('[data-act="edit-bill"]')!.click();
     expect($('bill-modal').hidden).toBe(false);
     expect($('bill-read-modal').hidden).toBe(true);
-    expect($('bm-title').textContent).toBe('编辑账单');
+    expect($('bf-title').textContent).toBe('编辑账单');
   });
 });
 
@@ -219,20 +224,20 @@ describe('dialogs', () => {
       $(id).dispatchEvent(new Event('change'));
     };
     dialogs.openBillModal('c31');
-    expect([$('bm-period').value, $('bm-due').value]).toEqual(['2026-12', '2027-01-31']);
-    change('bm-period', '2026-03');
-    expect($('bm-due').value).toBe('2026-04-30');
-    change('bm-period', '2026-01');
-    expect($('bm-due').value).toBe('2026-02-28');
-    change('bm-card', 'c0');
-    expect($('bm-due').value).toBe('');
+    expect([$('bf-period').value, $('bf-due').value]).toEqual(['2026-12', '2027-01-31']);
+    change('bf-period', '2026-03');
+    expect($('bf-due').value).toBe('2026-04-30');
+    change('bf-period', '2026-01');
+    expect($('bf-due').value).toBe('2026-02-28');
+    change('bf-card', 'c0');
+    expect($('bf-due').value).toBe('');
 
     // Editing: the stored impossible day shows as the month's last day; changes leave it.
     dialogs.openBillModal('c31', store.findBill('b'));
-    expect($('bm-due').value).toBe('2026-11-30');
-    change('bm-period', '2026-01');
-    change('bm-card', 'c0');
-    expect($('bm-due').value).toBe('2026-11-30');
+    expect($('bf-due').value).toBe('2026-11-30');
+    change('bf-period', '2026-01');
+    change('bf-card', 'c0');
+    expect($('bf-due').value).toBe('2026-11-30');
   });
 
   it.each([
@@ -249,10 +254,10 @@ describe('dialogs', () => {
     const calls = serve([card('a')], [], [], { 'POST /api/card-bills': () => ({ id: 'new' }) });
     await store.loadBills();
     dialogs.openBillModal('a');
-    $('bm-amount').value = '100';
-    $('bm-paid').value = paid;
-    $('bm-status').value = chosen;
-    $('bm-save').click();
+    $('bf-amount').value = '100';
+    $('bf-paid').value = paid;
+    $('bf-status').value = chosen;
+    $('bf-save').click();
     await settle();
     const post = calls.find((c) => c.method === 'POST');
     expect(post?.body).toMatchObject({ card_id: 'a', period: '2026-12', amount: 100, paid: wantPaid, status: wantStatus, due_date: '2027-01-28' });
@@ -264,15 +269,15 @@ describe('dialogs', () => {
     const calls = serve([card('a', { due_day: 0 })], [], [], { 'POST /api/card-bills': () => ({ id: 'new' }) });
     await store.loadBills();
     dialogs.openBillModal('a');
-    expect($('bm-due').value).toBe('');
-    $('bm-amount').value = '100';
-    $('bm-save').click();
+    expect($('bf-due').value).toBe('');
+    $('bf-amount').value = '100';
+    $('bf-save').click();
     await settle();
     expect($('ui-modal').hidden).toBe(false);
     expect($('ui-msg').textContent).toBe(dialogs.MSG_CONFIRM_NO_DUE);
     $('ui-cancel').click();
     await settle();
-    expect(document.activeElement).toBe($('bm-due'));
+    expect(document.activeElement).toBe($('bf-due'));
     expect(calls.filter((c) => c.method === 'POST')).toEqual([]);
     expect($('bill-modal').hidden).toBe(false);
   });
@@ -384,5 +389,44 @@ describe('bill reader', () => {
     $('br-next').click();
     $('br-prev').click();
     expect(rows()).toMatchObject({ 应还: '已清' });
+  });
+});
+
+describe('card and row actions', () => {
+  it('✓ writes the stored bill back repaid in full, "设为无需还款" adds this month’s statement, calibration reports the balance', async () => {
+    const stored = bill('b', 'a', { statement_date: '2026-11-05', due_date: '2026-11-31', amount: 321.5, paid: 20, status: 'partial', note: '年费', min_amount: 30 });
+    const calls = serve([card('a', { due_day: 31 })], [stored], [account('a', { owed: 301.5 })], {
+      'PUT /api/card-bills/b': () => ({ ok: true }),
+      'POST /api/card-bills': () => ({ id: 'nb' }),
+      'POST /api/accounts/acc-a/calibrate': () => ({ ok: true, balance: 24698.5 }),
+    });
+    await store.loadBills();
+    const act = (name: string) => document.querySelector<HTMLElement>(`[data-act="${name}"]`)!.click();
+
+    act('settle');
+    act('settle');
+    await settle();
+    expect($('ui-msg').textContent).toBe('将 2026-11 期 ¥321.50 标记为已还清？');
+    $('ui-ok').click();
+    await settle();
+    expect(calls.filter((c) => c.method === 'PUT').map((c) => c.body)).toEqual([
+      { card_id: 'a', period: '2026-11', statement_date: '2026-11-05', due_date: '2026-11-31', amount: 321.5, min_amount: 30, paid: 321.5, status: 'paid', note: '年费' },
+    ]);
+
+    act('no-repay');
+    act('no-repay');
+    await settle();
+    expect(calls.filter((c) => c.method === 'POST' && c.path === '/api/card-bills').map((c) => c.body)).toEqual([
+      { card_id: 'a', period: '2026-12', amount: 0, min_amount: 0, paid: 0, status: 'paid', due_date: '2027-01-31', note: '无需还款' },
+    ]);
+
+    act('calibrate');
+    await settle();
+    expect($('ui-msg').textContent).toBe('按账单重新校准这张卡的可用额度？\n（以未还账单合计为准，会覆盖你手填的偏差）');
+    $('ui-ok').click();
+    for (let i = 0; i < 3; i++) await settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect($('ui-msg').textContent).toBe('已校准：可用约 ¥24,698.50');
+    expect(shell.warn).not.toHaveBeenCalled();
   });
 });

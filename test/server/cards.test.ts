@@ -330,20 +330,50 @@ describe('cards API', () => {
     const vBill = await addBill(v, await addCard(v));
     expect((await repay(v, vBill, 5, 'repay-a')).json()).toMatchObject({ paid: 5, idempotent: false });
   });
+
+  it('caps how many cards and bills a user may hold', async () => {
+    const u = await t.newUser();
+    const card = await addCard(u);
+    const { id: userId } = await t.database.db.selectFrom('users').select('id').where('username', '=', u.username).executeTakeFirstOrThrow();
+    const now = Date.now();
+    // Fill up to the caps directly; through HTTP this would take thousands of requests.
+    const cardRows = Array.from({ length: 99 }, (_, i) => ({
+      id: `cap-${userId}-c${i}`, user_id: userId, bank: `卡${i}`, tail: '', holder: '', bill_day: 1, due_day: 1, limit_fen: 0, note: '', created_at: now, updated_at: now,
+    }));
+    const billRows = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `cap-${userId}-b${i}`, user_id: userId, card_id: card, period: '2026-01', statement_date: '', due_date: '', amount_fen: 100, min_fen: 0,
+      paid_fen: 0, status: 'unpaid', note: '', created_at: now, updated_at: now,
+    }));
+    await t.database.db.transaction().execute(async (trx) => {
+      await trx.insertInto('cards').values(cardRows).execute();
+      for (let i = 0; i < billRows.length; i += 500) await trx.insertInto('card_bills').values(billRows.slice(i, i + 500)).execute();
+    });
+    const fullCards = await call(t, u, 'POST', '/api/cards', CARD);
+    expect([fullCards.statusCode, fullCards.json().detail]).toEqual([400, '信用卡已达 100 张上限，请先删除不需要的卡片']);
+    const fullBills = await call(t, u, 'POST', '/api/card-bills', bill(card));
+    expect([fullBills.statusCode, fullBills.json().detail]).toEqual([400, '账单已达 10000 条上限，请先删除不需要的账单']);
+    expect(await cards(u)).toHaveLength(100);
+    expect((await accounts(u))[0].owed).toBe(10_000);
+  });
 });
 
+type Sent = { status: number; body: any };
+
 /** Real parallel HTTP requests to a listening server: each a connection of its own. */
-async function listen(app: TestApp): Promise<(u: User, billId: string, amount: number, requestId: string) => Promise<{ status: number; body: any }>> {
+async function listen(app: TestApp) {
   await app.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.app.server.address() as AddressInfo;
-  return async (u, billId, amount, requestId) => {
-    const res = await fetch(`http://127.0.0.1:${port}/api/card-bills/${billId}/repay`, {
-      method: 'POST',
-      headers: { ...u.auth, 'content-type': 'application/json', connection: 'close' },
-      body: JSON.stringify({ amount, request_id: requestId }),
+  const request = async (u: User, method: Method, path: string, body?: unknown): Promise<Sent> => {
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method,
+      headers: { ...u.auth, connection: 'close', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: await res.json() };
   };
+  const repayOver = (u: User, billId: string, amount: number, requestId: string) =>
+    request(u, 'POST', `/api/card-bills/${billId}/repay`, { amount, request_id: requestId });
+  return Object.assign(repayOver, { request });
 }
 
 describe.each([
@@ -389,5 +419,23 @@ describe.each([
     expect(applied).toHaveLength(3);
     for (const a of burst.filter((a) => a.status !== 200)) expect(a).toEqual({ status: 400, body: { detail: '这期账单已经还清了' } });
     expect((await accounts(u, s))[0].owed).toBe(0);
+  });
+
+  it('answers a repayment racing the deletion of its bill or card with 404 or its success, never a failure', async () => {
+    const u = await s.newUser();
+    for (let round = 0; round < 4; round++) {
+      const card = await addCard(u, {}, s);
+      const id = await addBill(u, card, { amount: 100 }, s);
+      const account = (await accounts(u, s)).find((a) => a.card_id === card)!.id;
+      const [paid, calibrated, deleted] = await Promise.all([
+        send(u, id, 10, `repay-race-${round}`),
+        send.request(u, 'POST', `/api/accounts/${account}/calibrate`),
+        send.request(u, 'DELETE', round % 2 ? `/api/cards/${card}` : `/api/card-bills/${id}`),
+      ]);
+      expect(deleted.status).toBe(200);
+      expect([200, 404]).toContain(paid.status);
+      expect([200, 404]).toContain(calibrated.status);
+    }
+    expect(await bills(u, s)).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import * as hardenAccounts from './1798000100000-HardenAccounts';
 import * as createBookkeeping from './1798000200000-CreateBookkeeping';
 import * as createNotesAndPosts from './1798000300000-CreateNotesAndPosts';
 import * as createCards from './1798000400000-CreateCards';
+import * as indexTransactionsGiftId from './1798000500000-IndexTransactionsGiftId';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '1798000200000-CreateBookkeeping': createBookkeeping,
   '1798000300000-CreateNotesAndPosts': createNotesAndPosts,
   '1798000400000-CreateCards': createCards,
+  '1798000500000-IndexTransactionsGiftId': indexTransactionsGiftId,
 };

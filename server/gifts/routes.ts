@@ -1,0 +1,64 @@
+// The gift ledger: the list, the year's summary and the gifts with their link to the books.
+// Every route runs behind the bearer token; another user's gift answers 404 like a missing one.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../http/context';
+import { badRequest, notFound } from '../http/errors';
+import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { dayIn } from '../http/time';
+import { TX_PER_USER_MAX } from '../bookkeeping/rules';
+import { BookkeepingStore } from '../bookkeeping/store';
+import { GiftStore } from './store';
+import { checkGift, checkWithTx, GIFTS_PER_USER_MAX } from './rules';
+import { DeleteQuery, GiftBody, GiftListAnswer, GiftSummaryAnswer, type DeleteInput, type GiftInput } from './schemas';
+
+const GIFT_GONE = '这条随礼记录不存在或已被删除';
+
+const ok = { ok: true };
+
+export function giftRoutes(ctx: AppContext) {
+  const store = new GiftStore(ctx.db);
+  const books = new BookkeepingStore(ctx.db);
+
+  /** A sync makes one record more: the books' own cap holds for it too. */
+  async function roomForRecord(userId: string) {
+    if ((await books.countRecords(userId)) >= TX_PER_USER_MAX) throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
+  }
+
+  return async function routes(app: FastifyInstance) {
+    app.addHook('onRequest', ctx.requireUser);
+
+    app.get('/api/gifts', { schema: { response: { 200: GiftListAnswer } } }, (req) => store.list(req.userId));
+
+    app.get('/api/gifts/summary', { schema: { response: { 200: GiftSummaryAnswer } } }, (req) =>
+      store.summary(req.userId, Number(dayIn(ctx.settings.timezone).slice(0, 4))),
+    );
+
+    app.post<{ Body: GiftInput }>('/api/gifts', { schema: { body: GiftBody, response: { 200: IdAnswer } } }, async (req) => {
+      const fields = checkGift(req.body);
+      if ((await store.count(req.userId)) >= GIFTS_PER_USER_MAX) throw badRequest(`随礼记录已达 ${GIFTS_PER_USER_MAX} 条上限`);
+      if (fields.sync_tx) await roomForRecord(req.userId);
+      return { id: await store.create(req.userId, fields) };
+    });
+
+    app.put<WithId & { Body: GiftInput }>(
+      '/api/gifts/:id',
+      { schema: { params: IdParams, body: GiftBody, response: { 200: OkAnswer } } },
+      async (req) => {
+        const fields = checkGift(req.body);
+        if (fields.sync_tx && !fields.loaded_tx_id) await roomForRecord(req.userId);
+        if (!(await store.update(req.userId, req.params.id, fields))) throw notFound(GIFT_GONE);
+        return ok;
+      },
+    );
+
+    app.delete<WithId & { Querystring: DeleteInput }>(
+      '/api/gifts/:id',
+      { schema: { params: IdParams, querystring: DeleteQuery, response: { 200: OkAnswer } } },
+      async (req) => {
+        const withTx = checkWithTx(req.query.with_tx);
+        if (!(await store.delete(req.userId, req.params.id, withTx))) throw notFound(GIFT_GONE);
+        return ok;
+      },
+    );
+  };
+}
