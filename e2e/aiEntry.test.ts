@@ -74,7 +74,7 @@ describeE2E('AI entry: one sentence to records, a schedule sentence, a card-bill
     expect(p.errors).toEqual([]);
   });
 
-  it('a schedule sentence opens the editor at 15:00 tomorrow; a sentence not understood goes to the title', async () => {
+  it('a schedule sentence opens the editor at 15:00 tomorrow', async () => {
     const p = await loggedIn();
     await p.page.locator('#sched-ai-bar').waitFor({ state: 'visible' });
     await shot(p.page, 'ai-bar-schedule-390');
@@ -138,6 +138,7 @@ describeE2E('AI entry: one sentence to records, a schedule sentence, a card-bill
     expect(await p.page.textContent('#sms-confirm')).toBe('确认更新这期账单');
     expect(await p.page.isVisible('#sms-reset')).toBe(true);
     expect(await p.page.isChecked('#sms-reset-box')).toBe(false);
+    await p.page.locator('#sms-reset').scrollIntoViewIfNeeded();
     await shot(p.page, 'sms-again-390');
     await p.page.fill('#sms-note', '十二月');
     await p.page.click('#sms-confirm');
@@ -183,6 +184,11 @@ describeE2E('AI entry: one sentence to records, a schedule sentence, a card-bill
     await p.page.fill('#ai-note-input', '午饭30 奶茶15 给老王随礼500');
     await p.page.click('#ai-parse-btn');
     await p.page.locator('#txm-modal').waitFor({ state: 'visible' });
+    const gift = p.page.locator('#txm-rows .txm-row').nth(2).locator('[data-f="gift"]');
+    expect(await gift.isVisible()).toBe(true);
+    expect(await gift.locator('[data-f="sync"]').isChecked()).toBe(false);
+    expect(await gift.locator('[data-f="person"]').inputValue()).toBe('老王');
+    await p.page.$eval('#txm-modal .sheet-body', (body) => (body.scrollTop = body.scrollHeight));
     await shot(p.page, 'ai-multi-1280');
     await p.page.click('#txm-cancel');
     await p.page.click('#tab-bills');
