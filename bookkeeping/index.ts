@@ -1,5 +1,6 @@
 // Binds bookkeeping into the shell: categories with the main view, the month on the
-// transactions tab, the add button and quick sheet entries, and the Me page's category row.
+// transactions tab with its one-sentence bar, the add button and quick sheet entries, and the Me
+// page's category row.
 import { byId } from '../shell/dom';
 import { onShowMain, onViewShown, setAddAction, setQuickEntry } from '../shell/registry';
 import { bindAiEntry } from './aiEntry';

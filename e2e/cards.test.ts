@@ -55,8 +55,8 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     await openBillsTab(p);
     expect(await page.textContent('#cv-list')).toContain('还没有信用卡');
     expect(await page.textContent('#cv-list')).toContain('点右下角 + 添加第一张吧');
-    // No import opener is registered yet: no dead controls, no summary strip.
-    expect(await page.isHidden('#cv-import')).toBe(true);
+    // Only the SMS import has an opener so far: the file import shows no dead button; no summary strip.
+    expect(await page.locator('#cv-import button').allTextContents()).toEqual(['📱 短信导入']);
     expect(await page.isHidden('#cv-summary')).toBe(true);
     await shot(page, 'cards-empty-390-light');
 
