@@ -68,6 +68,13 @@ const RELATIVE: [RegExp, number][] = [
   [/今天|今日|今儿|今早|今晚|今晨|今夜|当天|今个/g, 0],
 ];
 
+const HOLIDAYS: Record<string, [number, number]> = {
+  元旦节: [1, 1], 元旦: [1, 1], 情人节: [2, 14], 妇女节: [3, 8], 三八节: [3, 8], 植树节: [3, 12], 愚人节: [4, 1],
+  五一劳动节: [5, 1], 劳动节: [5, 1], 青年节: [5, 4], 儿童节: [6, 1], 六一儿童节: [6, 1], 建党节: [7, 1], 建军节: [8, 1],
+  教师节: [9, 10], 国庆节: [10, 1], 国庆: [10, 1], 万圣节: [10, 31], 光棍节: [11, 11], 平安夜: [12, 24], 圣诞节: [12, 25], 圣诞: [12, 25],
+};
+const HOLIDAY_RE = new RegExp(Object.keys(HOLIDAYS).sort((a, b) => b.length - a.length).join('|'), 'g');
+
 interface Claimed {
   start: number;
   end: number;
@@ -131,6 +138,16 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
     const date = leanYear(mo, d, today, lean);
     if (date) add({ start: m.index, end: m.index + m[0].length, date, kind: 'monthday', explicitYear: false });
   }
+  // A dotted month.day in a schedule ("12.31跨年"); in bookkeeping "12.5" is money.
+  if (lean === 'future') {
+    for (const m of text.matchAll(/(?<![\d.])(\d{1,2})\.(\d{1,2})(?![\d.%]|\s*[元块万千wk])/g)) {
+      const mo = +m[1];
+      const d = +m[2];
+      if (!(mo >= 1 && mo <= 12 && d >= 1 && d <= 31)) continue;
+      const date = leanYear(mo, d, today, lean);
+      if (date) add({ start: m.index, end: m.index + m[0].length, date, kind: 'monthday', explicitYear: false });
+    }
+  }
   // Relative words
   for (const [re, off] of RELATIVE) {
     for (const m of text.matchAll(re)) add({ start: m.index, end: m.index + m[0].length, date: addDays(today, off), kind: 'relative', explicitYear: false });
@@ -152,6 +169,17 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
     } else if (m[5] === '月') date = n === 0.5 ? addDays(today, sign * 15) : addMonths(today, sign * n);
     else date = addDays(today, sign * Math.round(n * 7));
     add({ start: m.index, end: m.index + m[0].length, date, kind: 'offset', explicitYear: false });
+  }
+  // "前两天", "前3天": a few days back.
+  for (const m of text.matchAll(new RegExp(`(?<![提以之])前\\s*${N}\\s*天`, 'g'))) {
+    const n = num(m[1]);
+    if (Number.isInteger(n) && n > 0 && n <= 60) add({ start: m.index, end: m.index + m[0].length, date: addDays(today, -n), kind: 'offset', explicitYear: false });
+  }
+  // Holidays on fixed days.
+  for (const m of text.matchAll(HOLIDAY_RE)) {
+    const [mo, d] = HOLIDAYS[m[0]];
+    const date = leanYear(mo, d, today, lean);
+    if (date) add({ start: m.index, end: m.index + m[0].length, date, kind: 'monthday', explicitYear: false });
   }
   // Weekdays: 周三, 星期五, 礼拜天, 下周三, 上个星期一, 这周五, 本周日, 下下周二, 周末
   for (const m of text.matchAll(/(下下|上上|下|上|这|本|今|next)?\s*(个)?\s*(周|星期|礼拜|週)([一二三四五六日天七1-7]|末)/g)) {
@@ -314,7 +342,10 @@ export function findTime(input: string): TimeHit | null {
     return { start: p.start, end: p.end, time: DAY_PART_DEFAULT[p.part], nextDay: false, defaulted: true, guessed: false, part: p.part };
   }
   const before = parts.filter((p) => p.end <= found.start && found.start - p.end <= 4);
-  const part = before.length ? before[before.length - 1].part : null;
+  // No part of the day before the hour: one said after it, or a meal that tells ("7点吃晚饭").
+  const after = parts.find((p) => p.start >= found.end && p.start - found.end <= 2);
+  const meal = /晚饭|晚餐|夜宵|宵夜|下班/.test(text) ? 'evening' : /午饭|午餐|午休/.test(text) ? 'noon' : null;
+  const part = before.length ? before[before.length - 1].part : (after?.part ?? meal);
   let h = found.h;
   let nextDay = false;
   let guessed = false;

@@ -43,7 +43,7 @@ const EXPLICIT_EXPENSE_RE = /花了|花费|付了|付款|支付|买了?|交了|�
 
 /** Words around an amount that carry no description: the verb of spending, "一共", a trailing "了". */
 const FILLER_EDGE_RE =
-  /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|共|一共|总共|合计|总计|花了|花费了?|花|用了|付了|付|消费了?|支出|支付了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|块|元|多|左右|来|，|,|:|：|\s)+$/g;
+  /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|的|共|一共|总共|合计|总计|花了|花费了?|花(?!呗)|用了|付了|付(?!款码)|消费了?|支出|支付了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|块|元|多|左右|来|，|,|:|：|\s)+$/g;
 
 /** Amounts that are not records: what it would have cost, what is left. */
 const NOT_SPENT_BEFORE_RE = /(原价|原来|本来|省了|优惠了|便宜了|减了|少了|打折前|余额|还剩|剩下|剩了|剩|预算|限额|额度)\s*$/i;
@@ -102,27 +102,36 @@ export function parseNote(input: string, today: string, cats: CatChoice): NotePa
     return {
       ok: true,
       parsed: { ...p, confidence: 'low' },
-      multi: { count: amounts.length, amounts: amounts.map((t) => fmtAmount(t.value)) },
+      multi: { count: amounts.length, amounts: amounts.map((t) => String(t.value)) },
       partial: true,
     };
   }
   const items = segments.slice(0, ITEMS_MAX).map((s) => {
-    const own = directionOf(s.text, null);
-    return proposal(text, s.start, s.end, s.amount, own ?? direction0, today, days, cats);
+    // Each piece by its own words ("工资8000 房租3000"), else by what it names, else the sentence's.
+    const exp = classify(s.text, 'expense');
+    const inc = classify(s.text, 'income');
+    const named = exp && !isWeakWord(exp.word) && !inc ? 'expense' : inc && !isWeakWord(inc.word) && !exp ? 'income' : null;
+    const own = directionOf(s.text, null) ?? named ?? direction0;
+    return proposal(text, s.start, s.end, s.amount, own, today, days, cats);
   });
   return { ok: true, items };
 }
 
-const fmtAmount = (n: number) => String(n);
-
-/** Expense unless income words say otherwise; an income category word ("工资", "利息") without a spending verb is income. */
-export function directionOf(text: string, fallback: Kind | null = 'expense'): Kind {
+/**
+ * Expense unless income words say otherwise; an income category word ("工资", "利息") without a
+ * spending verb is income. With no word either way, the fallback (null: "it does not say").
+ */
+export function directionOf(text: string): Kind;
+export function directionOf(text: string, fallback: null): Kind | null;
+export function directionOf(text: string, fallback: Kind | null = 'expense'): Kind | null {
   const income = INCOME_RE.exec(text);
   const expense = EXPENSE_RE.exec(text);
   // Money coming back or earned wins over the words of what it was for ("报销了打车费").
   if (STRONG_INCOME_RE.test(text) && !EXPLICIT_EXPENSE_RE.test(text) && !/发.{0,4}红包|给.{1,6}(红包|压岁钱)/.test(text)) return 'income';
   if (/发.{0,4}红包|包.{0,3}红包|给.{1,6}红包|红包给/.test(text) && !/收|抢|领|给我|给了我/.test(text)) return 'expense';
   if (/(收|抢|领|拿)[^，,。]{0,6}红包|红包.{0,3}(收|到账|进账)/.test(text)) return 'income';
+  // "爸妈给了两千": someone gives the amount itself, so it comes to me ("给了爸妈两千" goes out).
+  if (/^[^我]{0,8}?[\u4e00-\u9fa5]给了?\s*(?=[\d一二两三四五六七八九十百千万])/.test(text) && !/^我/.test(text) && !EXPLICIT_EXPENSE_RE.test(text)) return 'income';
   if (income && !expense) return 'income';
   if (income && expense) {
     // "收到快递付了10块" is spending; "卖了旧手机收了500" is income: the verb nearer the amount decides.
@@ -134,7 +143,7 @@ export function directionOf(text: string, fallback: Kind | null = 'expense'): Ki
   const inc = classify(text, 'income');
   const exp = classify(text, 'expense');
   if (inc && ['工资', '奖金', '理财'].includes(inc.meaning) && (!exp || exp.word.length < inc.word.length)) return 'income';
-  return (fallback ?? 'expense') as Kind;
+  return fallback;
 }
 
 function cutSegments(text: string, amounts: MoneyToken[], days: { start: number; end: number }[]): Segment[] {
@@ -186,6 +195,7 @@ function describeText(seg: string, offset: number, amount: MoneyToken | null, da
   for (let i = 0; i < seg.length; i++) {
     const at = offset + i;
     if (amount && at >= amount.start && at < amount.end) continue;
+    if (amount && at === amount.end && seg[i] === '的') continue; // "一千二的舞蹈课"
     if (days.some((d) => at >= d.start && at < d.end)) continue;
     out += seg[i];
   }

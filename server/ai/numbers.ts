@@ -108,7 +108,7 @@ export interface NumToken {
 const ARABIC_RE = /\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d+(?:\.\d+)?/g;
 
 /**
- * Every number of the text, left to right. Arabic numbers take a following 万/千/百 multiplier
+ * Every number of the text, left to right. Arabic numbers take a following 万/千 multiplier
  * ("3万", "1.5万"). Chinese runs that are not numbers are left out. The text should be
  * width-normalised first.
  */
@@ -117,25 +117,22 @@ export function scanNumbers(text: string): NumToken[] {
   for (const m of text.matchAll(ARABIC_RE)) {
     const start = m.index;
     let end = start + m[0].length;
-    // "1.2.3" or a date "2024.12.15" is not one number: leave dotted runs to the date reader.
     let value = Number(m[0].replace(/,/g, ''));
     const decimals = m[0].includes('.') ? m[0].split('.')[1].length : 0;
-    const mult = text[end];
-    if (mult === '万' || mult === '千' || mult === 'w' || mult === 'W' || mult === 'k' || mult === 'K') {
-      const next = text[end + 1] ?? '';
-      // "3万" but not "3万元" misread: 万元 is still 3万 yuan, keep the multiplier; "k" only before a non-letter.
-      if (!((mult === 'k' || mult === 'K' || mult === 'w' || mult === 'W') && /[A-Za-z]/.test(next))) {
-        value *= mult === '万' || mult === 'w' || mult === 'W' ? 10_000 : 1000;
-        end += 1;
-      }
+    // "3万", "1.5千", "2k", "3w" ("3万元" keeps the multiplier; "k" and "w" only before a non-letter).
+    const mult = text[end] ?? '';
+    const factor = mult === '万' || ((mult === 'w' || mult === 'W') && !/[A-Za-z]/.test(text[end + 1] ?? '')) ? 10_000
+      : mult === '千' || ((mult === 'k' || mult === 'K') && !/[A-Za-z]/.test(text[end + 1] ?? '')) ? 1000 : 1;
+    if (factor > 1) {
+      value = round2(value * factor);
+      end += 1;
     }
-    tokens.push({ start, end, value: mult === '万' || mult === '千' ? round2(value) : value, raw: text.slice(start, end), chinese: false, decimals });
+    tokens.push({ start, end, value, raw: text.slice(start, end), chinese: false, decimals });
   }
   for (const m of text.matchAll(CN_RUN_RE)) {
-    // A run may hold several numbers ("十五块二" is split by 块 already, "三四" is not a number).
     const value = parseChineseNumber(m[0]);
     if (value === null) {
-      // Try the longest number at the run's start, then its end ("万一百" → no; "一万" inside "千一万"?).
+      // A number followed by numeral-like characters ("十一月" is read elsewhere): its longest start.
       const sub = longestPrefixNumber(m[0]);
       if (sub) tokens.push({ start: m.index, end: m.index + sub.length, value: sub.value, raw: sub.raw, chinese: true, decimals: 0 });
       continue;
@@ -247,7 +244,7 @@ export function scanMoney(input: string): MoneyToken[] {
         end += 2;
       }
     }
-    if (!marked && !plausibleBare(text, t, nums[i + 1])) continue;
+    if (!marked && !plausibleBare(text, t)) continue;
     if (value <= 0 && !marked) continue;
     out.push({ start: t.start, end, value, marked, raw: text.slice(t.start, end) });
   }
@@ -260,7 +257,8 @@ function isPieceOf(text: string, at: number): boolean {
   return /^(蛋糕|肉|布|地|面包|手表|巧克力|玻璃|石头|糖|饼|豆腐|西瓜|披萨|牌子|表|木板|砖|屏)/.test(after);
 }
 
-function plausibleBare(text: string, t: NumToken, next: NumToken | undefined): boolean {
+/** An unmarked number that may stand for money: not a count, a day, a time, a code or a word. */
+function plausibleBare(text: string, t: NumToken): boolean {
   const after = text.slice(t.end, t.end + 3);
   const before = text.slice(Math.max(0, t.start - 3), t.start);
   if (/^[:：.]\d/.test(after)) return false; // 15:30, dotted dates
@@ -268,20 +266,20 @@ function plausibleBare(text: string, t: NumToken, next: NumToken | undefined): b
   if (/^(%|％|折|成|倍|号线|路车|路公交|楼|层|室|周岁|折扣|月份)/.test(after)) return false;
   if (/^(月|日|号|年|点|时|分钟|分|秒|天|周|星期|礼拜|小时|个月|岁|季度|期|代|世纪|届)/.test(after)) return false;
   // A count of things ("2杯", "3个", "两斤"); "块" here is a piece, money was handled before.
-  if (CLASSIFIERS.includes(after[0] ?? '\u0000')) return false;
+  if (CLASSIFIERS.includes(after[0] ?? '\u0000') && !/^份子/.test(after)) return false;
   if (/\d[.:：]$/.test(before)) return false;
   // Shopping festivals and holidays: 双十一, 双12, 618, 十一假期.
   if (/双$/.test(before) || /^(假期|长假|黄金周|大促|购物节)/.test(after) || (t.raw === '618' && !/[块元]/.test(after))) return false;
   if (/(第|周|星期|礼拜|尾号|末四位|卡号|手机号|电话|编号|单号|号码|验证码|房间|No\.?|NO\.?|#)$/.test(before)) return false;
   if (/[A-Za-z]$/.test(before) || /^[A-Za-z]/.test(after.replace(/^(k|K|w|W)/, ''))) return false;
   if (t.chinese) {
-    // Single numerals are words ("一起", "三明治") unless a money verb stands right before.
+    // Single numerals are words ("一起", "三明治", "二手", "押一付三"): money only right after a
+    // money verb and at the end of a phrase ("花了五").
     const isWordy = [...t.raw].length === 1 && !/[十百千万]/.test(t.raw);
-    if (isWordy && !MONEY_VERB_BEFORE_RE.test(text.slice(Math.max(0, t.start - 4), t.start))) return false;
+    if (isWordy && !(MONEY_VERB_BEFORE_RE.test(text.slice(Math.max(0, t.start - 4), t.start)) && /^($|[\s，,。.!！;；、])/.test(after))) return false;
     if (t.raw === '一' || t.raw === '两' || t.raw === '俩') return false;
     // "十分好吃", "万一", "一些": the next character decides.
     if (/^(分|些|下|点|直|样|般|共|定|切|边|半|会|起|来|去|道|块儿)/.test(after) && !MONEY_VERB_BEFORE_RE.test(before)) return false;
   }
-  void next;
   return true;
 }

@@ -8,7 +8,7 @@ import type { AiHint, AiProvider, Answered } from './provider';
 import { isUserCategory, type CatChoice, type Kind } from './categories';
 import { parseNote, ITEMS_MAX, NOTE_TEXT_MAX, type Confidence, type NoteParse, type NoteProposal } from './note';
 import { parseSchedule, snapLead, ADVANCE_DAYS, ADVANCE_MINUTES, TITLE_MAX, type ScheduleParse } from './schedule';
-import { bankOf, parseSms, type SmsField, type SmsParse } from './sms';
+import { bankOf, CODE_RE, parseSms, type SmsField, type SmsParse } from './sms';
 import { normalizeWidth, scanMoney, scanNumbers } from './numbers';
 import { findDays, findTime } from './dates';
 import { isRealDateTime, isRealDay, isRealMonth } from '../http/days';
@@ -291,7 +291,8 @@ export function checkSmsAnswer(raw: Record<string, unknown>, text: string, rules
   const missing = (['bank', 'tail', 'amount', 'due_date', 'period'] as SmsField[]).filter((f) => (f === 'amount' ? fields.amount === null : !fields[f]));
   const confidence: Confidence = dropped ? 'low' : normConfidence(raw.confidence);
   return {
-    is_bill: raw.is_bill,
+    // A verification code is never a bill, whatever the model says.
+    is_bill: raw.is_bill && !CODE_RE.test(norm),
     parsed: {
       bank,
       tail,

@@ -7,7 +7,23 @@ import { defaultChoice } from '../../../server/ai/categories';
 import { parseNote } from '../../../server/ai/note';
 import { parseSchedule } from '../../../server/ai/schedule';
 import { parseSms } from '../../../server/ai/sms';
-import { HELD_OUT_TODAY as TODAY, NOTE_HELD_OUT, SCHEDULE_HELD_OUT, SMS_HELD_OUT } from './heldout';
+import {
+  HELD_OUT_B_TODAY,
+  HELD_OUT_C_TODAY,
+  NOTE_HELD_OUT_C,
+  SCHEDULE_HELD_OUT_C,
+  SMS_HELD_OUT_C,
+  HELD_OUT_TODAY,
+  NOTE_HELD_OUT,
+  NOTE_HELD_OUT_B,
+  SCHEDULE_HELD_OUT,
+  SCHEDULE_HELD_OUT_B,
+  SMS_HELD_OUT,
+  SMS_HELD_OUT_B,
+  type NoteCase,
+  type ScheduleCase,
+  type SmsCase,
+} from './heldout';
 
 const cats = defaultChoice(CATS_DEFAULT);
 
@@ -16,31 +32,37 @@ function measure<T>(cases: T[], wrong: (c: T) => string | null): { share: number
   return { share: (cases.length - failures.length) / cases.length, failures };
 }
 
-describe('held-out accuracy', () => {
+const sets: [string, string, NoteCase[], ScheduleCase[], SmsCase[]][] = [
+  ['set A', HELD_OUT_TODAY, NOTE_HELD_OUT, SCHEDULE_HELD_OUT, SMS_HELD_OUT],
+  ['set B', HELD_OUT_B_TODAY, NOTE_HELD_OUT_B, SCHEDULE_HELD_OUT_B, SMS_HELD_OUT_B],
+  ['set C', HELD_OUT_C_TODAY, NOTE_HELD_OUT_C, SCHEDULE_HELD_OUT_C, SMS_HELD_OUT_C],
+];
+
+describe.each(sets)('held-out accuracy, %s', (name, TODAY, notes, schedules, smses) => {
   it('bookkeeping sentences: amount, kind, category and day', () => {
-    const { share, failures } = measure(NOTE_HELD_OUT, (c) => {
+    const { share, failures } = measure(notes, (c) => {
       const r = parseNote(c.text, TODAY, cats);
       const got = r.items ?? (r.parsed ? [r.parsed] : []);
       const pick = got.map((g) => ({ direction: g.direction, amount: g.amount, category: g.category, date: g.date }));
       return JSON.stringify(pick) === JSON.stringify(c.want) ? null : `${c.text} → ${JSON.stringify(pick)}`;
     });
-    console.log(`bookkeeping held-out: ${(share * 100).toFixed(1)} %`, failures);
+    console.log(`bookkeeping held-out ${name}: ${(share * 100).toFixed(1)} %`, failures);
     expect(share).toBeGreaterThanOrEqual(0.9);
   });
 
   it('schedule sentences: time, repeat and lead', () => {
-    const { share, failures } = measure(SCHEDULE_HELD_OUT, (c) => {
+    const { share, failures } = measure(schedules, (c) => {
       const p = parseSchedule(c.text, TODAY).parsed;
       const got = p && [p.dt, p.repeat, p.advance, p.advance_days];
       const want = [c.dt, c.repeat ?? 'none', c.advance ?? 0, c.advance_days ?? 0];
       return JSON.stringify(got) === JSON.stringify(want) ? null : `${c.text} → ${JSON.stringify(got)}`;
     });
-    console.log(`schedule held-out: ${(share * 100).toFixed(1)} %`, failures);
+    console.log(`schedule held-out ${name}: ${(share * 100).toFixed(1)} %`, failures);
     expect(share).toBeGreaterThanOrEqual(0.95);
   });
 
   it('bank SMS: bill or not, bank, tail, amounts and due date', () => {
-    const { share, failures } = measure(SMS_HELD_OUT, (c) => {
+    const { share, failures } = measure(smses, (c) => {
       const r = parseSms(c.text, TODAY);
       if (r.is_bill !== c.is_bill) return `${c.text} → is_bill ${r.is_bill}`;
       if (!c.is_bill) return null;
@@ -48,7 +70,7 @@ describe('held-out accuracy', () => {
       const bad = (['bank', 'tail', 'amount', 'min_amount', 'due_date'] as const).filter((k) => c[k] !== undefined && p[k] !== c[k]);
       return bad.length ? `${c.text} → ${bad.map((k) => `${k}=${p[k]}`).join(' ')}` : null;
     });
-    console.log(`SMS held-out: ${(share * 100).toFixed(1)} %`, failures);
+    console.log(`SMS held-out ${name}: ${(share * 100).toFixed(1)} %`, failures);
     expect(share).toBeGreaterThanOrEqual(0.9);
   });
 });

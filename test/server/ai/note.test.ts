@@ -73,6 +73,10 @@ describe('one bookkeeping sentence', () => {
     ['外婆生日给了1000红包', 'expense', 1000, '人情', TODAY],
     ['微信红包收了66', 'income', 66, '红包', TODAY],
     ['买了两本小说56', 'expense', 56, '教育', TODAY],
+    ['我老婆给我转了一千块', 'income', 1000, '转账', TODAY],
+    ['爸妈给了两千块生活费', 'income', 2000, '其他', TODAY],
+    ['给了爸妈两千', 'expense', 2000, '人情', TODAY],
+    ['老王给了500份子钱', 'income', 500, '人情', TODAY],
   ])('%s', (text, direction, amount, category, date) => {
     expect(one(text)).toMatchObject({ direction, amount, category, date });
   });
@@ -121,8 +125,14 @@ describe('several records in one sentence', () => {
     ['房租3000水电200', [[3000, '居住', TODAY], [200, '居住', TODAY]]],
     ['买菜50和水果30', [[50, '餐饮', TODAY], [30, '餐饮', TODAY]]],
     ['午饭30加奶茶15共45', [[30, '餐饮', TODAY], [15, '餐饮', TODAY]]],
+    ['今天中午吃饭花了二十五块钱然后打车花了十八', [[25, '餐饮', TODAY], [18, '交通', TODAY]]],
   ])('%s', (text, want) => {
     expect(items(text)).toEqual(want);
+  });
+
+  it('gives each record its own kind', () => {
+    const r = parseNote('工资8000 奖金2000 房租3000', TODAY, cats);
+    expect(r.items?.map((i) => [i.direction, i.category])).toEqual([['income', '工资'], ['income', '奖金'], ['expense', '居住']]);
   });
 
   it('lists at most six', () => {

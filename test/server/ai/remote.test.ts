@@ -105,6 +105,28 @@ describe('remote AI adapter', () => {
     expect(answer.match).toEqual({ mode: 'single', card_id: 'c1', candidates: [] });
   });
 
+  it('keeps several consistent records as items and never calls a verification code a bill', async () => {
+    next.content = JSON.stringify({
+      records: [
+        { direction: 'expense', amount: 30, category: '餐饮', date: TODAY, note: '午饭', person: '' },
+        { direction: 'expense', amount: 22, category: '交通', date: TODAY, note: '打车', person: '' },
+      ],
+      confidence: 'high',
+    });
+    const note = await parseNoteAnswer(remote(), '午饭30 打车22', hint, cats);
+    expect(note).toEqual({
+      ok: true,
+      degraded: '',
+      items: [
+        { direction: 'expense', amount: 30, category: '餐饮', date: TODAY, note: '午饭', person: '' },
+        { direction: 'expense', amount: 22, category: '交通', date: TODAY, note: '打车', person: '' },
+      ],
+    });
+    next.content = JSON.stringify({ is_bill: true, bank: '招商银行', tail: '', amount: null, min_amount: null, confidence: 'high' });
+    const sms = await smsParseAnswer(remote(), '【招商银行】您的验证码为123456，用于信用卡还款', hint, []);
+    expect(sms.is_bill).toBe(false);
+  });
+
   it('snaps a remote lead to the editor options and keeps a time the text never says out', async () => {
     next.content = JSON.stringify({
       title: '开会', dt: '2026-12-24 10:00', repeat: 'weekly', advance: 10, advance_days: 0, priority: 'urgent', time_said: true, confidence: 'high',
