@@ -20,6 +20,7 @@ import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
 import { cardRoutes } from './cards/routes';
+import { exportFileRoutes } from './export/fileRoutes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -111,5 +112,6 @@ export async function buildApp(settings: Settings, database: Database, options: 
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   await app.register(cardRoutes(ctx));
+  await app.register(exportFileRoutes(ctx));
   return app;
 }
