@@ -64,3 +64,15 @@ export function bridgeCall<T = unknown>(target: BridgeTarget, op: string, ...arg
     return undefined;
   }
 }
+
+/**
+ * Calls a shell operation whose failure the caller reports itself (a file save names the
+ * shell's reason). Answers undefined when the operation is absent; a throw or a rejected
+ * Promise reaches the caller.
+ */
+export async function bridgeInvoke<T = unknown>(target: BridgeTarget, op: string, ...args: unknown[]): Promise<T | undefined> {
+  const obj = bridgeObject(target);
+  const fn = obj?.[op];
+  if (typeof fn !== 'function') return undefined;
+  return (await fn.apply(obj, args)) as T;
+}

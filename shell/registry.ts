@@ -95,3 +95,18 @@ export function setGiftOpener(opener: RecordOpener): void {
 export function getGiftOpener(): RecordOpener | undefined {
   return giftOpener;
 }
+
+/** The export page, opened from the data console's menu; `reset` is run when the console opens. */
+export interface ExportPage {
+  open(): void;
+  reset(): void;
+}
+
+let exportPage: ExportPage | undefined;
+
+export function setExportPage(page: ExportPage): void {
+  exportPage = page;
+}
+export function getExportPage(): ExportPage | undefined {
+  return exportPage;
+}
