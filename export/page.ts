@@ -1,7 +1,7 @@
 // The export page: full backup and detail export, the statement over a span of days, and the
 // share panel that sends the saved file on through the Android shell.
 import { API_BASE, getToken, MSG_NETWORK, warn } from '../shell/api';
-import { bridgeInvoke, hasBridgeOp } from '../shell/bridges';
+import { bridgeAsk, hasBridgeOp } from '../shell/bridges';
 import { byId, show } from '../shell/dom';
 import { now } from '../shell/clock';
 import { localDate, ymdStr } from '../shell/dates';
@@ -190,7 +190,7 @@ export async function stmtShare(target?: string): Promise<void> {
   let answer = '';
   let reason = '';
   try {
-    answer = String((await bridgeInvoke<unknown>('kyNative', 'shareDownload', last.path || last.name, to)) ?? '');
+    answer = String((await bridgeAsk<unknown>('kyNative', 'shareDownload', last.path || last.name, to)) ?? '');
     reason = answer.slice(4);
   } catch (err) {
     reason = err instanceof Error ? err.message : String(err ?? '');

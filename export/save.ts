@@ -2,7 +2,7 @@
 // link, which the Android shell's download listener takes over (reading the bytes back through
 // `kyBlobToBase64Download`), with a write through the bridge 1.5 s later when no listener took
 // it; in the web host and the desktop shell the browser's own download.
-import { bridgeInvoke, hasBridgeOp } from '../shell/bridges';
+import { bridgeAsk, hasBridgeOp } from '../shell/bridges';
 import { h } from '../shell/dom';
 import { expProgress } from '../shell/progress';
 import { nowMs } from '../shell/clock';
@@ -65,7 +65,7 @@ export async function saveBlobViaNative(blob: Blob, name: string): Promise<boole
       throw new Error('读取导出内容失败');
     }
     if (!b64) throw new Error('导出内容为空');
-    const answer = String((await bridgeInvoke<unknown>('kyNative', 'writeDownload', name || '', b64)) ?? '');
+    const answer = String((await bridgeAsk<unknown>('kyNative', 'writeDownload', name || '', b64)) ?? '');
     if (answer.startsWith('ok:')) {
       const path = answer.slice(3);
       win().__kyLastExportPath = path;

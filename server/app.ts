@@ -21,6 +21,7 @@ import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
 import { cardRoutes } from './cards/routes';
 import { exportFileRoutes } from './export/fileRoutes';
+import { feedbackRoutes } from './feedback/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -103,6 +104,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(postsRoutes(ctx));
   // Open to anyone with a link: registered outside every requireUser hook.
   await app.register(shareRoutes(ctx));
+  await app.register(feedbackRoutes(ctx));
 
   // Dead sessions are removed when they are next shown; this sweep removes those never shown again.
   const sweep = () => {

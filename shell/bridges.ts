@@ -66,13 +66,13 @@ export function bridgeCall<T = unknown>(target: BridgeTarget, op: string, ...arg
 }
 
 /**
- * Calls a shell operation whose failure the caller reports itself (a file save names the
- * shell's reason). Answers undefined when the operation is absent; a throw or a rejected
- * Promise reaches the caller.
+ * Asks a shell operation whose answer the caller must tell from a failure (the desktop update
+ * check: "no answer" must not read as "up to date"). Rejects when the operation is absent or
+ * fails; resolves to its answer otherwise.
  */
-export async function bridgeInvoke<T = unknown>(target: BridgeTarget, op: string, ...args: unknown[]): Promise<T | undefined> {
+export async function bridgeAsk<T = unknown>(target: BridgeTarget, op: string, ...args: unknown[]): Promise<T> {
   const obj = bridgeObject(target);
   const fn = obj?.[op];
-  if (typeof fn !== 'function') return undefined;
+  if (typeof fn !== 'function') throw new Error('当前环境不支持该操作');
   return (await fn.apply(obj, args)) as T;
 }
