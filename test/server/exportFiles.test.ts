@@ -13,14 +13,12 @@ import { buildStatement } from '../../server/export/statementData';
 import { checkStatementQuery, monthsBetween } from '../../server/export/fileRules';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 
-// TEST_DATABASE_URL=postgres://… runs the same checks against PostgreSQL.
-const ENV: Record<string, string> = process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {};
 // 2026-03-20 12:00 in Shanghai.
 const NOW = Date.parse('2026-03-20T04:00:00Z');
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await buildTestApp(ENV, { now: () => NOW });
+  t = await buildTestApp({}, { now: () => NOW });
 });
 afterAll(async () => {
   await t.close();
