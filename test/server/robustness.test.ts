@@ -1,0 +1,333 @@
+// A uniform sweep of the whole HTTP API as an outsider and a careless client use it: every route
+// behind the token, another user's records, broken text and numbers, odd ids and racing
+// duplicates. Each refusal must be a 400/401/404 with a Chinese sentence and must change nothing,
+// which is checked against a snapshot of both users' data taken through the API itself.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { buildTestApp, type TestApp } from '../helpers/testApp';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+type Body = Record<string, unknown>;
+
+let t: TestApp;
+let mine: { authorization: string };
+let theirs: { authorization: string };
+/** The victim's records, one of each kind. */
+const their: Record<string, string> = {};
+/** The caller's own records, so a valid request differs from the attack only in the field tried. */
+const own: Record<string, string> = {};
+
+const MONTH = '2026-12';
+const DAY = '2026-12-20';
+
+async function call(method: Method, url: string, headers: Record<string, string>, payload?: unknown): Promise<LightMyRequestResponse> {
+  return t.app.inject({ method, url, headers, payload: payload as never });
+}
+
+async function make(auth: Record<string, string>, url: string, body: Body): Promise<string> {
+  const res = await call('POST', url, auth, body);
+  expect(res.statusCode, `${url}: ${res.body}`).toBe(200);
+  return (res.json() as { id: string }).id;
+}
+
+/** Everything a user can see, read through the API: two equal snapshots mean nothing was written. */
+async function world(auth: Record<string, string>, ids: Record<string, string>): Promise<string> {
+  const urls = [
+    '/api/items',
+    `/api/items/${ids.item}/todos`,
+    `/api/transactions?month=${MONTH}`,
+    `/api/budget?month=${MONTH}`,
+    '/api/categories',
+    '/api/cards',
+    '/api/card-bills',
+    '/api/accounts',
+    '/api/gifts',
+    '/api/notes',
+    '/api/experiences',
+  ];
+  const parts = await Promise.all(urls.map(async (u) => `${u} ${(await call('GET', u, auth)).body}`));
+  return parts.join('\n');
+}
+const both = async () => `${await world(mine, own)}\n${await world(theirs, their)}`;
+
+/** A refusal as the client must receive it: the status, and a Chinese sentence and nothing else. */
+function expectRefusal(res: LightMyRequestResponse, statuses: number[], what: string) {
+  expect(statuses, `${what} answered ${res.statusCode}: ${res.body}`).toContain(res.statusCode);
+  const body = res.json() as { detail?: unknown };
+  expect(Object.keys(body), what).toEqual(['detail']);
+  expect(typeof body.detail, what).toBe('string');
+  expect(body.detail as string, what).toMatch(/\p{Script=Han}/u);
+  expect(body.detail as string, what).not.toMatch(/[A-Za-z]{4,} [a-z]{3,}|at .*\.ts|Error|must|body\//);
+}
+
+async function seed(auth: Record<string, string>, ids: Record<string, string>) {
+  ids.item = await make(auth, '/api/items', { title: '开会', dt: '2026-12-24 09:00', repeat: 'none', advance: 0, note: '' });
+  ids.todo = await make(auth, `/api/items/${ids.item}/todos`, { content: '带电脑' });
+  ids.tx = await make(auth, '/api/transactions', { kind: 'expense', amount: 12.5, category: '餐饮', date: DAY });
+  ids.card = await make(auth, '/api/cards', { bank: '招商银行', tail: '1234', bill_day: 5, due_day: 20, limit_amount: 10000 });
+  ids.bill = await make(auth, '/api/card-bills', { card_id: ids.card, period: MONTH, amount: 300 });
+  ids.gift = await make(auth, '/api/gifts', { direction: 'give', person: '小王', event_type: '结婚', amount: 200, date: DAY, sync_tx: true });
+  ids.note = await make(auth, '/api/notes', { title: '想法', content: '内容' });
+  ids.exp = await make(auth, '/api/experiences', { title: '经验', content: '内容' });
+  const accounts = (await call('GET', '/api/accounts', auth)).json() as { accounts: { id: string }[] };
+  ids.account = accounts.accounts[0]!.id;
+  const gifts = (await call('GET', '/api/gifts', auth)).json() as { id: string; tx_id: string }[];
+  ids.giftTx = gifts.find((g) => g.id === ids.gift)!.tx_id;
+  expect((await call('PUT', '/api/budget', auth, { month: MONTH, amount: 1000 })).statusCode).toBe(200);
+}
+
+interface Route {
+  method: Method;
+  /** Built from the records the path names: the caller's own for the valid form. */
+  url: (ids: Record<string, string>) => string;
+  /** A valid body for the caller's own records. */
+  body?: (ids: Record<string, string>) => Body;
+  /** Text fields: [field, required, max characters]. */
+  texts?: [string, boolean, number][];
+  /** Money fields, in yuan. */
+  money?: string[];
+  /** Whole-number fields. */
+  ints?: string[];
+  /** Body fields naming another record: a foreign id there must answer 404. */
+  refs?: [string, string][];
+  /** The path names a record (the last segment or the one before an action). */
+  hasId?: boolean;
+}
+
+const itemBody = () => ({ title: '开会', dt: '2026-12-24 09:00', repeat: 'none', advance: 0, note: '' });
+const txBody = () => ({ kind: 'expense', amount: 12.5, category: '餐饮', date: DAY, note: '' });
+const cardBody = () => ({ bank: '招商银行', tail: '1234', holder: '', bill_day: 5, due_day: 20, limit_amount: 10000, note: '' });
+const billBody = (ids: Record<string, string>) => ({ card_id: ids.card, period: MONTH, amount: 300, note: '' });
+const giftBody = () => ({ direction: 'give', person: '小王', event_type: '结婚', amount: 200, date: DAY, note: '' });
+const noteBody = () => ({ title: '想法', content: '内容' });
+
+const ROUTES: Route[] = [
+  { method: 'GET', url: () => '/api/items' },
+  { method: 'POST', url: () => '/api/items', body: itemBody, texts: [['title', true, 60], ['note', false, 2000]], ints: ['advance'] },
+  { method: 'PUT', url: (i) => `/api/items/${i.item}`, body: itemBody, texts: [['title', true, 60]], ints: ['advance'], hasId: true },
+  { method: 'PATCH', url: (i) => `/api/items/${i.item}/done`, body: () => ({ done: true }), hasId: true },
+  { method: 'GET', url: (i) => `/api/items/${i.item}/todos`, hasId: true },
+  { method: 'POST', url: (i) => `/api/items/${i.item}/todos`, body: () => ({ content: '带电脑' }), texts: [['content', true, 200]], hasId: true },
+  { method: 'PATCH', url: (i) => `/api/todos/${i.todo}/done`, body: () => ({ done: true }), hasId: true },
+  { method: 'DELETE', url: (i) => `/api/todos/${i.todo}`, hasId: true },
+  { method: 'DELETE', url: (i) => `/api/items/${i.item}`, hasId: true },
+
+  { method: 'GET', url: () => `/api/transactions?month=${MONTH}` },
+  { method: 'GET', url: () => `/api/transactions/summary?month=${MONTH}` },
+  { method: 'POST', url: () => '/api/transactions', body: txBody, texts: [['category', true, 20], ['note', false, 500]], money: ['amount'] },
+  { method: 'PUT', url: (i) => `/api/transactions/${i.tx}`, body: txBody, texts: [['category', true, 20]], money: ['amount'], hasId: true },
+  { method: 'DELETE', url: (i) => `/api/transactions/${i.tx}`, hasId: true },
+  { method: 'GET', url: () => `/api/budget?month=${MONTH}` },
+  { method: 'PUT', url: () => '/api/budget', body: () => ({ month: MONTH, amount: 1000 }), money: ['amount'] },
+  { method: 'GET', url: () => '/api/categories' },
+  { method: 'POST', url: () => '/api/categories', body: () => ({ op: 'add', kind: 'expense', name: '宠物' }), texts: [['name', true, 20]] },
+
+  { method: 'GET', url: () => '/api/cards' },
+  { method: 'POST', url: () => '/api/cards', body: cardBody, texts: [['bank', true, 40], ['holder', false, 20]], money: ['limit_amount'], ints: ['bill_day', 'due_day'] },
+  { method: 'PUT', url: (i) => `/api/cards/${i.card}`, body: cardBody, texts: [['bank', true, 40]], ints: ['bill_day'], hasId: true },
+  { method: 'GET', url: () => '/api/card-bills' },
+  { method: 'POST', url: () => '/api/card-bills', body: billBody, money: ['amount'], refs: [['card_id', 'card']] },
+  { method: 'PUT', url: (i) => `/api/card-bills/${i.bill}`, body: billBody, money: ['amount'], refs: [['card_id', 'card']], hasId: true },
+  { method: 'POST', url: (i) => `/api/card-bills/${i.bill}/repay`, body: () => ({ amount: 1, request_id: 'r-sweep' }), money: ['amount'], hasId: true },
+  { method: 'GET', url: () => '/api/accounts' },
+  { method: 'POST', url: (i) => `/api/accounts/${i.account}/calibrate`, hasId: true },
+  { method: 'DELETE', url: (i) => `/api/card-bills/${i.bill}`, hasId: true },
+  { method: 'DELETE', url: (i) => `/api/cards/${i.card}`, hasId: true },
+
+  { method: 'GET', url: () => '/api/gifts' },
+  { method: 'GET', url: () => '/api/gifts/summary' },
+  { method: 'POST', url: () => '/api/gifts', body: giftBody, texts: [['person', true, 20], ['note', false, 500]], money: ['amount'] },
+  { method: 'PUT', url: (i) => `/api/gifts/${i.gift}`, body: giftBody, texts: [['person', true, 20]], money: ['amount'], hasId: true },
+  { method: 'PUT', url: (i) => `/api/gifts/${i.gift}`, body: (i) => ({ ...giftBody(), sync_tx: true, tx_id: i.giftTx }), refs: [['tx_id', 'giftTx']], hasId: true },
+  { method: 'DELETE', url: (i) => `/api/gifts/${i.gift}?with_tx=yes`, hasId: true },
+
+  { method: 'GET', url: () => '/api/notes' },
+  { method: 'POST', url: () => '/api/notes', body: noteBody, texts: [['title', false, 80], ['content', false, 20_000]] },
+  { method: 'PUT', url: (i) => `/api/notes/${i.note}`, body: noteBody, texts: [['title', false, 80]], hasId: true },
+  { method: 'POST', url: (i) => `/api/notes/${i.note}/share`, hasId: true },
+  { method: 'POST', url: (i) => `/api/notes/${i.note}/unshare`, hasId: true },
+  { method: 'DELETE', url: (i) => `/api/notes/${i.note}`, hasId: true },
+
+  { method: 'GET', url: () => '/api/experiences' },
+  { method: 'POST', url: () => '/api/experiences', body: noteBody, texts: [['title', false, 80], ['content', false, 20_000]] },
+  { method: 'PUT', url: (i) => `/api/experiences/${i.exp}`, body: noteBody, texts: [['content', false, 20_000]], hasId: true },
+  { method: 'POST', url: (i) => `/api/experiences/${i.exp}/share`, body: () => ({ shared: true }), hasId: true },
+  { method: 'DELETE', url: (i) => `/api/experiences/${i.exp}`, hasId: true },
+
+  { method: 'GET', url: () => '/api/me' },
+  { method: 'POST', url: () => '/api/feedback', body: () => ({ type: 'bug', content: '打不开' }), texts: [['content', true, 2000], ['contact', false, 100]] },
+];
+
+const label = (r: Route) => `${r.method} ${r.url({ item: ':id', todo: ':id', tx: ':id', card: ':id', bill: ':id', gift: ':id', note: ':id', exp: ':id', account: ':id' })}`;
+const writes = ROUTES.filter((r) => r.method !== 'GET');
+const withBody = ROUTES.filter((r) => r.body);
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  mine = (await t.newUser()).auth;
+  theirs = (await t.newUser()).auth;
+  await seed(mine, own);
+  await seed(theirs, their);
+});
+afterAll(() => t?.close());
+
+describe('every route is behind the token', () => {
+  it.each(ROUTES.filter((r) => !r.url({}).startsWith('/api/feedback')).map((r) => [label(r), r] as const))('%s', async (_l, r) => {
+    const before = await both();
+    for (const headers of [{} as Record<string, string>, { authorization: 'Bearer dead-token' }, { authorization: 'Basic abc' }, { authorization: 'Bearer ' }]) {
+      const res = await call(r.method, r.url(own), headers, r.body?.(own));
+      expectRefusal(res, [401], `${label(r)} with ${JSON.stringify(headers)}`);
+    }
+    expect(await both()).toBe(before);
+  });
+});
+
+describe("another user's record answers 404 and stays as it was", () => {
+  const byPath = ROUTES.filter((r) => r.hasId);
+  it.each(byPath.map((r) => [label(r), r] as const))('%s', async (_l, r) => {
+    const before = await both();
+    // The caller's own body fields, the victim's record in the path.
+    const res = await call(r.method, r.url(their), mine, r.body?.(own));
+    expectRefusal(res, [404], label(r));
+    expect(await both()).toBe(before);
+  });
+
+  const byRef = ROUTES.filter((r) => r.refs);
+  it.each(byRef.flatMap((r) => r.refs!.map(([field, kind]) => [`${label(r)} ${field}`, r, field, kind] as const)))('%s', async (_l, r, field, kind) => {
+    const before = await world(theirs, their);
+    const res = await call(r.method, r.url(own), mine, { ...r.body!(own), [field]: their[kind] });
+    // A foreign link given with an edit is either refused as unknown or treated as no link at all.
+    if (res.statusCode !== 200) expectRefusal(res, [400, 404, 409], `${label(r)} ${field}`);
+    expect(await world(theirs, their)).toBe(before);
+  });
+});
+
+const BAD_TEXTS: [string, (max: number) => string][] = [
+  ['NUL', () => 'a\u0000b'],
+  ['lone high surrogate', () => 'a\ud800b'],
+  ['lone low surrogate', () => '\udc00'],
+];
+
+describe('text fields refuse what cannot be stored, and write nothing', () => {
+  const cases = withBody.flatMap((r) =>
+    (r.texts ?? []).flatMap(([field, required, max]) => {
+      const tries: [string, unknown][] = BAD_TEXTS.map(([n, f]) => [n, f(max)]);
+      if (required) tries.push(['zero-width only', '\u200b\u200d\ufeff'], ['spaces only', ' \u3000 ']);
+      // One character past the limit counted in code points: an emoji each.
+      tries.push(['over-long', '😀'.repeat(max + 1)]);
+      tries.push(['a number', 12], ['an array', ['a']], ['an object', { a: 1 }], ['null', null]);
+      return tries.map(([n, value]) => [`${label(r)} ${field}: ${n}`, r, field, value] as const);
+    }),
+  );
+  it.each(cases)('%s', async (name, r, field, value) => {
+    const before = await both();
+    const res = await call(r.method, r.url(own), mine, { ...r.body!(own), [field]: value });
+    expectRefusal(res, [400], name);
+    expect(await both()).toBe(before);
+  });
+
+  it.each(withBody.map((r) => [label(r), r] as const))('%s: invalid UTF-8, an array, a string or a bare number as the body', async (_l, r) => {
+    const before = await both();
+    const json = JSON.stringify(r.body!(own));
+    const broken = Buffer.concat([Buffer.from(json.slice(0, -1)), Buffer.from(',"x":"\xff\xfe'.split('').map((c) => c.charCodeAt(0))), Buffer.from('"}')]);
+    for (const payload of [broken, '[]', JSON.stringify([r.body!(own)]), '"text"', '42', 'null', '{"a":', '{"__proto__":{"admin":true}}']) {
+      const res = await t.app.inject({ method: r.method, url: r.url(own), headers: { ...mine, 'content-type': 'application/json' }, payload });
+      expectRefusal(res, [400], `${label(r)} body ${String(payload).slice(0, 30)}`);
+    }
+    expect(await both()).toBe(before);
+  });
+});
+
+describe('numbers: money keeps two decimals, counts stay whole', () => {
+  const moneyCases = withBody.flatMap((r) =>
+    (r.money ?? []).flatMap((field) =>
+      ([['three decimals', 1.005], ['1e308', 1e308], ['negative', -5], ['a string', '12.50'], ['null', null], ['an array', [1]], ['a huge string', '9'.repeat(400)]] as const).map(
+        ([n, value]) => [`${label(r)} ${field}: ${n}`, r, field, value] as const,
+      ),
+    ),
+  );
+  it.each(moneyCases)('%s', async (name, r, field, value) => {
+    const before = await both();
+    const res = await call(r.method, r.url(own), mine, { ...r.body!(own), [field]: value });
+    expectRefusal(res, [400], name);
+    expect(await both()).toBe(before);
+  });
+
+  const intCases = withBody.flatMap((r) =>
+    (r.ints ?? []).flatMap((field) =>
+      ([['fractional', 5.5], ['negative', -1], ['huge', 1e21], ['a string', '5'], ['null', null]] as const).map(
+        ([n, value]) => [`${label(r)} ${field}: ${n}`, r, field, value] as const,
+      ),
+    ),
+  );
+  it.each(intCases)('%s', async (name, r, field, value) => {
+    const before = await both();
+    const res = await call(r.method, r.url(own), mine, { ...r.body!(own), [field]: value });
+    expectRefusal(res, [400], name);
+    expect(await both()).toBe(before);
+  });
+
+  it('minus zero is no amount, and many cents add up exactly', async () => {
+    const u = await t.newUser();
+    const zero = await call('POST', '/api/transactions', u.auth, { ...txBody(), amount: -0 });
+    expectRefusal(zero, [400], 'amount -0');
+    const amounts = [0.1, 0.2, 0.3, 19.99, 0.07, 1234567.89];
+    for (const amount of amounts) await make(u.auth, '/api/transactions', { ...txBody(), amount });
+    const sum = (await call('GET', `/api/transactions/summary?month=${MONTH}`, u.auth)).json() as { expense: number };
+    expect(sum.expense).toBe(1234588.55);
+  });
+});
+
+describe('unknown fields and prototype keys are ignored', () => {
+  it.each(withBody.filter((r) => r.method === 'POST' && !r.url(own).includes('/repay')).map((r) => [label(r), r] as const))('%s', async (_l, r) => {
+    const u = await t.newUser();
+    const ids: Record<string, string> = {};
+    await seed(u.auth, ids);
+    const payload = `{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}},"user_id":"x","id":"chosen",${JSON.stringify(r.body!(ids)).slice(1)}`;
+    const res = await t.app.inject({ method: r.method, url: r.url(ids), headers: { ...u.auth, 'content-type': 'application/json' }, payload });
+    if (res.statusCode !== 200) expectRefusal(res, [400], label(r));
+    else expect(res.body).not.toContain('chosen');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('odd ids in the path answer 400 or 404', () => {
+  const ODD = ['%00', 'a%00b', 'x'.repeat(5000), '%E4%BD%A0%E5%A5%BD', '%F0%9F%98%80', '%ED%A0%80', '%E0', '..%2F..%2Fetc', "1'%20OR%20'1'='1", '%20', '-1', '1e400'];
+  const byPath = ROUTES.filter((r) => r.hasId);
+  it.each(byPath.map((r) => [label(r), r] as const))('%s', async (_l, r) => {
+    const before = await both();
+    for (const odd of ODD) {
+      const ids = Object.fromEntries(Object.keys(own).map((k) => [k, odd]));
+      const res = await call(r.method, r.url(ids), mine, r.body?.(own));
+      expectRefusal(res, [400, 404], `${label(r)} id ${odd.slice(0, 20)}`);
+    }
+    expect(await both()).toBe(before);
+  });
+});
+
+describe('racing duplicates', () => {
+  it('parallel creates and deletes of every kind give no failure and leave no broken link', async () => {
+    const u = await t.newUser();
+    const ids: Record<string, string> = {};
+    await seed(u.auth, ids);
+    const creates = withBody.filter((r) => r.method === 'POST' || r.method === 'PUT');
+    const answers = await Promise.all(
+      creates.flatMap((r) => Array.from({ length: 4 }, () => call(r.method, r.url(ids), u.auth, r.body!(ids)))),
+    );
+    for (const res of answers) expect(res.statusCode, res.body).toBeLessThan(500);
+    const deletes = ROUTES.filter((r) => r.method === 'DELETE');
+    const gone = await Promise.all(deletes.flatMap((r) => Array.from({ length: 4 }, () => call('DELETE', r.url(ids), u.auth))));
+    for (const res of gone) {
+      expect(res.statusCode, res.body).toBeLessThan(500);
+      if (res.statusCode !== 200) expectRefusal(res, [404], 'racing delete');
+    }
+    // What is left still holds together: a gift's record exists, a bill's card exists.
+    const gifts = (await call('GET', '/api/gifts', u.auth)).json() as { tx_id: string }[];
+    const txs = (await call('GET', `/api/transactions?month=${MONTH}`, u.auth)).json() as { id: string; gift_id: string }[];
+    const giftIds = new Set(((await call('GET', '/api/gifts', u.auth)).json() as { id: string }[]).map((g) => g.id));
+    for (const g of gifts) if (g.tx_id) expect(txs.map((x) => x.id)).toContain(g.tx_id);
+    for (const x of txs) if (x.gift_id) expect(giftIds.has(x.gift_id)).toBe(true);
+    const cards = new Set(((await call('GET', '/api/cards', u.auth)).json() as { id: string }[]).map((c) => c.id));
+    for (const b of (await call('GET', '/api/card-bills', u.auth)).json() as { card_id: string }[]) expect(cards.has(b.card_id)).toBe(true);
+  });
+});
