@@ -10,6 +10,8 @@ type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 type Body = Record<string, unknown>;
 
 let t: TestApp;
+/** The app requests go to: the shared one, or the slow one of the races. */
+let target: TestApp;
 let mine: { authorization: string };
 let theirs: { authorization: string };
 /** The victim's records, one of each kind. */
@@ -21,7 +23,7 @@ const MONTH = '2026-12';
 const DAY = '2026-12-20';
 
 async function call(method: Method, url: string, headers: Record<string, string>, payload?: unknown): Promise<LightMyRequestResponse> {
-  return t.app.inject({ method, url, headers, payload: payload as never });
+  return target.app.inject({ method, url, headers, payload: payload as never });
 }
 
 async function make(auth: Record<string, string>, url: string, body: Body): Promise<string> {
@@ -103,7 +105,7 @@ const noteBody = () => ({ title: '想法', content: '内容' });
 
 const ROUTES: Route[] = [
   { method: 'GET', url: () => '/api/items' },
-  { method: 'POST', url: () => '/api/items', body: itemBody, texts: [['title', true, 60], ['note', false, 2000]], ints: ['advance'] },
+  { method: 'POST', url: () => '/api/items', body: itemBody, texts: [['title', true, 60], ['note', false, 2000]], ints: ['advance', 'advance_days'] },
   { method: 'PUT', url: (i) => `/api/items/${i.item}`, body: itemBody, texts: [['title', true, 60]], ints: ['advance'], hasId: true },
   { method: 'PATCH', url: (i) => `/api/items/${i.item}/done`, body: () => ({ done: true }), hasId: true },
   { method: 'GET', url: (i) => `/api/items/${i.item}/todos`, hasId: true },
@@ -115,18 +117,25 @@ const ROUTES: Route[] = [
   { method: 'GET', url: () => `/api/transactions?month=${MONTH}` },
   { method: 'GET', url: () => `/api/transactions/summary?month=${MONTH}` },
   { method: 'POST', url: () => '/api/transactions', body: txBody, texts: [['category', true, 20], ['note', false, 500]], money: ['amount'] },
+  {
+    method: 'POST',
+    url: () => '/api/transactions',
+    body: () => ({ ...txBody(), category: '人情', sync_gift: true, gift_person: '小李' }),
+    texts: [['gift_person', true, 20]],
+  },
   { method: 'PUT', url: (i) => `/api/transactions/${i.tx}`, body: txBody, texts: [['category', true, 20]], money: ['amount'], hasId: true },
   { method: 'DELETE', url: (i) => `/api/transactions/${i.tx}`, hasId: true },
   { method: 'GET', url: () => `/api/budget?month=${MONTH}` },
   { method: 'PUT', url: () => '/api/budget', body: () => ({ month: MONTH, amount: 1000 }), money: ['amount'] },
   { method: 'GET', url: () => '/api/categories' },
-  { method: 'POST', url: () => '/api/categories', body: () => ({ op: 'add', kind: 'expense', name: '宠物' }), texts: [['name', true, 20]] },
+  { method: 'POST', url: () => '/api/categories', body: () => ({ op: 'add', kind: 'expense', name: '宠物' }), texts: [['name', true, 8]] },
+  { method: 'POST', url: () => '/api/categories', body: () => ({ op: 'rename', kind: 'expense', name: '餐饮', to: '吃饭' }), texts: [['to', true, 8]] },
 
   { method: 'GET', url: () => '/api/cards' },
-  { method: 'POST', url: () => '/api/cards', body: cardBody, texts: [['bank', true, 40], ['holder', false, 20]], money: ['limit_amount'], ints: ['bill_day', 'due_day'] },
+  { method: 'POST', url: () => '/api/cards', body: cardBody, texts: [['bank', true, 40], ['tail', false, 4], ['holder', false, 20], ['note', false, 200]], money: ['limit_amount'], ints: ['bill_day', 'due_day'] },
   { method: 'PUT', url: (i) => `/api/cards/${i.card}`, body: cardBody, texts: [['bank', true, 40]], ints: ['bill_day'], hasId: true },
   { method: 'GET', url: () => '/api/card-bills' },
-  { method: 'POST', url: () => '/api/card-bills', body: billBody, money: ['amount'], refs: [['card_id', 'card']] },
+  { method: 'POST', url: () => '/api/card-bills', body: billBody, texts: [['note', false, 200]], money: ['amount', 'min_amount', 'paid'], refs: [['card_id', 'card']] },
   { method: 'PUT', url: (i) => `/api/card-bills/${i.bill}`, body: billBody, money: ['amount'], refs: [['card_id', 'card']], hasId: true },
   { method: 'POST', url: (i) => `/api/card-bills/${i.bill}/repay`, body: () => ({ amount: 1, request_id: 'r-sweep' }), money: ['amount'], hasId: true },
   { method: 'GET', url: () => '/api/accounts' },
@@ -155,6 +164,8 @@ const ROUTES: Route[] = [
   { method: 'DELETE', url: (i) => `/api/experiences/${i.exp}`, hasId: true },
 
   { method: 'GET', url: () => '/api/me' },
+  { method: 'POST', url: () => '/api/password', body: () => ({ old_password: 'wrong-one', new_password: 'secret2' }) },
+  { method: 'POST', url: () => '/api/phone', body: () => ({ phone: '13800000000', code: '000000' }) },
   { method: 'POST', url: () => '/api/feedback', body: () => ({ type: 'bug', content: '打不开' }), texts: [['content', true, 2000], ['contact', false, 100]] },
 ];
 
@@ -164,6 +175,7 @@ const withBody = ROUTES.filter((r) => r.body);
 
 beforeAll(async () => {
   t = await buildTestApp();
+  target = t;
   mine = (await t.newUser()).auth;
   theirs = (await t.newUser()).auth;
   await seed(mine, own);
@@ -172,7 +184,7 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 describe('every route is behind the token', () => {
-  it.each(ROUTES.filter((r) => !r.url({}).startsWith('/api/feedback')).map((r) => [label(r), r] as const))('%s', async (_l, r) => {
+  it.each(ROUTES.map((r) => [label(r), r] as const))('%s', async (_l, r) => {
     const before = await both();
     for (const headers of [{} as Record<string, string>, { authorization: 'Bearer dead-token' }, { authorization: 'Basic abc' }, { authorization: 'Bearer ' }]) {
       const res = await call(r.method, r.url(own), headers, r.body?.(own));
@@ -199,6 +211,44 @@ describe("another user's record answers 404 and stays as it was", () => {
     // A foreign link given with an edit is either refused as unknown or treated as no link at all.
     if (res.statusCode !== 200) expectRefusal(res, [400, 404, 409], `${label(r)} ${field}`);
     expect(await world(theirs, their)).toBe(before);
+  });
+});
+
+describe('odd values in fields naming records and in query strings answer 400 or 404', () => {
+  const ODD_REFS = ['a\u0000b', '\ud800', '你好', 'x'.repeat(99), '', ' ', "1' OR '1'='1"];
+  const byRef = ROUTES.filter((r) => r.refs);
+  it.each(byRef.flatMap((r) => r.refs!.map(([field]) => [`${label(r)} ${field}`, r, field] as const)))('%s', async (name, r, field) => {
+    const before = await both();
+    for (const odd of ODD_REFS) {
+      const res = await call(r.method, r.url(own), mine, { ...r.body!(own), [field]: odd });
+      // An edit may ignore a link it does not use; anything else is a refusal.
+      if (res.statusCode !== 200) expectRefusal(res, [400, 404, 409], `${name} = ${JSON.stringify(odd).slice(0, 20)}`);
+    }
+    expect(await both()).toBe(before);
+  });
+
+  const QUERIES = [
+    ['/api/transactions', 'month'],
+    ['/api/transactions/summary', 'month'],
+    ['/api/budget', 'month'],
+    ['/api/notes', 'src_key'],
+    ['/api/experiences', 'src_key'],
+  ];
+  const ODD_QUERIES = ['%00', '%ff', '%E0', '2026-13', '9999-99', 'x'.repeat(5000), '%F0%9F%98%80', '2026-12&month=2026-11&src_key=a:b&src_key=c:d'];
+  it.each(QUERIES)('GET %s?%s=...', async (url, key) => {
+    for (const odd of ODD_QUERIES) {
+      const res = await call('GET', `${url}?${key}=${odd}`, mine);
+      expectRefusal(res, [400], `${url}?${key}=${odd.slice(0, 20)}`);
+    }
+  });
+
+  it('DELETE /api/gifts/:id?with_tx=...', async () => {
+    const before = await both();
+    for (const odd of ['', '%00', 'YES', 'true', '1', 'yes&with_tx=no']) {
+      const res = await call('DELETE', `/api/gifts/${own.gift}?with_tx=${odd}`, mine);
+      expectRefusal(res, [400], `with_tx=${odd}`);
+    }
+    expect(await both()).toBe(before);
   });
 });
 
@@ -267,14 +317,25 @@ describe('numbers: money keeps two decimals, counts stay whole', () => {
     expect(await both()).toBe(before);
   });
 
-  it('minus zero is no amount, and many cents add up exactly', async () => {
+  it('minus zero is no amount, and cents and the largest amounts add up exactly', async () => {
     const u = await t.newUser();
-    const zero = await call('POST', '/api/transactions', u.auth, { ...txBody(), amount: -0 });
-    expectRefusal(zero, [400], 'amount -0');
-    const amounts = [0.1, 0.2, 0.3, 19.99, 0.07, 1234567.89];
+    for (const url of ['/api/transactions', '/api/gifts']) {
+      const body = url === '/api/gifts' ? giftBody() : txBody();
+      expectRefusal(await call('POST', url, u.auth, { ...body, amount: -0 }), [400], `${url} amount -0`);
+    }
+    const amounts = [0.1, 0.2, 0.3, 19.99, 0.07, 99_999_999.99, 100_000_000, 100_000_000];
     for (const amount of amounts) await make(u.auth, '/api/transactions', { ...txBody(), amount });
+    for (const amount of amounts) await make(u.auth, '/api/gifts', { ...giftBody(), amount, date: `${new Date().getFullYear()}-06-15` });
     const sum = (await call('GET', `/api/transactions/summary?month=${MONTH}`, u.auth)).json() as { expense: number };
-    expect(sum.expense).toBe(1234588.55);
+    expect(sum.expense).toBe(300_000_020.65);
+    const listed = (await call('GET', `/api/transactions?month=${MONTH}`, u.auth)).json() as { amount: number }[];
+    expect(listed.map((x) => x.amount).sort((a, b) => a - b)).toEqual([...amounts].sort((a, b) => a - b));
+    const gifts = (await call('GET', '/api/gifts/summary', u.auth)).json() as { given: number; given_count: number };
+    expect(gifts).toMatchObject({ given: 300_000_020.65, given_count: amounts.length });
+    const card = await make(u.auth, '/api/cards', { ...cardBody(), limit_amount: 100_000_000 });
+    const bill = await make(u.auth, '/api/card-bills', { card_id: card, period: MONTH, amount: 100_000_000 });
+    const repaid = await call('POST', `/api/card-bills/${bill}/repay`, u.auth, { amount: 99_999_999.99, request_id: 'r-max' });
+    expect(repaid.json()).toMatchObject({ paid: 99_999_999.99, status: 'partial' });
   });
 });
 
@@ -306,28 +367,84 @@ describe('odd ids in the path answer 400 or 404', () => {
 });
 
 describe('racing duplicates', () => {
+  // Statements answered after a timer, as across a network: the requests really interleave.
+  let slow: TestApp;
+  beforeAll(async () => {
+    slow = await buildTestApp({}, { dbLatencyMs: 3 });
+    target = slow;
+  });
+  afterAll(async () => {
+    target = t;
+    await slow?.close();
+  });
+
+  /** Sends the requests at once; none may fail, and every refusal is a sentence. */
+  async function race(what: string, requests: (() => Promise<LightMyRequestResponse>)[]) {
+    const answers = await Promise.all(requests.map((r) => r()));
+    for (const res of answers) if (res.statusCode !== 200) expectRefusal(res, [400, 404, 409], what);
+    return answers.filter((res) => res.statusCode === 200).length;
+  }
+  const times = <T,>(n: number, f: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => f(i));
+
   it('parallel creates and deletes of every kind give no failure and leave no broken link', async () => {
-    const u = await t.newUser();
+    const u = await slow.newUser();
     const ids: Record<string, string> = {};
     await seed(u.auth, ids);
     const creates = withBody.filter((r) => r.method === 'POST' || r.method === 'PUT');
-    const answers = await Promise.all(
-      creates.flatMap((r) => Array.from({ length: 4 }, () => call(r.method, r.url(ids), u.auth, r.body!(ids)))),
-    );
-    for (const res of answers) expect(res.statusCode, res.body).toBeLessThan(500);
+    await race('creates', creates.flatMap((r) => times(4, () => () => call(r.method, r.url(ids), u.auth, r.body!(ids)))));
     const deletes = ROUTES.filter((r) => r.method === 'DELETE');
-    const gone = await Promise.all(deletes.flatMap((r) => Array.from({ length: 4 }, () => call('DELETE', r.url(ids), u.auth))));
-    for (const res of gone) {
-      expect(res.statusCode, res.body).toBeLessThan(500);
-      if (res.statusCode !== 200) expectRefusal(res, [404], 'racing delete');
-    }
-    // What is left still holds together: a gift's record exists, a bill's card exists.
-    const gifts = (await call('GET', '/api/gifts', u.auth)).json() as { tx_id: string }[];
+    await race('deletes', deletes.flatMap((r) => times(4, () => () => call('DELETE', r.url(ids), u.auth))));
+    // What is left still holds together: a gift's record exists and names it, a bill's card exists.
+    const gifts = (await call('GET', '/api/gifts', u.auth)).json() as { id: string; tx_id: string }[];
     const txs = (await call('GET', `/api/transactions?month=${MONTH}`, u.auth)).json() as { id: string; gift_id: string }[];
-    const giftIds = new Set(((await call('GET', '/api/gifts', u.auth)).json() as { id: string }[]).map((g) => g.id));
-    for (const g of gifts) if (g.tx_id) expect(txs.map((x) => x.id)).toContain(g.tx_id);
-    for (const x of txs) if (x.gift_id) expect(giftIds.has(x.gift_id)).toBe(true);
-    const cards = new Set(((await call('GET', '/api/cards', u.auth)).json() as { id: string }[]).map((c) => c.id));
-    for (const b of (await call('GET', '/api/card-bills', u.auth)).json() as { card_id: string }[]) expect(cards.has(b.card_id)).toBe(true);
+    for (const g of gifts) if (g.tx_id) expect(txs.find((x) => x.id === g.tx_id)?.gift_id).toBe(g.id);
+    for (const x of txs) if (x.gift_id) expect(gifts.find((g) => g.id === x.gift_id)?.tx_id).toBe(x.id);
+    const cards = ((await call('GET', '/api/cards', u.auth)).json() as { id: string }[]).map((c) => c.id);
+    for (const b of (await call('GET', '/api/card-bills', u.auth)).json() as { card_id: string }[]) expect(cards).toContain(b.card_id);
+  });
+
+  it('the same thing asked for five times at once happens once', async () => {
+    const u = await slow.newUser();
+    const a = u.auth;
+    const ids: Record<string, string> = {};
+    await seed(a, ids);
+
+    await race('category', times(5, () => () => call('POST', '/api/categories', a, { op: 'add', kind: 'expense', name: '宠物' })));
+    const cats = (await call('GET', '/api/categories', a)).json() as { cats: { expense: string[] } };
+    expect(cats.cats.expense.filter((c) => c === '宠物')).toHaveLength(1);
+
+    for (const url of ['/api/notes', '/api/experiences']) {
+      await race(url, times(5, () => () => call('POST', url, a, { ...noteBody(), src_key: 'summary:2026-12' })));
+      expect((await call('GET', `${url}?src_key=summary:2026-12`, a)).json()).toHaveLength(1);
+    }
+
+    await race('repay', times(5, () => () => call('POST', `/api/card-bills/${ids.bill}/repay`, a, { amount: 10, request_id: 'same-one' })));
+    const bills = (await call('GET', '/api/card-bills', a)).json() as { id: string; paid: number }[];
+    expect(bills.find((b) => b.id === ids.bill)?.paid).toBe(10);
+
+    const gift = await make(a, '/api/gifts', giftBody());
+    await race('gift sync', times(5, () => () => call('PUT', `/api/gifts/${gift}`, a, { ...giftBody(), sync_tx: true, tx_id: '' })));
+    const tx = await make(a, '/api/transactions', { ...txBody(), category: '人情' });
+    await race('record sync', times(5, () => () => call('PUT', `/api/transactions/${tx}`, a, { ...txBody(), category: '人情', sync_gift: true, gift_person: '小李' })));
+    const gifts = (await call('GET', '/api/gifts', a)).json() as { id: string; tx_id: string }[];
+    const txs = (await call('GET', `/api/transactions?month=${MONTH}`, a)).json() as { id: string; gift_id: string }[];
+    expect(gifts).toHaveLength(3);
+    expect(txs.filter((x) => x.gift_id)).toHaveLength(3);
+    expect(gifts.find((g) => g.id === gift)?.tx_id).toBeTruthy();
+    expect(txs.find((x) => x.id === tx)?.gift_id).toBeTruthy();
+
+    // Deleting a record while its parent goes: either wins, nothing dangles.
+    expect(await race('card and bill', times(6, (i) => () => (i % 2 ? call('DELETE', `/api/cards/${ids.card}`, a) : call('POST', '/api/card-bills', a, billBody(ids)))))).toBeGreaterThan(0);
+    expect((await call('GET', '/api/card-bills', a)).json()).toEqual([]);
+    await race('item and todo', times(6, (i) => () => (i % 2 ? call('DELETE', `/api/items/${ids.item}`, a) : call('POST', `/api/items/${ids.item}/todos`, a, { content: 'x' }))));
+    expect((await call('GET', `/api/items/${ids.item}/todos`, a)).statusCode).toBe(404);
+    await race('gift both ways', times(4, (i) => () => call('DELETE', `/api/gifts/${gift}?with_tx=${i % 2 ? 'yes' : 'no'}`, a)));
+    const noteActions = [
+      () => call('POST', `/api/notes/${ids.note}/share`, a),
+      () => call('POST', `/api/notes/${ids.note}/unshare`, a),
+      () => call('DELETE', `/api/notes/${ids.note}`, a),
+    ];
+    await race('note', times(6, (i) => noteActions[i % 3]!));
+    await race('experience', times(4, (i) => () => (i % 2 ? call('DELETE', `/api/experiences/${ids.exp}`, a) : call('POST', `/api/experiences/${ids.exp}/share`, a, { shared: true }))));
   });
 });
