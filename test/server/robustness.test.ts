@@ -169,6 +169,15 @@ const ROUTES: Route[] = [
   { method: 'POST', url: () => '/api/feedback', body: () => ({ type: 'bug', content: '打不开' }), texts: [['content', true, 2000], ['contact', false, 100]] },
 ];
 
+/** Routes before login: only the shape of their bodies is swept here. */
+const OPEN_ROUTES: Route[] = [
+  { method: 'POST', url: () => '/api/register', body: () => ({ username: 'newcomer', password: 'secret1' }) },
+  { method: 'POST', url: () => '/api/login', body: () => ({ username: 'newcomer', password: 'secret1' }) },
+  { method: 'POST', url: () => '/api/sms/send', body: () => ({ phone: '13800000000' }) },
+  { method: 'POST', url: () => '/api/auth/phone-login', body: () => ({ phone: '13800000000', code: '000000' }) },
+  { method: 'POST', url: () => '/api/auth/phone-register', body: () => ({ phone: '13800000000', code: '000000' }) },
+];
+
 const label = (r: Route) => `${r.method} ${r.url({ item: ':id', todo: ':id', tx: ':id', card: ':id', bill: ':id', gift: ':id', note: ':id', exp: ':id', account: ':id' })}`;
 const writes = ROUTES.filter((r) => r.method !== 'GET');
 const withBody = ROUTES.filter((r) => r.body);
@@ -276,7 +285,19 @@ describe('text fields refuse what cannot be stored, and write nothing', () => {
     expect(await both()).toBe(before);
   });
 
-  it.each(withBody.map((r) => [label(r), r] as const))('%s: invalid UTF-8, an array, a string or a bare number as the body', async (_l, r) => {
+  // The limits count characters as the user sees them: an emoji is one, though JavaScript counts two.
+  const atLimit = withBody.flatMap((r) => (r.texts ?? []).map(([field, , max]) => [`${label(r)} ${field}: ${max} emoji`, r, field, max] as const));
+  it.each(atLimit)('%s are accepted and kept whole', async (name, r, field, max) => {
+    const u = await t.newUser();
+    const ids: Record<string, string> = {};
+    await seed(u.auth, ids);
+    const value = '😀'.repeat(max);
+    const res = await call(r.method, r.url(ids), u.auth, { ...r.body!(ids), [field]: value });
+    expect(res.statusCode, `${name}: ${res.body}`).toBe(200);
+    if (!r.url(ids).startsWith('/api/feedback')) expect(await world(u.auth, ids)).toContain(value);
+  });
+
+  it.each([...withBody, ...OPEN_ROUTES].map((r) => [label(r), r] as const))('%s: invalid UTF-8, an array, a string or a bare number as the body', async (_l, r) => {
     const before = await both();
     const json = JSON.stringify(r.body!(own));
     const broken = Buffer.concat([Buffer.from(json.slice(0, -1)), Buffer.from(',"x":"\xff\xfe'.split('').map((c) => c.charCodeAt(0))), Buffer.from('"}')]);
@@ -349,6 +370,31 @@ describe('unknown fields and prototype keys are ignored', () => {
     if (res.statusCode !== 200) expectRefusal(res, [400], label(r));
     else expect(res.body).not.toContain('chosen');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('names that are also property names are plain text', () => {
+  it('stored in every text field, every list and summary still reads them back', async () => {
+    const u = await t.newUser();
+    const ids: Record<string, string> = {};
+    await seed(u.auth, ids);
+    const NAMES = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    const posts = withBody.filter((r) => r.method === 'POST' && r.texts && !r.url(ids).startsWith('/api/feedback'));
+    for (const r of posts) {
+      for (const [field, , max] of r.texts!) {
+        for (const name of NAMES) {
+          const res = await call(r.method, r.url(ids), u.auth, { ...r.body!(ids), [field]: name.slice(0, max) });
+          if (res.statusCode !== 200) expectRefusal(res, [400], `${label(r)} ${field} = ${name}`);
+        }
+      }
+    }
+    for (const r of ROUTES.filter((x) => x.method === 'GET')) {
+      const res = await call('GET', r.url(ids), u.auth);
+      expect(res.statusCode, `${label(r)}: ${res.body}`).toBe(200);
+      expect(res.body).not.toContain('[object');
+    }
+    const gifts = (await call('GET', '/api/gifts', u.auth)).json() as { person: string }[];
+    expect(gifts.map((g) => g.person)).toEqual(expect.arrayContaining(NAMES.map((n) => n.slice(0, 20))));
   });
 });
 
