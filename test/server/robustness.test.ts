@@ -169,6 +169,18 @@ const ROUTES: Route[] = [
   { method: 'POST', url: () => '/api/feedback', body: () => ({ type: 'bug', content: '打不开' }), texts: [['content', true, 2000], ['contact', false, 100]] },
 ];
 
+/** Routes still being built in their domains: only their token is swept here. */
+const GUARDED_ONLY: Route[] = [
+  { method: 'POST', url: () => '/api/ai/parse-note', body: () => ({ text: '午饭 25' }) },
+  { method: 'POST', url: () => '/api/ai/parse-schedule', body: () => ({ text: '明天九点开会' }) },
+  { method: 'POST', url: () => '/api/cards/sms-parse', body: () => ({ text: '您的信用卡账单' }) },
+  { method: 'POST', url: () => '/api/import/upload' },
+  { method: 'POST', url: () => '/api/import/classify', body: () => ({}) },
+  { method: 'POST', url: () => '/api/import/confirm', body: () => ({}) },
+  { method: 'GET', url: () => '/api/import/records' },
+  { method: 'POST', url: () => '/api/logout' },
+];
+
 /** Routes before login: only the shape of their bodies is swept here. */
 const OPEN_ROUTES: Route[] = [
   { method: 'POST', url: () => '/api/register', body: () => ({ username: 'newcomer', password: 'secret1' }) },
@@ -193,7 +205,7 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 describe('every route is behind the token', () => {
-  it.each(ROUTES.map((r) => [label(r), r] as const))('%s', async (_l, r) => {
+  it.each([...ROUTES, ...GUARDED_ONLY].map((r) => [label(r), r] as const))('%s', async (_l, r) => {
     const before = await both();
     for (const headers of [{} as Record<string, string>, { authorization: 'Bearer dead-token' }, { authorization: 'Basic abc' }, { authorization: 'Bearer ' }]) {
       const res = await call(r.method, r.url(own), headers, r.body?.(own));
