@@ -50,7 +50,20 @@ async function world(auth: Record<string, string>, ids: Record<string, string>):
   const parts = await Promise.all(urls.map(async (u) => `${u} ${(await call('GET', u, auth)).body}`));
   return parts.join('\n');
 }
-const both = async () => `${await world(mine, own)}\n${await world(theirs, their)}`;
+/** Rows per table, for what the lists do not show (a claimed repayment id, a feedback, a ledger line). */
+const TABLES = ['users', 'categories', 'category_seeds', 'transactions', 'budgets', 'import_records', 'cards', 'card_bills', 'card_accounts', 'account_ledger', 'card_repayments', 'feedbacks', 'gifts', 'notes', 'experiences', 'items', 'todos'] as const;
+async function rows(): Promise<string> {
+  const db = target.database.db;
+  const counts = await Promise.all(
+    TABLES.map(async (table) => {
+      const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return `${table}=${Number(row.n)}`;
+    }),
+  );
+  return counts.join(' ');
+}
+// The lists first: the first read of the categories stores the user's defaults.
+const both = async () => `${await world(mine, own)}\n${await world(theirs, their)}\n${await rows()}`;
 
 /** A refusal as the client must receive it: the status, and a Chinese sentence and nothing else. */
 function expectRefusal(res: LightMyRequestResponse, statuses: number[], what: string) {
