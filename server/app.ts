@@ -22,6 +22,7 @@ import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
 import { cardRoutes } from './cards/routes';
+import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
 
 export interface BuildOptions {
@@ -117,5 +118,6 @@ export async function buildApp(settings: Settings, database: Database, options: 
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   await app.register(cardRoutes(ctx));
+  await app.register(exportFileRoutes(ctx));
   return app;
 }

@@ -116,3 +116,18 @@ export function setMeRowAction(row: MeRow, run: Fn, visible?: () => boolean): vo
 export function getMeRowAction(row: MeRow): MeRowAction | undefined {
   return meRowActions.get(row);
 }
+
+/** The export page, opened from the data console's menu; `reset` is run when the console opens. */
+export interface ExportPage {
+  open(): void;
+  reset(): void;
+}
+
+let exportPage: ExportPage | undefined;
+
+export function setExportPage(page: ExportPage): void {
+  exportPage = page;
+}
+export function getExportPage(): ExportPage | undefined {
+  return exportPage;
+}
