@@ -5,6 +5,7 @@ import { api, MSG_SAVE_NO_ID, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
+import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
 import { storeGet, storeSet } from '../shell/storage';
 import { CATS } from './categories';
@@ -284,23 +285,14 @@ function bindEditor(): void {
   if (bound || !panel || !form) return;
   bound = true;
   fillChoicesOnce();
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    void save();
-  });
-  let downOnBackdrop = false;
-  panel.addEventListener('pointerdown', (ev) => {
-    downOnBackdrop = ev.target === panel;
-  });
-  panel.addEventListener('click', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (target === panel) {
-      if (downOnBackdrop) closeTxModal();
-      return;
-    }
-    if (target.closest('#tx-cancel')) return closeTxModal();
-    const kindBtn = target.closest<HTMLElement>('[data-kind]');
-    if (kindBtn) setTxKind(kindBtn.dataset.kind === 'income' ? 'income' : 'expense');
+  bindSheet(panel, form, {
+    save,
+    close: closeTxModal,
+    cancelId: 'tx-cancel',
+    onClick: (target) => {
+      const kindBtn = target.closest<HTMLElement>('[data-kind]');
+      if (kindBtn) setTxKind(kindBtn.dataset.kind === 'income' ? 'income' : 'expense');
+    },
   });
   select('tx-category')?.addEventListener('change', updateTxGiftBlock);
 }

@@ -3,6 +3,7 @@
 // on now, so quick month taps never draw an older month's answers under the new title.
 import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
+import { listenerList } from '../shell/listeners';
 import { isMonth, monthOf } from './month';
 import type { BudgetState, Transaction, TxSummary } from './types';
 
@@ -13,7 +14,7 @@ let txs: Transaction[] = [];
 let txSummary: TxSummary | null = null;
 let budgetData: BudgetState | null = null;
 let loadTicket = 0;
-const listeners: (() => void)[] = [];
+const listeners = listenerList();
 
 export function getTxMonth(): string {
   return txMonth;
@@ -47,17 +48,11 @@ export function getBudgetData(): BudgetState | null {
 }
 
 export function onTxChanged(fn: () => void): void {
-  listeners.push(fn);
+  listeners.add(fn);
 }
 
 function notify(): void {
-  for (const fn of listeners) {
-    try {
-      fn();
-    } catch {
-      /* one view's failure must not stop the others */
-    }
-  }
+  listeners.notify();
 }
 
 const q = (month: string) => `?month=${encodeURIComponent(month)}`;

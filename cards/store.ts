@@ -2,6 +2,7 @@
 // live in state.ts (the date and credit rules read them); the bills live here. Views subscribe
 // to changes instead of being called from here.
 import { api, warn } from '../shell/api';
+import { listenerList } from '../shell/listeners';
 import { getAccounts, getCards, setAccounts, setCards } from './state';
 import type { CalibrateAnswer, Card, CardAccount, CardBill, CardBillBody, CardBody, RepayAnswer } from './types';
 
@@ -11,7 +12,7 @@ export const MSG_SAVE_NO_ID = '保存失败，请检查服务器地址';
 let bills: readonly CardBill[] = [];
 /** Bumped by every load; only the newest load's answers are applied. */
 let loadSeq = 0;
-const listeners: (() => void)[] = [];
+const listeners = listenerList();
 
 export { getAccounts, getCards };
 
@@ -29,17 +30,11 @@ export function findBill(id: unknown): CardBill | undefined {
 
 /** Called after every load that replaced the lists. */
 export function onBillsChanged(fn: () => void): void {
-  listeners.push(fn);
+  listeners.add(fn);
 }
 
 function notify(): void {
-  for (const fn of listeners) {
-    try {
-      fn();
-    } catch {
-      /* one view's failure must not stop the others */
-    }
-  }
+  listeners.notify();
 }
 
 /** Called with the sequence number of each load that replaced the lists (before the redraw). */

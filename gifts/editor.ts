@@ -8,6 +8,7 @@ import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
 import { uiConfirm } from '../shell/modal';
+import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
 import { loadGifts } from './store';
 import type { Gift, GiftBody, GiftDirection } from './types';
@@ -181,27 +182,18 @@ function bindEditor(): void {
   if (bound || !panel || !form) return;
   bound = true;
   fillChoicesOnce();
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    void save();
-  });
-  let downOnBackdrop = false;
-  panel.addEventListener('pointerdown', (ev) => {
-    downOnBackdrop = ev.target === panel;
-  });
-  panel.addEventListener('click', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (target === panel) {
-      if (downOnBackdrop) closeGiftModal();
-      return;
-    }
-    if (target.closest('#gift-cancel')) return closeGiftModal();
-    if (target.closest('#gift-delete')) {
-      if (editingGift) void deleteGift(editingGift, closeGiftModal);
-      return;
-    }
-    const dirBtn = target.closest<HTMLElement>('[data-dir]');
-    if (dirBtn) markDir(dirBtn.dataset.dir === 'receive' ? 'receive' : 'give');
+  bindSheet(panel, form, {
+    save,
+    close: closeGiftModal,
+    cancelId: 'gift-cancel',
+    onClick: (target) => {
+      if (target.closest('#gift-delete')) {
+        if (editingGift) void deleteGift(editingGift, closeGiftModal);
+        return;
+      }
+      const dirBtn = target.closest<HTMLElement>('[data-dir]');
+      if (dirBtn) markDir(dirBtn.dataset.dir === 'receive' ? 'receive' : 'give');
+    },
   });
 }
 

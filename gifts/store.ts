@@ -1,6 +1,7 @@
 // The gift tab's state: the loaded gifts and summary, the direction segment, the person
 // narrowing and the person section. Reloads replace only the data; the rest lives for the page.
 import { api, warn } from '../shell/api';
+import { listenerList } from '../shell/listeners';
 import type { GiftFilter } from './ledger';
 import { visibleGifts } from './ledger';
 import type { Gift, GiftSummary } from './types';
@@ -8,7 +9,7 @@ import type { Gift, GiftSummary } from './types';
 let gifts: Gift[] = [];
 let giftSummary: GiftSummary | null = null;
 let loadTicket = 0;
-const listeners: (() => void)[] = [];
+const listeners = listenerList();
 
 export const view = {
   giftFilter: 'all' as GiftFilter,
@@ -37,17 +38,11 @@ export function filteredGifts(): Gift[] {
 }
 
 export function onGiftsChanged(fn: () => void): void {
-  listeners.push(fn);
+  listeners.add(fn);
 }
 
 export function notifyGifts(): void {
-  for (const fn of listeners) {
-    try {
-      fn();
-    } catch {
-      /* one view's failure must not stop the others */
-    }
-  }
+  listeners.notify();
 }
 
 /**

@@ -4,6 +4,7 @@ import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { byId, h, setChildren } from '../shell/dom';
 import { uiConfirm } from '../shell/modal';
+import { bindSheet } from '../shell/sheet';
 import {
   ADVANCE_DAYS_OPTIONS, ADVANCE_OPTIONS, formBody, initialFormValues, PRIORITY_OPTIONS, REPEAT_OPTIONS,
   type ItemFormValues,
@@ -258,31 +259,20 @@ function bindEditor(): void {
   fillOptions('f-advance', ADVANCE_OPTIONS);
   fillOptions('f-priority', PRIORITY_OPTIONS);
 
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    void save();
-  });
-  // A tap on the dimmed area around the sheet closes it; a text selection dragged out of the
-  // sheet and released over the dimmed area does not.
-  let downOnBackdrop = false;
-  panel.addEventListener('pointerdown', (ev) => {
-    downOnBackdrop = ev.target === panel;
-  });
-  panel.addEventListener('click', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (target === panel) {
-      if (downOnBackdrop) closeModal();
-      return;
-    }
-    const act = target.closest<HTMLElement>('button, [data-act]');
-    if (!act) return;
-    if (act.id === 'btn-cancel') return closeModal();
-    if (act.id === 'btn-add-todo') return void addTodo();
-    if (act.dataset.done !== undefined) return setDoneSwitch(act.dataset.done === '1');
-    if (act.dataset.act === 'todo-del') {
-      const row = act.closest<HTMLElement>('[data-todo-id]');
-      if (row) void deleteTodo(row.dataset.todoId ?? '');
-    }
+  bindSheet(panel, form, {
+    save,
+    close: closeModal,
+    cancelId: 'btn-cancel',
+    onClick: (target) => {
+      const act = target.closest<HTMLElement>('button, [data-act]');
+      if (!act) return;
+      if (act.id === 'btn-add-todo') return void addTodo();
+      if (act.dataset.done !== undefined) return setDoneSwitch(act.dataset.done === '1');
+      if (act.dataset.act === 'todo-del') {
+        const row = act.closest<HTMLElement>('[data-todo-id]');
+        if (row) void deleteTodo(row.dataset.todoId ?? '');
+      }
+    },
   });
   panel.addEventListener('change', (ev) => {
     const target = ev.target as HTMLElement;

@@ -1,6 +1,7 @@
 // The user's items in memory and every request that changes them. Views subscribe to changes
 // instead of being called from here, so this module knows nothing of the page.
 import { api, warn } from '../shell/api';
+import { listenerList } from '../shell/listeners';
 import { uiConfirm } from '../shell/modal';
 import { track } from '../shell/stats';
 import type { Item, ItemBody, ItemTimeBody } from './types';
@@ -18,7 +19,7 @@ export interface ItemsChange {
   ids: string[];
 }
 
-const listeners: ((change?: ItemsChange) => void)[] = [];
+const listeners = listenerList<[change?: ItemsChange]>();
 
 export function getItems(): readonly Item[] {
   return items;
@@ -37,18 +38,12 @@ export function findItem(id: string | number | null | undefined): Item | undefin
 
 /** Called after every change of the list (redraw, reminder plan). */
 export function onItemsChanged(fn: (change?: ItemsChange) => void): void {
-  listeners.push(fn);
+  listeners.add(fn);
 }
 
 /** Without a change, listeners take the whole list as new. */
 export function notifyItemsChanged(change?: ItemsChange): void {
-  for (const fn of listeners) {
-    try {
-      fn(change);
-    } catch {
-      /* one view's failure must not stop the others */
-    }
-  }
+  listeners.notify(change);
 }
 
 const itemPath = (id: string): string => `/api/items/${encodeURIComponent(id)}`;
