@@ -20,6 +20,8 @@ import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
 import { cardRoutes } from './cards/routes';
+import { dataRoutes } from './data/routes';
+import { backupRoutes } from './export/backupRoutes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -111,5 +113,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   await app.register(cardRoutes(ctx));
+  await app.register(dataRoutes(ctx));
+  await app.register(backupRoutes(ctx));
   return app;
 }

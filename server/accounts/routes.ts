@@ -11,6 +11,7 @@ import { SmsCodes } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
 import { AccountStore, type UserRow } from './store';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import { passwordFailKeys, passwordOk, takePasswordAttempt } from './passwordLimits';
 import { asPhone, checkCode, checkPassword, checkPhone, checkUsername } from './rules';
 import { LoginBody, PhoneBody, PhoneCodeBody, PhoneRegisterBody, RegisterBody } from './schemas';
 
@@ -18,13 +19,6 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** Wrong passwords for one account from one address: a short and a long window, so guessing backs off. */
-const LOGIN_FAILS_PAIR = [
-  { windowMs: 15 * MINUTE, limit: 10, message: '登录失败次数太多，请 15 分钟后再试' },
-  { windowMs: DAY, limit: 30, message: '登录失败次数太多，请明天再试' },
-] as const;
-const LOGIN_FAILS_PER_ADDRESS = 50;
-const LOGIN_WINDOW = 15 * MINUTE;
 const SMS_PER_ADDRESS_DAY = 30;
 /** Code checks from one address, over all phones. */
 const CODE_CHECKS_PER_ADDRESS = 30;
@@ -131,21 +125,15 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       // Failures count per account and address: a stranger's guesses lock out the stranger's
       // address, never the owner's. The account part is the account itself when there is one, so
       // its name in any case or its phone reach the same counter.
-      const who = user ? `u:${user.id}` : `n:${nameKey(account)}`;
-      const pairKeys = LOGIN_FAILS_PAIR.map((w) => ({ key: `login:${w.windowMs}:${who}:${req.ip}`, ...w }));
-      const addressKey = `login:ip:${req.ip}`;
+      const keys = passwordFailKeys(user ? `u:${user.id}` : `n:${nameKey(account)}`, req.ip);
       // Every attempt counts as a failure up front and a success takes it back: checking a count
       // first and adding after the slow password check would let a burst of parallel guesses all
       // pass the check before any of them was counted.
-      await takeAttempt([
-        ...pairKeys,
-        { key: addressKey, windowMs: LOGIN_WINDOW, limit: LOGIN_FAILS_PER_ADDRESS, message: '登录失败次数太多，请 15 分钟后再试' },
-      ]);
+      await takePasswordAttempt(limiter, keys);
       const ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
       // An account without a password answers as an unknown one: nobody learns which exist.
       if (!user || !ok) throw unauthorized(WRONG_LOGIN);
-      for (const k of pairKeys) await limiter.reset(k.key);
-      await limiter.release(addressKey);
+      await passwordOk(limiter, keys);
       return session(user);
     });
 
