@@ -73,13 +73,16 @@ export interface E2EServer {
   dbKey: string;
   sms: FakeSmsGateway;
   stop(): Promise<void>;
+  /** Ends the process with SIGKILL, as a crash does, and keeps the data dir for a restart. */
+  kill(): Promise<void>;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-export async function startServer(env: Record<string, string> = {}): Promise<E2EServer> {
+/** With `dataDir`, a server on the data of an earlier one (after its kill). */
+export async function startServer(env: Record<string, string> = {}, opts: { dataDir?: string } = {}): Promise<E2EServer> {
   const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
   const dbKey = 'e2e-key';
   const sms = new FakeSmsGateway();
   await sms.start();
@@ -114,6 +117,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
       sms.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+      sms.stop();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
+import { canonical } from '../helpers/backup';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 type User = Awaited<ReturnType<TestApp['newUser']>> & { id: string };
@@ -71,34 +72,6 @@ async function fill(u: User): Promise<{ shareToken: string }> {
   await ok(u, 'POST', '/api/categories', { op: 'add', kind: 'expense', name: '宠物' });
   await ok(u, 'POST', '/api/categories', { op: 'hide', kind: 'expense', name: '教育' });
   return { shareToken: String(shared.share_url).split('/share/')[1] };
-}
-
-const ID_FIELDS = ['id', 'item_id', 'card_id', 'gift_id', 'tx_id'];
-
-/**
- * The backup with every id replaced by the place of its row among its table's rows sorted by
- * content, so two backups of the same data compare equal whatever ids were issued; a link
- * pointing elsewhere after a restore shows as a difference.
- */
-function canonical(original: Record<string, any>) {
-  const backup = structuredClone(original);
-  const label = new Map<string, string>();
-  const tables: Record<string, any[]> = {};
-  for (const [key, rows] of Object.entries(backup)) {
-    if (!Array.isArray(rows)) continue;
-    const content = (r: any) => JSON.stringify(Object.fromEntries(Object.entries(r).filter(([k]) => !ID_FIELDS.includes(k) && k !== 'src_key')));
-    const sorted = [...rows].sort((a, b) => (content(a) < content(b) ? -1 : 1));
-    sorted.forEach((r, i) => r.id && label.set(r.id, `${key}#${i}`));
-    tables[key] = sorted;
-  }
-  const swap = (v: any) => (typeof v === 'string' && label.has(v) ? label.get(v) : v);
-  for (const rows of Object.values(tables)) {
-    for (const r of rows) {
-      for (const k of ID_FIELDS) if (k in r) r[k] = swap(r[k]);
-      if (typeof r.src_key === 'string') r.src_key = r.src_key.replace(/^note:(.+)$/, (_m: string, id: string) => `note:${swap(id)}`);
-    }
-  }
-  return tables;
 }
 
 const overviewOf = async (u: User) => Object.fromEntries((await ok(u, 'GET', '/api/data/overview')).tables.map((x: any) => [x.key, x.count]));
