@@ -112,6 +112,22 @@ export function digitsOnly(raw: string, max: number): string {
   return plain.replace(/\D/g, '').slice(0, max);
 }
 
+/** Phone and code fields (`data-digits` = their length) take digits only, however they are entered. */
+function onDigitsInput(ev: Event): void {
+  const el = ev.target as HTMLInputElement | null;
+  const max = Number(el?.dataset?.digits);
+  // Rewriting the value mid-composition would break the input method's own text.
+  if (!el || !max || (ev as InputEvent).isComposing) return;
+  const clean = digitsOnly(el.value, max);
+  if (clean !== el.value) el.value = clean;
+}
+
+/** Filters every `data-digits` field inside `root` (one delegated listener; the login and phone forms). */
+export function bindDigitFields(root: HTMLElement): void {
+  root.addEventListener('input', onDigitsInput);
+  root.addEventListener('compositionend', onDigitsInput);
+}
+
 /** Length in characters as the user sees them, so a name of rare CJK letters is not counted double. */
 function charCount(s: string): number {
   return Array.from(s).length;

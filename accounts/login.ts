@@ -12,8 +12,8 @@ import {
   FORGOT_MESSAGE,
   MODE_LAYOUT,
   PHONE_ERROR,
+  bindDigitFields,
   checkAuthForm,
-  digitsOnly,
   isAuthMode,
   isValidPhone,
   messageOf,
@@ -207,16 +207,6 @@ async function submitAuth(): Promise<void> {
   }
 }
 
-/** Phone and code fields (`data-digits` = their length) take digits only, however they are entered. */
-function onDigitsInput(ev: Event): void {
-  const el = ev.target as HTMLInputElement | null;
-  const max = Number(el?.dataset?.digits);
-  // Rewriting the value mid-composition would break the input method's own text.
-  if (!el || !max || (ev as InputEvent).isComposing) return;
-  const clean = digitsOnly(el.value, max);
-  if (clean !== el.value) el.value = clean;
-}
-
 function onViewClick(ev: Event): void {
   const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-mode], [data-action], [data-doc]');
   if (!target) return;
@@ -244,7 +234,7 @@ function onViewClick(ev: Event): void {
       openDemo();
       break;
     case 'download':
-      openDownloadCentre();
+      void openDownloadCentre();
       break;
   }
 }
@@ -257,8 +247,7 @@ export function initLogin(): void {
   if (!boundViews.has(view)) {
     boundViews.add(view);
     view.addEventListener('click', onViewClick);
-    form.addEventListener('input', onDigitsInput);
-    form.addEventListener('compositionend', onDigitsInput);
+    bindDigitFields(form);
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();
       void submitAuth();

@@ -1,6 +1,7 @@
-// End-to-end harness: the real server process on a free port with a temporary data dir, and
-// Debian's Chromium driven by playwright-core. One server and one browser per test file; a
-// fresh user (and browser context) per test.
+// End-to-end harness: the real server process on a free port with a temporary data dir (and, when
+// TEST_DATABASE_URL is set, a fresh PostgreSQL database), and Debian's Chromium driven by
+// playwright-core. One server and one browser per test file; a fresh user (and browser context)
+// per test.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../test/helpers/freePort';
+import { createScratchDatabase, testEngine, type Engine } from '../test/helpers/testDatabase';
 
 export function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -69,6 +71,9 @@ class FakeSmsGateway {
 
 export interface E2EServer {
   baseUrl: string;
+  engine: Engine;
+  /** The server's PostgreSQL database; empty on the embedded engine. */
+  databaseUrl: string;
   dataDir: string;
   dbKey: string;
   sms: FakeSmsGateway;
@@ -84,11 +89,25 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
   const port = await freePort();
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
   const dbKey = 'e2e-key';
+  const engine = testEngine();
+  const scratch = engine === 'postgres' ? await createScratchDatabase() : undefined;
   const sms = new FakeSmsGateway();
   await sms.start();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DB_KEY: dbKey, SMS_WEBHOOK_URL: sms.url, LOG_LEVEL: 'warn', REGISTER_LIMIT_PER_ADDRESS: '100000', REGISTER_LIMIT_OVERALL: '100000', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DB_KEY: dbKey,
+      DATABASE_URL: scratch?.url ?? '',
+      SMS_WEBHOOK_URL: sms.url,
+      LOG_LEVEL: 'warn',
+      REGISTER_LIMIT_PER_ADDRESS: '100000',
+      REGISTER_LIMIT_OVERALL: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -109,6 +128,8 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
   }
   return {
     baseUrl,
+    engine,
+    databaseUrl: scratch?.url ?? '',
     dataDir,
     dbKey,
     sms,
@@ -116,6 +137,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
       sms.stop();
+      await scratch?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async kill() {

@@ -20,6 +20,7 @@ import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
 import { cardRoutes } from './cards/routes';
+import { feedbackRoutes } from './feedback/routes';
 import { dataRoutes } from './data/routes';
 import { backupRoutes } from './export/backupRoutes';
 
@@ -104,6 +105,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(postsRoutes(ctx));
   // Open to anyone with a link: registered outside every requireUser hook.
   await app.register(shareRoutes(ctx));
+  await app.register(feedbackRoutes(ctx));
 
   // Dead sessions are removed when they are next shown; this sweep removes those never shown again.
   const sweep = () => {

@@ -119,6 +119,16 @@ function endSession(): Error {
   return new Error(MSG_SESSION_EXPIRED);
 }
 
+/**
+ * For a caller that shows its own notice instead of `warn`: true (and cleared) when a 401 has
+ * just ended the session, whose dialog then stands in for that notice.
+ */
+export function consumeSessionExpired(): boolean {
+  const was = sessionExpiredFlag;
+  sessionExpiredFlag = false;
+  return was;
+}
+
 export function warn(err: unknown): void {
   if (sessionExpiredFlag) {
     sessionExpiredFlag = false;

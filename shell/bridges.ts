@@ -64,3 +64,15 @@ export function bridgeCall<T = unknown>(target: BridgeTarget, op: string, ...arg
     return undefined;
   }
 }
+
+/**
+ * Asks a shell operation whose answer the caller must tell from a failure (the desktop update
+ * check: "no answer" must not read as "up to date"). Rejects when the operation is absent or
+ * fails; resolves to its answer otherwise.
+ */
+export async function bridgeAsk<T = unknown>(target: BridgeTarget, op: string, ...args: unknown[]): Promise<T> {
+  const obj = bridgeObject(target);
+  const fn = obj?.[op];
+  if (typeof fn !== 'function') throw new Error('当前环境不支持该操作');
+  return (await fn.apply(obj, args)) as T;
+}

@@ -2,3 +2,11 @@
 
 /** The backend origin the Android shell talks to, without a trailing slash. */
 declare const __PROD_API_BASE__: string;
+
+/** The public filing number for the Me page's foot; empty hides the line. */
+declare const __FILING_NUMBER__: string;
+/** Where the filing number links to (the public filing registry). */
+declare const __FILING_URL__: string;
+
+/** The client's built-in version, from package.json. */
+declare const __BUILD_VERSION__: string;

@@ -95,3 +95,24 @@ export function setGiftOpener(opener: RecordOpener): void {
 export function getGiftOpener(): RecordOpener | undefined {
   return giftOpener;
 }
+
+/**
+ * Rows of the Me page that open another subsystem's panel. A row shows only once its owner has
+ * registered the action (so the page never offers a dead control), and while `visible` (when
+ * given) says so, e.g. an entry that belongs to a season.
+ */
+export type MeRow = 'me-memory' | 'me-nickname' | 'me-ai-story' | 'me-year-story' | 'me-data' | 'me-restore';
+
+export interface MeRowAction {
+  run: Fn;
+  visible?: () => boolean;
+}
+
+const meRowActions = new Map<MeRow, MeRowAction>();
+
+export function setMeRowAction(row: MeRow, run: Fn, visible?: () => boolean): void {
+  meRowActions.set(row, { run, visible });
+}
+export function getMeRowAction(row: MeRow): MeRowAction | undefined {
+  return meRowActions.get(row);
+}

@@ -4,16 +4,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { AppContext } from '../http/context';
 import { bearerToken } from '../http/auth';
-import { conflict, tooMany, unauthorized, AppError } from '../http/errors';
+import { badRequest, conflict, unauthorized, AppError } from '../http/errors';
 import { nameKey } from '../http/text';
 import { isUniqueViolation } from '../db/violations';
 import { SmsCodes } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
 import { AccountStore, type UserRow } from './store';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
-import { passwordFailKeys, passwordOk, takePasswordAttempt } from './passwordLimits';
-import { asPhone, checkCode, checkPassword, checkPhone, checkUsername } from './rules';
-import { LoginBody, PhoneBody, PhoneCodeBody, PhoneRegisterBody, RegisterBody } from './schemas';
+import { passwordFailKeys, passwordOk } from './passwordLimits';
+import { asPhone, checkAccount, checkCode, checkPassword, checkPhone, checkUsername } from './rules';
+import { LoginBody, PasswordBody, PhoneBody, PhoneCodeBody, PhoneRegisterBody, RegisterBody } from './schemas';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -26,6 +26,8 @@ const CODE_CHECK_WINDOW = 15 * MINUTE;
 
 export const WRONG_LOGIN = '账号或密码错误';
 export const UNREGISTERED_PHONE = '该手机号尚未注册';
+export const WRONG_OLD_PASSWORD = '原密码错误';
+export const PHONE_TAKEN = '该手机号已绑定其他账号，如需换绑，请先在那个账号上换绑其他手机号或注销账号';
 export const UNPROVED_PHONE = '该手机号是一个账号填写的联系电话，尚未验证，不能用验证码登录。若是你的账号，请用用户名和密码登录';
 
 export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
@@ -38,27 +40,10 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
     username: user.username,
   });
 
-  /**
-   * Counts one attempt against each key up front (so parallel requests cannot all slip under a
-   * check made before counting); when one is over its limit, none is counted and the request is
-   * refused with that key's sentence.
-   */
-  async function takeAttempt(keys: { key: string; windowMs: number; limit: number; message?: string }[]): Promise<void> {
-    const counted: string[] = [];
-    for (const k of keys) {
-      const n = await limiter.hit(k.key, k.windowMs);
-      counted.push(k.key);
-      if (n > k.limit) {
-        for (const key of counted) await limiter.release(key);
-        throw tooMany(k.message);
-      }
-    }
-  }
-
   /** Checks a code, counted against the address's code checks; a right code gives its count back. */
   async function checkCodeFrom(req: FastifyRequest, phone: string, code: string, consume: boolean): Promise<void> {
     const key = `code:ip:${req.ip}`;
-    await takeAttempt([{ key, windowMs: CODE_CHECK_WINDOW, limit: CODE_CHECKS_PER_ADDRESS, message: '验证码尝试太频繁，请稍后再试' }]);
+    await limiter.attempt([{ key, windowMs: CODE_CHECK_WINDOW, limit: CODE_CHECKS_PER_ADDRESS, message: '验证码尝试太频繁，请稍后再试' }]);
     await codes.check(phone, code, consume, req.ip);
     await limiter.release(key);
   }
@@ -97,7 +82,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       // Counted before anything is looked up: a taken name or phone answers differently, so
       // probing them is bounded by the same limits as creating accounts.
       // The overall cap keeps password hashing for new accounts from crowding out everyone's logins.
-      await takeAttempt([
+      await limiter.attempt([
         { key: `register:ip:${req.ip}`, windowMs: HOUR, limit: ctx.settings.registerLimitPerAddress, message: '注册太频繁，请稍后再试' },
         { key: 'register:all', windowMs: MINUTE, limit: ctx.settings.registerLimitOverall, message: '注册人数太多，请稍后再试' },
       ]);
@@ -118,7 +103,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
     });
 
     app.post<{ Body: Static<typeof LoginBody> }>('/api/login', { schema: { body: LoginBody } }, async (req) => {
-      const account = req.body.username.trim();
+      const account = checkAccount(req.body.username);
       const { password } = req.body;
       if (!account || !password) throw unauthorized(WRONG_LOGIN);
       const user = await byAccountField(account);
@@ -129,7 +114,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       // Every attempt counts as a failure up front and a success takes it back: checking a count
       // first and adding after the slow password check would let a burst of parallel guesses all
       // pass the check before any of them was counted.
-      await takePasswordAttempt(limiter, keys);
+      await limiter.attempt([...keys.pair, keys.address]);
       const ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
       // An account without a password answers as an unknown one: nobody learns which exist.
       if (!user || !ok) throw unauthorized(WRONG_LOGIN);
@@ -146,7 +131,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       const phone = checkPhone(req.body.phone);
       if (!sms.configured) await sms.sendCode(phone, ''); // answers the "not configured" sentence
       const addressKey = `sms:ip:${req.ip}`;
-      await takeAttempt([{ key: addressKey, windowMs: DAY, limit: SMS_PER_ADDRESS_DAY }]);
+      await limiter.attempt([{ key: addressKey, windowMs: DAY, limit: SMS_PER_ADDRESS_DAY }]);
       // Only a code that went out counts against the address: a send refused as too soon or
       // failed at the gateway gives its count back.
       try {
@@ -194,6 +179,65 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       const user = owner?.phone_verified ? owner : await createPhoneUser(phone);
       return session(user);
     });
+
+    app.post<{ Body: Static<typeof PasswordBody> }>(
+      '/api/password',
+      { onRequest: ctx.requireUser, schema: { body: PasswordBody } },
+      async (req) => {
+        // Both taken exactly as typed: passwords are stored untrimmed, so a trimmed old one with
+        // a leading space could never match.
+        const { old_password: oldPassword } = req.body;
+        const newPassword = checkPassword(req.body.new_password, '新密码');
+        const user = await store.byId(req.userId);
+        if (!user) throw unauthorized();
+        // Whether an old password is needed is the stored account's to say, never the client's.
+        if (user.password_hash) {
+          if (!oldPassword) throw badRequest('请输入原密码');
+          const keys = passwordFailKeys(`u:${user.id}`, req.ip);
+          await limiter.attempt([...keys.pair, keys.address]);
+          // 400, not 401: the client ends the session on a 401, and the user only mistyped.
+          if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest(WRONG_OLD_PASSWORD);
+          await passwordOk(limiter, keys);
+        }
+        const hash = await hashPassword(newPassword);
+        const token = await ctx.db.transaction().execute(async (trx) => {
+          if (!(await new AccountStore(trx).setPassword(user.id, hash, user.password_hash))) return null;
+          return sessions.replaceAll(user.id, trx);
+        });
+        if (!token) throw conflict('密码刚刚在另一台设备上被修改，请重新登录后再试');
+        return { token };
+      },
+    );
+
+    app.post<{ Body: Static<typeof PhoneCodeBody> }>(
+      '/api/phone',
+      { onRequest: ctx.requireUser, schema: { body: PhoneCodeBody } },
+      async (req) => {
+        const phone = checkPhone(req.body.phone, '手机号格式不正确');
+        const code = checkCode(req.body.code);
+        // The code is proved first, so nobody learns which phones are bound without owning one;
+        // it is kept for a retry until the phone turns out to be free.
+        await checkCodeFrom(req, phone, code, false);
+        const owner = await store.byPhone(phone);
+        if (owner && owner.id !== req.userId && owner.phone_verified) throw conflict(PHONE_TAKEN);
+        await checkCodeFrom(req, phone, code, true);
+        let token: string;
+        try {
+          token = await ctx.db.transaction().execute(async (trx) => {
+            const accounts = new AccountStore(trx);
+            // Another account only named this phone as its contact: the proof here outranks that.
+            await accounts.releaseUnprovedPhone(phone, req.userId);
+            await accounts.bindProvedPhone(req.userId, phone);
+            return sessions.replaceAll(req.userId, trx);
+          });
+        } catch (err) {
+          // Proved and bound by another account in the same moment.
+          if (isUniqueViolation(err)) throw conflict(PHONE_TAKEN);
+          throw err;
+        }
+        return { token, phone };
+      },
+    );
 
     app.get('/api/me', { onRequest: ctx.requireUser }, async (req) => {
       const user = await store.byId(req.userId);

@@ -15,12 +15,23 @@ export function checkUsername(raw: string): string {
   return name;
 }
 
-export function checkPassword(password: string): string {
+/**
+ * The account a login names (a user name or a phone), trimmed. No account holds a NUL, and
+ * PostgreSQL cannot even compare one, so it is refused before any SQL, alike on both engines.
+ */
+export function checkAccount(raw: string): string {
+  const account = raw.trim();
+  if (account.includes('\u0000')) throw badRequest(NUL_REFUSED);
+  return account;
+}
+
+/** `label` names the field in the sentences ("新密码至少 6 位"). */
+export function checkPassword(password: string, label = '密码'): string {
   // A lone surrogate would be hashed as U+FFFD, so two different passwords would both open.
   if (password.includes('\u0000')) throw badRequest(NUL_REFUSED);
   if (!isWellFormedText(password)) throw badRequest(BROKEN_TEXT_REFUSED);
-  if (password.length < PASSWORD_MIN) throw badRequest('密码至少 6 位');
-  if (password.length > PASSWORD_MAX) throw badRequest('密码过长（最多 128 位）');
+  if (password.length < PASSWORD_MIN) throw badRequest(`${label}至少 6 位`);
+  if (password.length > PASSWORD_MAX) throw badRequest(`${label}过长（最多 128 位）`);
   return password;
 }
 

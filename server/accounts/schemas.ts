@@ -27,3 +27,9 @@ export const PhoneRegisterBody = Type.Object({
    */
   replace_unproved: Type.Optional(Type.Boolean()),
 });
+
+export const PasswordBody = Type.Object({
+  /** Empty only for an account that has no password yet. */
+  old_password: Type.String({ maxLength: 1000 }),
+  new_password: Type.String({ maxLength: 1000 }),
+});

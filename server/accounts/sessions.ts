@@ -16,10 +16,11 @@ export class SessionStore {
     private readonly now: () => number,
   ) {}
 
-  async start(userId: string): Promise<string> {
+  /** `db` may be a transaction the new session belongs to. */
+  async start(userId: string, db: Kysely<DB> = this.db): Promise<string> {
     const { token, hash } = newToken();
     const at = this.now();
-    await this.db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: at, last_used_at: at }).execute();
+    await db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: at, last_used_at: at }).execute();
     return token;
   }
 
@@ -44,6 +45,16 @@ export class SessionStore {
       await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
     }
     return row.id;
+  }
+
+  /**
+   * Ends every session of the user and starts one fresh, for a change of password or phone: this
+   * device goes on with the new token, every other device is logged out. Pass the transaction
+   * that makes the change, so the two happen together or not at all.
+   */
+  async replaceAll(userId: string, db: Kysely<DB>): Promise<string> {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    return this.start(userId, db);
   }
 
   async end(token: string): Promise<void> {

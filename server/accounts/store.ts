@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { nameKey } from '../http/text';
+import { changed } from '../db/results';
 
 export interface UserRow {
   id: string;
@@ -56,8 +57,33 @@ export class AccountStore {
     return id;
   }
 
+  /**
+   * Sets the password, provided the stored one is still `current` (null: none): of two changes
+   * made at once with the same old password only one wins. Answers whether it was set.
+   */
+  async setPassword(id: string, hash: string, current: string | null): Promise<boolean> {
+    const res = await this.db
+      .updateTable('users')
+      .set({ password_hash: hash })
+      .where('id', '=', id)
+      .where((eb) => (current === null ? eb('password_hash', 'is', null) : eb('password_hash', '=', current)))
+      .executeTakeFirst();
+    return changed(res);
+  }
+
+  /** Binds a phone that an SMS code has just proved. */
+  async bindProvedPhone(id: string, phone: string): Promise<void> {
+    await this.db.updateTable('users').set({ phone, phone_verified: 1 }).where('id', '=', id).execute();
+  }
+
   /** Drops a phone that another account only claimed (never proved), once its owner proves it. */
-  async releaseUnprovedPhone(phone: string): Promise<void> {
-    await this.db.updateTable('users').set({ phone: null }).where('phone', '=', phone).where('phone_verified', '=', 0).execute();
+  async releaseUnprovedPhone(phone: string, except?: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ phone: null })
+      .where('phone', '=', phone)
+      .where('phone_verified', '=', 0)
+      .$if(except !== undefined, (qb) => qb.where('id', '!=', except!))
+      .execute();
   }
 }

@@ -6,5 +6,6 @@ import type { ScheduleTables } from '../schedule/tables';
 import type { BookkeepingTables } from '../bookkeeping/tables';
 import type { GiftTables } from '../gifts/tables';
 import type { CardsTables } from '../cards/tables';
+import type { FeedbackTables } from '../feedback/tables';
 
-export interface DB extends AccountsTables, ScheduleTables, BookkeepingTables, GiftTables, NotesTables, PostsTables, CardsTables {}
+export interface DB extends AccountsTables, ScheduleTables, BookkeepingTables, GiftTables, NotesTables, PostsTables, CardsTables, FeedbackTables {}

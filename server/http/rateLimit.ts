@@ -1,6 +1,15 @@
 // Fixed-window counters kept in the database, so every server process behind a balancer shares them.
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/types';
+import { tooMany } from './errors';
+
+export interface AttemptKey {
+  key: string;
+  windowMs: number;
+  limit: number;
+  /** The refusal's sentence; the general "too frequent" one by default. */
+  message?: string;
+}
 
 export class RateLimiter {
   constructor(
@@ -33,6 +42,23 @@ export class RateLimiter {
       .where('key', '=', key)
       .where('count', '>', 0)
       .execute();
+  }
+
+  /**
+   * Counts one attempt against each key up front (so parallel requests cannot all slip under a
+   * check made before counting); when one is over its limit, none is counted and the request is
+   * refused with that key's sentence.
+   */
+  async attempt(keys: readonly AttemptKey[]): Promise<void> {
+    const counted: string[] = [];
+    for (const k of keys) {
+      const n = await this.hit(k.key, k.windowMs);
+      counted.push(k.key);
+      if (n > k.limit) {
+        for (const key of counted) await this.release(key);
+        throw tooMany(k.message);
+      }
+    }
   }
 
   async reset(key: string): Promise<void> {

@@ -1,7 +1,11 @@
 // The page, its documents and static files, the version endpoints and the download page.
 import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context';
+
+export const DESKTOP_INSTALLER_PATH = '/static/exe/qimushiye-desktop-setup.exe';
 
 export function siteRoutes(ctx: AppContext) {
   const { settings } = ctx;
@@ -23,6 +27,14 @@ export function siteRoutes(ctx: AppContext) {
     app.get('/download', page('download.html'));
     app.get('/agreement', page('agreement.html'));
     app.get('/privacy', page('privacy.html'));
+
+    // A desktop release drops its installer here under this stable name. Until one is shipped the
+    // download button meets a page that says so, not a bare "not found".
+    app.get(DESKTOP_INSTALLER_PATH, async (_req, reply) => {
+      const file = path.join(settings.publicDir, DESKTOP_INSTALLER_PATH);
+      if (fs.existsSync(file)) return reply.sendFile(DESKTOP_INSTALLER_PATH, settings.publicDir);
+      return reply.status(404).sendFile('desktop-unavailable.html', settings.publicDir);
+    });
 
     app.get('/api/version', async () => ({
       version: settings.appVersion,

@@ -129,7 +129,8 @@ describe('modes', () => {
     expect(account.value).toBe(' amy 1 ');
   });
 
-  it('the agreement titles, the demo and the download button open their panels', () => {
+  it('the agreement titles, the demo and the download button open their panels', async () => {
+    fakeBackend({ '/api/version': () => ({ body: { version: '2.1.9', url: '/static/app.apk' } }) });
     for (const [button, panel] of [
       ['auth-agreement', 'agreement-modal'],
       ['auth-privacy', 'privacy-modal'],
@@ -142,6 +143,12 @@ describe('modes', () => {
     }
     // The titles sit beside the check box; tapping them must not tick it.
     expect(el<HTMLInputElement>('auth-agree').checked).toBe(false);
+    // The documents carry their full text under a dated heading line.
+    expect(el('agreement-body').querySelector('.doc-date')?.textContent).toMatch(/^栖木拾页用户协议 · 更新日期：\d{4} 年/);
+    expect(el('privacy-body').textContent).toContain('你的数据在我们自己的服务器上加密保存。');
+    // The download centre asks for the latest version and points its button there.
+    await vi.waitFor(() => expect(el('dl-ver').textContent).toBe('最新版本 v2.1.9'));
+    expect(el('dl-android').getAttribute('href')).toBe('/static/app.apk');
   });
 });
 

@@ -1,4 +1,5 @@
-// Builds the real app on a fresh temporary data dir; nothing mocked but the SMS gateway.
+// Builds the real app on a fresh temporary data dir (and, on PostgreSQL, a fresh database);
+// nothing mocked but the SMS gateway.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { buildApp } from '../../server/app';
 import { openDatabase, type Database } from '../../server/db/connection';
 import { loadSettings, type Settings } from '../../server/settings';
 import type { SmsProvider } from '../../server/sms/provider';
+import { createScratchDatabase, testEngine } from './testDatabase';
 
 /** Captures every code the service "sends", so tests can read them. */
 export class CapturingSms implements SmsProvider {
@@ -54,9 +56,17 @@ let seq = 0;
 
 export async function buildTestApp(env: Record<string, string> = {}, opts: { dbLatencyMs?: number; now?: () => number } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-test-'));
+  const scratch = testEngine() === 'postgres' ? await createScratchDatabase() : undefined;
   // Tests register many users from one address; the registration limits are tested with their
   // own values.
-  const settings = loadSettings({ DATA_DIR: dataDir, DB_KEY: 'test-key', REGISTER_LIMIT_PER_ADDRESS: '100000', REGISTER_LIMIT_OVERALL: '100000', ...env });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    DB_KEY: 'test-key',
+    DATABASE_URL: scratch?.url ?? '',
+    REGISTER_LIMIT_PER_ADDRESS: '100000',
+    REGISTER_LIMIT_OVERALL: '100000',
+    ...env,
+  });
   const opened = await openDatabase(settings);
   const database = opts.dbLatencyMs ? { ...opened, db: opened.db.withPlugin(new NetworkLatency(opts.dbLatencyMs)) } : opened;
   const sms = new CapturingSms();
@@ -78,6 +88,7 @@ export async function buildTestApp(env: Record<string, string> = {}, opts: { dbL
     async close() {
       await app.close();
       await database.close();
+      await scratch?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Item, ItemBody, Todo } from '../../schedule/types';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
+import { ScheduleStore } from '../../server/schedule/store';
 
 type User = Awaited<ReturnType<TestApp['newUser']>>;
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -321,25 +322,33 @@ describe('schedule API', () => {
   });
 });
 
-describe('schedule API on a database across a network', () => {
-  it('answers 404 to a to-do added while its item is being deleted', async () => {
-    const slow = await buildTestApp({}, { dbLatencyMs: 2 });
+describe('a to-do racing its item\'s deletion', () => {
+  it('answers 404 when the item is deleted between the ownership check and the insert', async () => {
+    const u = await t.newUser();
+    const itemId = await createItem(u);
+    // Hold the add right after its ownership check until the delete has answered: the very
+    // interleaving two requests on two pooled connections meet now and then. Waiting on the
+    // database's own timing instead shows it on one engine and not the other.
+    let deleted!: () => void;
+    const deleteAnswered = new Promise<void>((resolve) => (deleted = resolve));
+    const slotOf = ScheduleStore.prototype.todoSlot;
+    const held = vi.spyOn(ScheduleStore.prototype, 'todoSlot').mockImplementation(async function (this: ScheduleStore, ...args) {
+      const slot = await slotOf.apply(this, args);
+      await deleteAnswered;
+      return slot;
+    });
     try {
-      const u = await slow.newUser();
-      const send = (method: Method, url: string, payload?: unknown) =>
-        slow.app.inject({ method, url, headers: u.auth, ...(payload === undefined ? {} : { payload: payload as object }) });
-      const itemId = (await send('POST', '/api/items', BASE)).json().id as string;
-      const [added, deleted] = await Promise.all([
-        send('POST', `/api/items/${itemId}/todos`, { content: '挂号' }),
-        send('DELETE', `/api/items/${itemId}`),
-      ]);
-      expect(deleted.statusCode).toBe(200);
-      // The to-do's ownership check saw the item; the delete landed before its insert.
+      const adding = call(u, 'POST', `/api/items/${itemId}/todos`, { content: '挂号' });
+      await vi.waitFor(() => expect(held).toHaveBeenCalled());
+      const removed = await call(u, 'DELETE', `/api/items/${itemId}`);
+      deleted();
+      const added = await adding;
+      expect(removed.statusCode).toBe(200);
       expect(added.statusCode).toBe(404);
       expect(added.json().detail).toBe('日程不存在或已被删除');
-      expect(await slow.database.db.selectFrom('todos').select('id').where('item_id', '=', itemId).execute()).toEqual([]);
+      expect(await t.database.db.selectFrom('todos').select('id').where('item_id', '=', itemId).execute()).toEqual([]);
     } finally {
-      await slow.close();
+      held.mockRestore();
     }
   });
 });

@@ -7,6 +7,7 @@ import * as createBookkeeping from './1798000200000-CreateBookkeeping';
 import * as createNotesAndPosts from './1798000300000-CreateNotesAndPosts';
 import * as createCards from './1798000400000-CreateCards';
 import * as indexTransactionsGiftId from './1798000500000-IndexTransactionsGiftId';
+import * as createFeedbacks from './1798000600000-CreateFeedbacks';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '1798000300000-CreateNotesAndPosts': createNotesAndPosts,
   '1798000400000-CreateCards': createCards,
   '1798000500000-IndexTransactionsGiftId': indexTransactionsGiftId,
+  '1798000600000-CreateFeedbacks': createFeedbacks,
 };

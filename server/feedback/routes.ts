@@ -1,0 +1,33 @@
+// Feedback from the Me page. Rate-limited per user: it is stored, and a person reads it.
+import type { FastifyInstance } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { AppContext } from '../http/context';
+import { OkAnswer } from '../http/schemas';
+import { FeedbackStore } from './store';
+import { checkFeedback } from './rules';
+import { FeedbackBody } from './schemas';
+
+const HOUR = 60 * 60_000;
+const PER_HOUR = 10;
+const PER_DAY = 30;
+
+export function feedbackRoutes(ctx: AppContext) {
+  const store = new FeedbackStore(ctx.db, ctx.now);
+
+  return async function routes(app: FastifyInstance) {
+    app.post<{ Body: Static<typeof FeedbackBody> }>(
+      '/api/feedback',
+      { onRequest: ctx.requireUser, schema: { body: FeedbackBody, response: { 200: OkAnswer } } },
+      async (req) => {
+        const fields = checkFeedback(req.body);
+        const message = '反馈提交太频繁，请稍后再试';
+        await ctx.limiter.attempt([
+          { key: `feedback:h:${req.userId}`, windowMs: HOUR, limit: PER_HOUR, message },
+          { key: `feedback:d:${req.userId}`, windowMs: 24 * HOUR, limit: PER_DAY, message },
+        ]);
+        await store.create(req.userId, fields);
+        return { ok: true };
+      },
+    );
+  };
+}
