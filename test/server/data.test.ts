@@ -69,6 +69,7 @@ async function fill(u: User): Promise<{ shareToken: string }> {
   await ok(u, 'POST', '/api/experiences', { title: '读书笔记', content: '摘录', src_key: `note:${note.id}` });
   await ok(u, 'PUT', '/api/budget', { month: 'default', amount: 3000 });
   await ok(u, 'PUT', '/api/budget', { month: '2026-04', amount: 2500.25 });
+  await ok(u, 'POST', '/api/feedback', { type: 'bug', content: '导出按钮太小', contact: 'qq 123' });
   await ok(u, 'POST', '/api/categories', { op: 'add', kind: 'expense', name: '宠物' });
   await ok(u, 'POST', '/api/categories', { op: 'hide', kind: 'expense', name: '教育' });
   return { shareToken: String(shared.share_url).split('/share/')[1] };
@@ -88,7 +89,7 @@ describe('backup, wipe and restore', () => {
     expect([tx.gift_id, gift.tx_id]).toEqual([gift.id, tx.id]);
     expect(JSON.stringify(before)).not.toContain(shareToken);
     const counts = await overviewOf(u);
-    expect(counts).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 3, notes: 2, gifts: 2, experiences: 2, budgets: 2, accounts: 2 });
+    expect(counts).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 3, notes: 2, gifts: 2, experiences: 2, budgets: 2, feedbacks: 1, accounts: 2 });
     expect(counts.categories).toBe(19);
 
     const wiped = await ok(u, 'POST', '/api/data/clear', { confirm: '清空全部数据' });
@@ -104,8 +105,8 @@ describe('backup, wipe and restore', () => {
     const res = await restore(u, '\uFEFF' + JSON.stringify(before));
     expect(res.statusCode, res.body).toBe(200);
     const { restored } = res.json();
-    expect(Object.keys(restored)).toEqual(['items', 'todos', 'cards', 'card_bills', 'transactions', 'notes', 'gifts', 'experiences', 'budgets', 'categories']);
-    expect(restored).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 3, notes: 2, gifts: 2, experiences: 2, budgets: 2, categories: 19 });
+    expect(Object.keys(restored)).toEqual(['items', 'todos', 'cards', 'card_bills', 'transactions', 'notes', 'gifts', 'experiences', 'budgets', 'feedbacks', 'categories']);
+    expect(restored).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 3, notes: 2, gifts: 2, experiences: 2, budgets: 2, feedbacks: 1, categories: 19 });
 
     const after = await ok(u, 'GET', '/api/export/json');
     expect(canonical(after)).toEqual(canonical(before));
@@ -199,6 +200,7 @@ describe('a bad backup restores nothing and says where', () => {
     notes: [{ title: '记', content: '' }],
     experiences: [{ title: '经', content: '验' }],
     budgets: [{ month: '2026-01', amount: 100 }],
+    feedbacks: [{ type: 'other', content: '好用' }],
     categories: [{ kind: 'expense', name: '餐饮' }],
   });
   type Doc = ReturnType<typeof base> & Record<string, any>;
@@ -226,6 +228,7 @@ describe('a bad backup restores nothing and says where', () => {
     ['a card day out of range', (d) => ((d.cards[0].bill_day = 32), d), '第 1 条信用卡：账单日'],
     ['a budget month twice', (d) => (d.budgets.push({ month: '2026-01', amount: 5 }), d), '第 2 条预算：2026-01 的预算重复'],
     ['a category twice', (d) => (d.categories.push({ kind: 'expense', name: '餐饮' }), d), '第 2 条分类：分类「餐饮」重复'],
+    ['a feedback of an unknown type', (d) => ((d.feedbacks[0].type = 'spam'), d), '第 1 条反馈：请选择反馈类型'],
     ['rows over the cap', (d) => ({ ...d, cards: Array.from({ length: 101 }, (_, i) => ({ bank: `卡${i}`, bill_day: 1, due_day: 2 })), card_bills: [] }), '备份中的信用卡有 101 条，最多 100 条'],
   ];
 
@@ -292,7 +295,7 @@ describe('account deletion', () => {
     expect((await call(u, 'GET', '/api/me')).statusCode).toBe(401);
     expect((await t.app.inject({ url: `/share/${shareToken}` })).statusCode).toBe(404);
     const db = t.database.db;
-    for (const table of ['items', 'transactions', 'gifts', 'cards', 'card_accounts', 'notes', 'experiences', 'categories', 'sessions'] as const) {
+    for (const table of ['items', 'transactions', 'gifts', 'cards', 'card_accounts', 'notes', 'experiences', 'categories', 'feedbacks', 'sessions'] as const) {
       const n = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow();
       expect(Number(n.n), table).toBe(0);
     }
