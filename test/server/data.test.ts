@@ -5,12 +5,9 @@ import { canonical } from '../helpers/backup';
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 type User = Awaited<ReturnType<TestApp['newUser']>> & { id: string };
 
-// TEST_DATABASE_URL=postgres://… runs the same checks against PostgreSQL.
-const ENV: Record<string, string> = process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {};
-
 let t: TestApp;
 beforeAll(async () => {
-  t = await buildTestApp(ENV);
+  t = await buildTestApp();
 });
 afterAll(async () => {
   await t.close();
@@ -259,7 +256,7 @@ describe('a bad backup restores nothing and says where', () => {
     const bad = await restore(u, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
     expect(bad.json().detail).toContain('UTF-8');
 
-    const small = await buildTestApp({ ...ENV, RESTORE_MAX_BYTES: '1000' });
+    const small = await buildTestApp({ RESTORE_MAX_BYTES: '1000' });
     try {
       const v = await small.newUser();
       const form = restoreForm(JSON.stringify({ ...base(), notes: [{ title: '长', content: 'x'.repeat(5000) }] }));
