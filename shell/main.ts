@@ -7,6 +7,7 @@ import '../gifts/index';
 import '../notes/index';
 import '../posts/index';
 import '../cards/index';
+import '../data/index';
 import { startApp } from './startup';
 
 startApp();

@@ -116,3 +116,16 @@ export function setMeRowAction(row: MeRow, run: Fn, visible?: () => boolean): vo
 export function getMeRowAction(row: MeRow): MeRowAction | undefined {
   return meRowActions.get(row);
 }
+
+const consoleOpenHooks: Fn[] = [];
+
+/**
+ * Runs each time the data console opens, so a page of it that another subsystem owns (the export
+ * page: its progress bar, status line and share panel) starts clean as well.
+ */
+export function onDataConsoleOpen(fn: Fn): void {
+  consoleOpenHooks.push(fn);
+}
+export function runDataConsoleOpenHooks(): void {
+  consoleOpenHooks.forEach(runSafely);
+}
