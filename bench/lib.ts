@@ -16,12 +16,15 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 export interface RunningServer {
   base: string;
+  /** What the server said it runs on, e.g. "encrypted SQLite in /tmp/…, 15 processes". */
+  description: string;
   stop(): Promise<void>;
 }
 
 /**
- * Starts server/main.ts in its own process, so autocannon (which runs in this one) never competes
- * with the server for an event loop.
+ * Starts the server as `npm start` does (server/main.ts: one process per core unless WORKERS says
+ * otherwise) in its own process tree, so autocannon, which runs in this one, never competes with
+ * it for an event loop. Resolves once every server process listens.
  */
 export async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<RunningServer> {
   const port = await freePort();
@@ -29,41 +32,40 @@ export async function startServer(env: Record<string, string>, nodeArgs: string[
   const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
   const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${stderr}`);
-    try {
-      if ((await fetch(`${base}/api/version`)).ok) break;
-    } catch {
-      // not listening yet
-    }
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${output}`);
+    const ready = /ready at \S+ \((.*)\)/.exec(output);
+    if (ready) return { base, description: ready[1], stop: () => stopChild(child) };
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`server did not start within 20 s: ${stderr}`);
+      throw new Error(`server did not start within 60 s: ${output}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    base,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export const BENCH_PASSWORD = 'bench-secret';
 
 export async function register(base: string, username: string): Promise<string> {
   const res = await fetch(`${base}/api/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'bench-secret' }),
+    body: JSON.stringify({ username, password: BENCH_PASSWORD }),
   });
   if (!res.ok) throw new Error(`register ${username}: ${res.status} ${await res.text()}`);
   return ((await res.json()) as { token: string }).token;
@@ -147,8 +149,18 @@ export interface HttpMeasure {
   msPerReq: number;
 }
 
-export async function hammer(url: string, token: string, seconds: number): Promise<HttpMeasure> {
-  const result = await autocannon({ url, connections: 10, duration: seconds, headers: { authorization: `Bearer ${token}` } });
+export async function hammer(
+  url: string,
+  token: string,
+  seconds: number,
+  opts: { connections?: number; headers?: Record<string, string> } = {},
+): Promise<HttpMeasure> {
+  const result = await autocannon({
+    url,
+    connections: opts.connections ?? 10,
+    duration: seconds,
+    headers: { authorization: `Bearer ${token}`, ...opts.headers },
+  });
   if (result.non2xx || result.errors) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors (${result.timeouts} timeouts, ${result.resets} resets, 2xx ${result["2xx"]})`);
   }

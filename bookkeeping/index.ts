@@ -7,6 +7,7 @@ import { loadCats } from './categories';
 import { initTxEditor, openNewTxAs, openTxModal } from './editor';
 import { renderTx } from './txList';
 import { loadTx, onTxChanged } from './txStore';
+import { initBillImport } from './billImport';
 
 export { openBudgetModal } from './budget';
 export { openTxModal, updateTxGiftBlock, GIFT_CAT_NAME, GIFT_RELATIONS } from './editor';
@@ -25,6 +26,7 @@ setQuickEntry('expense', () => openNewTxAs('expense'));
 setQuickEntry('income', () => openNewTxAs('income'));
 
 initTxEditor();
+initBillImport();
 bindCatAdmin();
 renderTx();
 byId('me-cats')?.addEventListener('click', openCatAdmin);

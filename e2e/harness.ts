@@ -2,7 +2,7 @@
 // TEST_DATABASE_URL is set, a fresh PostgreSQL database), and Debian's Chromium driven by
 // playwright-core. One server and one browser per test file; a fresh user (and browser context)
 // per test.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -11,20 +11,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../test/helpers/freePort';
+import { findChromium } from '../test/helpers/chromium';
 import { createScratchDatabase, testEngine, type Engine } from '../test/helpers/testDatabase';
 
-export function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined;
-}
+export { findChromium };
 
 const CHROMIUM = findChromium();
 let warned = false;
@@ -106,6 +96,9 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
       LOG_LEVEL: 'warn',
       REGISTER_LIMIT_PER_ADDRESS: '100000',
       REGISTER_LIMIT_OVERALL: '100000',
+      // Two server processes: the browser tests take the several-process path of `npm start`
+      // without every test file starting one process per core at once.
+      WORKERS: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -194,6 +194,52 @@ describeE2E('schedule items, reader and reminders', () => {
     await p.context.close();
   });
 
+  it('a tick in a long list changes only its card: scroll kept, other cards the same nodes, far runs not rendered', async () => {
+    const p = await loggedIn();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const bodies = Array.from({ length: 300 }, (_, i) => {
+      const d = new Date(Date.UTC(2026, 11, 24, 1) + i * 3 * 3600_000); // from 24 Dec 09:00 in the users' zone
+      const local = new Date(d.getTime() + 8 * 3600_000);
+      const dt = `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ${pad(local.getUTCHours())}:00`;
+      return { title: `长列表 ${i}`, dt, repeat: 'none', advance: 0, advance_days: 0, priority: 'medium', note: i % 3 ? '' : '备注' };
+    });
+    for (let i = 0; i < bodies.length; i += 20) {
+      await Promise.all(bodies.slice(i, i + 20).map((b) => apiCall(e.server.baseUrl, p.user.token, 'POST', '/api/items', b)));
+    }
+    await boot(p);
+    await p.page.locator('#list .item-card').nth(299).waitFor({ state: 'attached' });
+    await p.page.evaluate(() => window.scrollTo(0, 6000));
+    await p.page.waitForTimeout(200);
+    const before = await p.page.evaluate(() => {
+      document.querySelectorAll('#list .item-card').forEach((el) => ((el as unknown as { mark: boolean }).mark = true));
+      const hit = document.elementFromPoint(200, innerHeight / 2)!.closest<HTMLElement>('.item-card')!;
+      const cards = document.querySelectorAll<HTMLElement>('#list .item-card');
+      return {
+        id: hit.dataset.id!,
+        scrollY,
+        runs: document.querySelectorAll('#list > .item-run').length,
+        farRendered: cards[cards.length - 1].checkVisibility({ contentVisibilityAuto: true }),
+        hitRendered: hit.checkVisibility({ contentVisibilityAuto: true }),
+      };
+    });
+    expect(before.runs).toBe(7); // 301 rows (a label and 300 cards) in runs of 50
+    expect(before).toMatchObject({ farRendered: false, hitRendered: true });
+
+    await p.page.click(`#list .item-card[data-id="${before.id}"] .item-check`);
+    await p.page.locator(`#list .item-card.is-done[data-id="${before.id}"]`).waitFor({ state: 'attached' });
+    const after = await p.page.evaluate((id) => {
+      const cards = [...document.querySelectorAll<HTMLElement>('#list .item-card')];
+      return {
+        scrollY,
+        kept: cards.filter((el) => (el as unknown as { mark?: boolean }).mark).length,
+        tickedIsNew: !(document.querySelector(`#list .item-card[data-id="${id}"]`) as unknown as { mark?: boolean }).mark,
+        labels: [...document.querySelectorAll('#list .group-label')].map((el) => el.textContent),
+      };
+    }, before.id);
+    expect(after).toEqual({ scrollY: before.scrollY, kept: 299, tickedIsNew: true, labels: ['以后', '已完成'] });
+    expect(p.errors).toEqual([]);
+  });
+
   it('looks right in the dark theme', async () => {
     const p = await loggedIn({ colorScheme: 'dark', at: new Date('2026-12-23T09:59:40+08:00') });
     const base = { repeat: 'none', advance: 0, advance_days: 0, note: '', done: false };

@@ -14,9 +14,25 @@ export const GROUP_LABEL: Readonly<Record<ItemGroup, string>> = {
   done: '已完成',
 };
 
+// A long list is grouped and sorted on every drawing; each time text is parsed once, not once
+// per comparison. The texts are few per user, so the memo is simply dropped when it grows large.
+const parsed = new Map<string, number>();
+
+/** The item's time in ms (NaN when unreadable). */
+function itemTime(it: Item): number {
+  const dt = String(it.dt);
+  let t = parsed.get(dt);
+  if (t === undefined) {
+    if (parsed.size >= 20_000) parsed.clear();
+    t = parseDT(it.dt).getTime();
+    parsed.set(dt, t);
+  }
+  return t;
+}
+
 /** Undone and its time already passed. An unreadable time is never overdue. */
 export function isOverdue(it: Item, now: Date): boolean {
-  return !it.done && parseDT(it.dt).getTime() < now.getTime();
+  return !it.done && itemTime(it) < now.getTime();
 }
 
 export function groupOf(it: Item, now: Date): ItemGroup {
@@ -25,13 +41,18 @@ export function groupOf(it: Item, now: Date): ItemGroup {
   return sameDay(parseDT(it.dt), now) ? 'today' : 'later';
 }
 
-/** Earliest first; items whose time does not parse go last, in their list order. */
-function byTime(a: Item, b: Item): number {
-  const ta = parseDT(a.dt).getTime();
-  const tb = parseDT(b.dt).getTime();
-  const ka = Number.isNaN(ta) ? Infinity : ta;
-  const kb = Number.isNaN(tb) ? Infinity : tb;
-  return ka === kb ? 0 : ka < kb ? -1 : 1;
+/** Sort key: the time in ms; items whose time does not parse go last. */
+function timeKey(it: Item): number {
+  const t = itemTime(it);
+  return Number.isNaN(t) ? Infinity : t;
+}
+
+/** Earliest first, unreadable times last, ties in list order (the sort is stable). */
+function sortByTime(items: Item[]): Item[] {
+  // Each time is parsed once, not twice per comparison: long lists are sorted on every change.
+  const keyed = items.map((it) => ({ it, t: timeKey(it) }));
+  keyed.sort((a, b) => (a.t === b.t ? 0 : a.t < b.t ? -1 : 1));
+  return keyed.map((k) => k.it);
 }
 
 export interface GroupedItems {
@@ -47,7 +68,7 @@ export function groupItems(items: readonly Item[], now: Date): GroupedItems[] {
   return GROUP_ORDER.filter((g) => buckets.get(g)!.length > 0).map((g) => ({
     group: g,
     label: GROUP_LABEL[g],
-    items: buckets.get(g)!.sort(byTime),
+    items: sortByTime(buckets.get(g)!),
   }));
 }
 

@@ -10,9 +10,10 @@ import {
 } from './reminders';
 import { load, onItemsChanged } from './store';
 
-// Every change of the list redraws it and hands a fresh plan to the Android shell.
-onItemsChanged(() => {
-  render();
+// Every change of the list redraws it (only the cards it touched) and hands a fresh plan to the
+// Android shell.
+onItemsChanged((change) => {
+  render(change);
   scheduleRemindSync();
 });
 

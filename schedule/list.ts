@@ -1,13 +1,15 @@
-// The schedule tab's item list: groups, cards and the empty state. One delegated listener on
-// the list root dispatches on data-act; each card carries its item id.
+// The schedule tab's item list: groups, cards and the empty state, drawn through the keyed list so
+// a change redraws only the cards and headers it touched. One delegated listener on the list root
+// dispatches on data-act; each card carries its item id.
 import { now } from '../shell/clock';
-import { byId, h, setChildren } from '../shell/dom';
+import { byId, h } from '../shell/dom';
+import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { groupItems, isOverdue } from './grouping';
 import {
   advanceDays, advanceMinutes, advDaysLabel, advLabel, priorityKey, priorityLabel, repeatLabel,
 } from './labels';
 import { openItemRead } from './reader';
-import { delItem, findItem, getItems, toggleDone } from './store';
+import { delItem, findItem, getItems, toggleDone, type ItemsChange } from './store';
 import { fmtMonthDayTime, parseDT } from './time';
 import type { Item } from './types';
 
@@ -74,23 +76,66 @@ function emptyState(): HTMLElement {
   );
 }
 
-/** Draws the list from the store; the current time is taken once for the whole drawing. */
-export function render(): void {
+/** Everything a card shows, so the keyed list rebuilds a card exactly when it would look different. */
+function cardVersion(it: Item, at: Date): string {
+  return [
+    it.done ? 1 : 0,
+    isOverdue(it, at) ? 1 : 0,
+    it.title,
+    it.dt,
+    it.repeat ?? '',
+    advanceDays(it),
+    advanceMinutes(it),
+    priorityKey(it.priority),
+    it.note ?? '',
+    Number(it.todo_count ?? 0),
+    Number(it.todo_done ?? 0),
+  ].join('\u0001');
+}
+
+/** Cards per run of the list (the unit that skips layout and paint off screen). */
+const RUN_SIZE = 50;
+
+let drawn: { root: HTMLElement; list: KeyedList<Item> } | null = null;
+/** The time of the drawing in progress: grouping, overdue marks and versions all use this one. */
+let drawAt = new Date(0);
+
+function keyedListOf(root: HTMLElement): KeyedList<Item> {
+  if (drawn?.root !== root) {
+    root.replaceChildren();
+    drawn = {
+      root,
+      list: createKeyedList<Item>(root, {
+        key: (it) => String(it.id),
+        version: (it) => cardVersion(it, drawAt),
+        card: (it) => itemCard(it, drawAt),
+        empty: emptyState,
+        chunk: { size: RUN_SIZE, className: 'item-run' },
+      }),
+    };
+  }
+  return drawn.list;
+}
+
+/**
+ * Draws the list from the store; the current time is taken once for the whole drawing. After a
+ * change of some records only their cards are looked at (and those whose group moved with the
+ * time); without one, every card is.
+ */
+export function render(change?: ItemsChange): void {
   const root = byId(LIST_ID);
   if (!root) return;
   bindList(root);
-  const at = now();
-  const groups = groupItems(getItems(), at);
-  if (groups.length === 0) {
-    setChildren(root, emptyState());
-    return;
-  }
-  setChildren(
-    root,
-    groups.flatMap((g) => [
-      h('div', { class: `group-label group-${g.group}` }, g.label),
-      ...g.items.map((it) => itemCard(it, at)),
-    ]),
+  const list = keyedListOf(root);
+  drawAt = now();
+  list.render(
+    groupItems(getItems(), drawAt).map((g) => ({
+      key: g.group,
+      header: () => h('div', { class: `group-label group-${g.group}` }, g.label),
+      headerVersion: g.label,
+      items: g.items,
+    })),
+    change?.ids,
   );
 }
 

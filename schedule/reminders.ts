@@ -132,7 +132,7 @@ async function onBannerLater(): Promise<void> {
   ackShell(it.id);
   const dt = snoozedDT(it);
   if (dt) await moveItemTime(it, dt);
-  else notifyItemsChanged();
+  else notifyItemsChanged({ ids: [String(it.id)] });
 }
 
 async function onBannerAck(): Promise<void> {

@@ -13,7 +13,12 @@ let items: Item[] = [];
 /** Until the first load succeeds the list is not the user's list (nothing to hand over yet). */
 let loadedOnce = false;
 let inFlight: Promise<boolean> | null = null;
-const listeners: (() => void)[] = [];
+/** What a change touched: the ids of the records created, changed or removed; absent for a load. */
+export interface ItemsChange {
+  ids: string[];
+}
+
+const listeners: ((change?: ItemsChange) => void)[] = [];
 
 export function getItems(): readonly Item[] {
   return items;
@@ -31,14 +36,15 @@ export function findItem(id: string | number | null | undefined): Item | undefin
 }
 
 /** Called after every change of the list (redraw, reminder plan). */
-export function onItemsChanged(fn: () => void): void {
+export function onItemsChanged(fn: (change?: ItemsChange) => void): void {
   listeners.push(fn);
 }
 
-export function notifyItemsChanged(): void {
+/** Without a change, listeners take the whole list as new. */
+export function notifyItemsChanged(change?: ItemsChange): void {
   for (const fn of listeners) {
     try {
-      fn();
+      fn(change);
     } catch {
       /* one view's failure must not stop the others */
     }
@@ -80,7 +86,7 @@ export function loadIfEmpty(): Promise<boolean> {
 export async function setDone(rec: Item, done: boolean): Promise<void> {
   await api(`${itemPath(rec.id)}/done`, { method: 'PATCH', body: { done } });
   rec.done = done;
-  notifyItemsChanged();
+  notifyItemsChanged({ ids: [String(rec.id)] });
 }
 
 /** The card's check mark: flips the list record's own state. */
@@ -107,7 +113,7 @@ export async function delItem(id: string): Promise<void> {
   try {
     await deleteItemRequest(rec.id);
     items = items.filter((it) => it !== rec);
-    notifyItemsChanged();
+    notifyItemsChanged({ ids: [String(rec.id)] });
   } catch (err) {
     warn(err);
   }
@@ -121,7 +127,7 @@ export async function createItem(body: ItemBody): Promise<Item> {
   const rec: Item = { ...body, id: String(id), todo_count: 0, todo_done: 0 };
   items = [...items, rec];
   track('create_item');
-  notifyItemsChanged();
+  notifyItemsChanged({ ids: [rec.id] });
   return rec;
 }
 
@@ -130,7 +136,7 @@ export async function updateItem(id: string, body: ItemBody): Promise<void> {
   await api(itemPath(id), { method: 'PUT', body });
   const rec = findItem(id);
   if (rec) Object.assign(rec, body);
-  notifyItemsChanged();
+  notifyItemsChanged({ ids: [id] });
 }
 
 /**
@@ -154,6 +160,6 @@ export async function moveItemTime(rec: Item, dt: string, opts: { quiet?: boolea
     // A move the due check made on its own stays local until the next load, without a dialog.
     if (!opts.quiet) warn(err);
   } finally {
-    notifyItemsChanged();
+    notifyItemsChanged({ ids: [String(rec.id)] });
   }
 }

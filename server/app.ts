@@ -9,12 +9,14 @@ import { makeRequireUser } from './http/auth';
 import { acceptEmptyJsonBodies, frameworkErrors, registerErrorHandling } from './http/errors';
 import { RateLimiter } from './http/rateLimit';
 import { registerSecurityHeaders } from './http/headers';
+import { registerCompression } from './http/compress';
 import { SessionStore } from './accounts/sessions';
 import { accountRoutes } from './accounts/routes';
 import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
 import { scheduleRoutes } from './schedule/routes';
 import { bookkeepingRoutes } from './bookkeeping/routes';
+import { importRoutes } from './bookkeeping/importRoutes';
 import { giftRoutes } from './gifts/routes';
 import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
@@ -82,6 +84,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   registerErrorHandling(app);
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
+  await registerCompression(app);
 
   const now = options.now ?? Date.now;
   const sessions = new SessionStore(database.db, now);
@@ -100,6 +103,7 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
   await app.register(scheduleRoutes(ctx));
   await app.register(bookkeepingRoutes(ctx));
+  await app.register(importRoutes(ctx));
   await app.register(giftRoutes(ctx));
   await app.register(notesRoutes(ctx));
   await app.register(postsRoutes(ctx));

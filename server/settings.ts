@@ -27,13 +27,16 @@ export interface Settings {
   /** NODE_ENV=development: the client's source map is served. */
   development: boolean;
   logLevel: string;
+  /** Server processes sharing the port; 0 means one per core (at most MAX_DEFAULT_WORKERS). */
+  workers: number;
   publicDir: string;
   appVersion: string;
   appDownloadUrl: string;
   appReleaseNotes: string;
   desktopVersion: string;
   desktopDownloadUrl: string;
-  ai: { baseUrl: string; apiKey: string; model: string };
+  /** timeoutMs: how long a remote AI call may take before the built-in rules answer instead. */
+  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number };
   asr: { baseUrl: string; apiKey: string; model: string };
   sms: { webhookUrl: string; webhookToken: string; devLog: boolean };
   /**
@@ -124,13 +127,14 @@ export function loadSettings(env: Env = process.env): Settings {
     registerLimitOverall: positive(env, 'REGISTER_LIMIT_OVERALL', 60),
     development: env.NODE_ENV === 'development',
     logLevel: str('LOG_LEVEL', 'info'),
+    workers: int(env, 'WORKERS', 0),
     publicDir: path.resolve(str('PUBLIC_DIR', './public')),
     appVersion: str('APP_VERSION', BUILD_VERSION),
     appDownloadUrl: str('APP_DOWNLOAD_URL'),
     appReleaseNotes: str('APP_RELEASE_NOTES'),
     desktopVersion: str('DESKTOP_VERSION', DESKTOP_BUILD_VERSION),
     desktopDownloadUrl: str('DESKTOP_DOWNLOAD_URL', '/static/exe/qimushiye-desktop-setup.exe'),
-    ai: { baseUrl: str('AI_BASE_URL'), apiKey: str('AI_API_KEY'), model: str('AI_MODEL') },
+    ai: { baseUrl: str('AI_BASE_URL'), apiKey: str('AI_API_KEY'), model: str('AI_MODEL'), timeoutMs: int(env, 'AI_TIMEOUT_MS', 15_000) },
     asr: { baseUrl: str('ASR_BASE_URL'), apiKey: str('ASR_API_KEY'), model: str('ASR_MODEL') },
     sms: { webhookUrl: str('SMS_WEBHOOK_URL'), webhookToken: str('SMS_WEBHOOK_TOKEN'), devLog: flag(env, 'SMS_DEV_LOG') },
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),

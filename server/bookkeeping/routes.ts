@@ -6,6 +6,10 @@ import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
 import { BookkeepingStore } from './store';
+import { CATS_DEFAULT } from '../../bookkeeping/categoriesDefault';
+import { createAiProvider } from '../ai/provider';
+import { choiceFromMeta } from '../ai/categories';
+import { AiTextBody, guardAiRate, NOTE_TEXT_CAP, parseNoteAnswer, readAiText, readHint } from '../ai/answers';
 import { CATS_KEEP, CATS_MAX, checkBudget, checkCatOp, checkMonth, checkTx, TX_PER_USER_MAX } from './rules';
 import {
   BudgetAnswer,
@@ -29,6 +33,7 @@ const ok = { ok: true };
 
 export function bookkeepingRoutes(ctx: AppContext) {
   const store = new BookkeepingStore(ctx.db);
+  const ai = createAiProvider(ctx.settings);
 
   return async function routes(app: FastifyInstance) {
     app.addHook('onRequest', ctx.requireUser);
@@ -44,6 +49,15 @@ export function bookkeepingRoutes(ctx: AppContext) {
       { schema: { body: CatOpBody, response: { 200: CatOpAnswer } } },
       (req) => store.categoryOp(req.userId, checkCatOp(req.body)),
     );
+
+    // A proposal for the editor only, against the user's own enabled categories: nothing of the
+    // sentence is stored.
+    app.post<{ Body: Static<typeof AiTextBody> }>('/api/ai/parse-note', { schema: { body: AiTextBody } }, async (req) => {
+      await guardAiRate(ctx, req.userId);
+      const text = readAiText(req.body.text, '这句话', NOTE_TEXT_CAP);
+      const cats = choiceFromMeta((await store.categories(req.userId)).meta, CATS_DEFAULT);
+      return parseNoteAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), cats);
+    });
 
     app.get<MonthRequest>('/api/transactions', { schema: { querystring: MonthQuery, response: { 200: TxListAnswer } } }, (req) =>
       store.listMonth(req.userId, checkMonth(req.query.month)),

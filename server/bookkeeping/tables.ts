@@ -35,6 +35,22 @@ export interface TransactionsTable {
   gift_id: string | null;
   created_at: number;
   updated_at: number;
+  /** Set by a bill-file import: the key a later import of the same file is recognised by; '' otherwise. */
+  dedupe_key: Generated<string>;
+  /** The payment platform's order number of an imported record; '' otherwise. */
+  trade_no: Generated<string>;
+}
+
+/** One bill-file import, for the "上次导入" line. */
+export interface ImportRecordsTable {
+  id: string;
+  user_id: string;
+  created_at: number;
+  source: string;
+  platform: string;
+  total: number;
+  imported: number;
+  dup: number;
 }
 
 export interface BudgetsTable {
@@ -49,4 +65,5 @@ export interface BookkeepingTables {
   category_seeds: CategorySeedsTable;
   transactions: TransactionsTable;
   budgets: BudgetsTable;
+  import_records: ImportRecordsTable;
 }

@@ -6,6 +6,8 @@ import type { AppContext } from '../http/context';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
 import { CardsStore } from './store';
+import { createAiProvider } from '../ai/provider';
+import { AiTextBody, guardAiRate, readAiText, readHint, SMS_TEXT_CAP, smsParseAnswer } from '../ai/answers';
 import { BILLS_PER_USER_MAX, CARDS_PER_USER_MAX, checkBill, checkCard, checkRepay } from './rules';
 import { AccountListAnswer, BillBody, BillListAnswer, CalibrateAnswer, CardBody, CardListAnswer, RepayAnswer, RepayBody } from './schemas';
 
@@ -21,9 +23,18 @@ const ok = { ok: true };
 
 export function cardRoutes(ctx: AppContext) {
   const store = new CardsStore(ctx.db);
+  const ai = createAiProvider(ctx.settings);
 
   return async function routes(app: FastifyInstance) {
     app.addHook('onRequest', ctx.requireUser);
+
+    // A proposal for the SMS import dialog, matched to the user's cards by tail; the message is
+    // neither stored nor logged.
+    app.post<{ Body: Static<typeof AiTextBody> }>('/api/cards/sms-parse', { schema: { body: AiTextBody } }, async (req) => {
+      await guardAiRate(ctx, req.userId);
+      const text = readAiText(req.body.text, '短信内容', SMS_TEXT_CAP);
+      return smsParseAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), await store.listCards(req.userId));
+    });
 
     app.get('/api/cards', { schema: { response: { 200: CardListAnswer } } }, (req) => store.listCards(req.userId));
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import SQLite from 'better-sqlite3-multiple-ciphers';
-import { Kysely, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import type { Settings } from '../settings';
 import type { DB } from './types';
 import { migrateToLatest } from './migrate';
@@ -63,19 +63,47 @@ export function openEncryptedSqlite(file: string, key: string): SQLite.Database 
   return sqlite;
 }
 
-export async function openDatabase(settings: Settings): Promise<Database> {
+/**
+ * Several server processes share one file, so a transaction takes the write lock when it begins:
+ * a deferred one that read first could not upgrade once another process wrote meanwhile, and
+ * would fail with SQLITE_BUSY instead of waiting its turn (busy_timeout).
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
+export interface OpenOptions {
+  /** Off in the worker processes: the primary has migrated before forking them. */
+  migrate?: boolean;
+  /** PostgreSQL connections this process may hold; the processes share the server's limit. */
+  poolSize?: number;
+}
+
+export async function openDatabase(settings: Settings, opts: OpenOptions = {}): Promise<Database> {
+  const migrate = opts.migrate ?? true;
   if (settings.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
     const { openPostgres } = await import('./postgres');
-    const database = await openPostgres(settings.databaseUrl);
-    await migrateToLatest(database.db);
+    const database = await openPostgres(settings.databaseUrl, opts.poolSize);
+    if (migrate) await migrateToLatest(database.db);
     return database;
   }
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = openEncryptedSqlite(path.join(settings.dataDir, DB_FILE_NAME), resolveDbKey(settings));
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrateToLatest(db);
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  if (migrate) await migrateToLatest(db);
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }

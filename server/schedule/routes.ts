@@ -8,6 +8,8 @@ import { ScheduleStore } from './store';
 import { checkItem, checkTodoContent, ITEMS_PER_USER_MAX, TODOS_PER_ITEM_MAX } from './rules';
 import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
 import { DoneBody, ItemBody, ItemListAnswer, TodoBody, TodoListAnswer } from './schemas';
+import { createAiProvider } from '../ai/provider';
+import { AiTextBody, guardAiRate, parseScheduleAnswer, readAiText, readHint, SCHEDULE_TEXT_CAP } from '../ai/answers';
 
 const ITEM_GONE = '日程不存在或已被删除';
 const TODO_GONE = '待办不存在或已被删除';
@@ -20,6 +22,7 @@ const ok = { ok: true };
 
 export function scheduleRoutes(ctx: AppContext) {
   const store = new ScheduleStore(ctx.db);
+  const ai = createAiProvider(ctx.settings);
 
   return async function routes(app: FastifyInstance) {
     app.addHook('onRequest', ctx.requireUser);
@@ -56,6 +59,13 @@ export function scheduleRoutes(ctx: AppContext) {
     app.delete<WithId>('/api/items/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
       if (!(await store.deleteItem(req.userId, req.params.id))) throw notFound(ITEM_GONE);
       return ok;
+    });
+
+    // A proposal for the editor only: nothing of the sentence is stored.
+    app.post<{ Body: Static<typeof AiTextBody> }>('/api/ai/parse-schedule', { schema: { body: AiTextBody } }, async (req) => {
+      await guardAiRate(ctx, req.userId);
+      const text = readAiText(req.body.text, '这句话', SCHEDULE_TEXT_CAP);
+      return parseScheduleAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone));
     });
 
     app.get<WithId>('/api/items/:id/todos', { schema: { params: IdParams, response: { 200: TodoListAnswer } } }, async (req) => {

@@ -18,6 +18,8 @@ export function siteRoutes(ctx: AppContext) {
       cacheControl: true,
       maxAge: 0,
       wildcard: true,
+      // The build writes app.js.br / .gz beside the bundle; those are sent as they are.
+      preCompressed: true,
       // Source maps hold the whole client source: only a development server hands them out.
       allowedPath: (pathName: string) => settings.development || !pathName.endsWith('.map'),
     });

@@ -54,7 +54,7 @@ describe('item list', () => {
       item({ id: 'o', dt: '2026-03-10 11:59' }),
       item({ id: 't', dt: '2026-03-10 12:01' }),
     ]);
-    const rows = [...list().children].map((el) =>
+    const rows = [...list().querySelectorAll<HTMLElement>('.group-label, .item-card')].map((el) =>
       el.classList.contains('group-label') ? el.textContent : (el as HTMLElement).dataset.id,
     );
     expect(rows).toEqual(['已过期', 'o', '今天', 't', '以后', 'l', '已完成', 'd']);
@@ -108,6 +108,32 @@ describe('item list', () => {
     expect(calls.at(-1)).toEqual({ method: 'PATCH', path: '/api/items/a/done', body: { done: true } });
     expect(card('a').classList.contains('is-done')).toBe(true);
     expect(document.getElementById('item-read-modal')!.hidden).toBe(true);
+  });
+
+  it('a tick in a long list rebuilds only that card, moves it to 已完成 and keeps every other node', async () => {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    // 120 items, an hour apart from 2026-03-10 00:00 (now is 12:00): overdue, today and later ones.
+    const many = Array.from({ length: 120 }, (_, i) =>
+      item({ id: `n${i}`, dt: `2026-03-${pad(10 + Math.floor(i / 24))} ${pad(i % 24)}:00`, done: i % 10 === 5 }),
+    );
+    fakeBackend(shell.api, { 'GET /api/items': () => many, 'PATCH /api/items/n13/done': () => ({}) });
+    await m.store.load();
+    const nodes = new Map([...list().querySelectorAll<HTMLElement>('.item-card, .group-label')].map((el) => [el.dataset.id ?? el.textContent, el]));
+    const added: Node[] = [];
+    new MutationObserver((ms) => ms.forEach((r) => added.push(...r.addedNodes))).observe(list(), { childList: true, subtree: true });
+
+    // 12:30 by now: the 12:00 item has become overdue meanwhile, and is redrawn so.
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 30));
+    card('n13').querySelector<HTMLElement>('.item-check')!.click();
+    await settle();
+
+    const ticked = card('n13');
+    expect(ticked.classList.contains('is-done')).toBe(true);
+    const doneIds = [...list().querySelectorAll<HTMLElement>('.item-card.is-done')].map((el) => el.dataset.id);
+    expect(doneIds.slice(0, 3)).toEqual(['n5', 'n13', 'n15']);
+    expect(card('n12').classList.contains('is-overdue')).toBe(true);
+    expect(added.filter((n) => (n as HTMLElement).classList?.contains('item-card')).map((n) => (n as HTMLElement).dataset.id).sort()).toEqual(['n12', 'n13']);
+    for (const [key, el] of nodes) if (key !== 'n12' && key !== 'n13') expect(el.isConnected).toBe(true);
   });
 
   it('a failed toggle changes nothing locally', async () => {

@@ -92,3 +92,90 @@ describe('keyed list', () => {
     expect(document.activeElement?.textContent).toBe('B2');
   });
 });
+
+describe('keyed list in runs', () => {
+  function setupRuns(size: number) {
+    const root = h('div');
+    document.body.replaceChildren(root);
+    const list = createKeyedList<Rec>(root, {
+      key: (r) => r.id,
+      version: (r) => r.title,
+      card: (r) => h('div', { class: 'card', 'data-id': r.id, tabindex: 0 }, r.title),
+      empty: () => h('div', { class: 'empty' }, '暂无记录'),
+      chunk: { size, className: 'run' },
+    });
+    const groupsOf = (recs: Rec[]): ListGroup<Rec>[] =>
+      [...new Set(recs.map((r) => r.day))].sort().map((d) => ({ key: d, header: () => h('div', { class: 'hd' }, d), headerVersion: d, items: recs.filter((r) => r.day === d) }));
+    const expected = (recs: Rec[]) => groupsOf(recs).flatMap((g) => [g.key, ...g.items.map((r) => r.title)]);
+    const rows = () => Array.from(root.querySelectorAll('.run > *')).map((n) => n.textContent);
+    const runs = () => Array.from(root.children);
+    return { root, list, groupsOf, expected, rows, runs };
+  }
+
+  it('keeps order, bounded non-empty runs and untouched nodes through creates, edits, moves and deletes', () => {
+    const t = setupRuns(5);
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    let recs: Rec[] = Array.from({ length: 23 }, (_, i) => ({ id: `r${i}`, title: `T${i}`, day: `d${i % 3}` }));
+    let next = 23;
+    t.list.render(t.groupsOf(recs));
+    for (let step = 0; step < 200; step++) {
+      const before = new Map(recs.map((r) => [r.id, t.list.cardOf(r.id)]));
+      const op = rand(4);
+      let touched = '';
+      if (op === 0 || recs.length < 3) {
+        const r = { id: `r${next}`, title: `T${next++}`, day: `d${rand(4)}` };
+        recs.splice(rand(recs.length + 1), 0, r);
+        touched = r.id;
+      } else if (op === 1) {
+        touched = recs.splice(rand(recs.length), 1)[0].id;
+      } else if (op === 2) {
+        const i = rand(recs.length);
+        recs[i] = { ...recs[i], title: `${recs[i].title}'` };
+        touched = recs[i].id;
+      } else {
+        const [r] = recs.splice(rand(recs.length), 1);
+        recs.splice(rand(recs.length + 1), 0, { ...r, day: `d${rand(4)}` });
+        touched = r.id;
+      }
+      recs = [...recs];
+      t.list.render(t.groupsOf(recs), [touched]);
+      expect(t.rows()).toEqual(t.expected(recs));
+      for (const run of t.runs()) {
+        expect(run.className).toBe('run');
+        expect(run.children.length).toBeGreaterThan(0);
+        expect(run.children.length).toBeLessThanOrEqual(5);
+      }
+      for (const r of recs) if (r.id !== touched) expect(t.list.cardOf(r.id)).toBe(before.get(r.id));
+    }
+    t.list.render([]);
+    expect(t.root.textContent).toBe('暂无记录');
+    expect(t.runs()).toHaveLength(1);
+  });
+
+  it('moves one card between runs with one insertion and leaves the other runs alone', async () => {
+    const t = setupRuns(10);
+    const recs: Rec[] = Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, title: `T${i}`, day: 'd1' }));
+    t.list.render(t.groupsOf(recs));
+    const runsBefore = t.runs();
+    const added: Node[] = [];
+    new MutationObserver((ms) => ms.forEach((m) => added.push(...m.addedNodes))).observe(t.root, { childList: true, subtree: true });
+    t.list.render(t.groupsOf([...recs.slice(1), recs[0]]), ['r0']);
+    await Promise.resolve();
+    expect(added).toEqual([t.list.cardOf('r0')]);
+    expect(t.runs()).toEqual(runsBefore);
+    expect(t.rows().at(-1)).toBe('T0');
+  });
+
+  it('keeps the focus on a card that moved to another run', () => {
+    const t = setupRuns(2);
+    const recs: Rec[] = Array.from({ length: 6 }, (_, i) => ({ id: `r${i}`, title: `T${i}`, day: 'd1' }));
+    t.list.render(t.groupsOf(recs));
+    t.list.cardOf('r0')!.focus();
+    t.list.render(t.groupsOf([...recs.slice(1), recs[0]]), []);
+    expect(document.activeElement).toBe(t.list.cardOf('r0'));
+  });
+});

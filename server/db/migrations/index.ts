@@ -8,6 +8,7 @@ import * as createNotesAndPosts from './1798000300000-CreateNotesAndPosts';
 import * as createCards from './1798000400000-CreateCards';
 import * as indexTransactionsGiftId from './1798000500000-IndexTransactionsGiftId';
 import * as createFeedbacks from './1798000600000-CreateFeedbacks';
+import * as createBillImports from './1798000700000-CreateBillImports';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '1798000400000-CreateCards': createCards,
   '1798000500000-IndexTransactionsGiftId': indexTransactionsGiftId,
   '1798000600000-CreateFeedbacks': createFeedbacks,
+  '1798000700000-CreateBillImports': createBillImports,
 };

@@ -31,10 +31,13 @@ export const tables: SchemaDescription = {
       gift_id: 'text',
       created_at: 'bigint not null',
       updated_at: 'bigint not null',
+      dedupe_key: "text not null default ''",
+      trade_no: "text not null default ''",
     },
     primaryKey: 'id',
     indexes: {
       transactions_user_date: '(user_id, date, created_at, id)',
+      transactions_user_dedupe_key: 'unique (user_id, dedupe_key) partial',
       transactions_user_gift: '(user_id, gift_id)',
       transactions_user_kind_date: '(user_id, kind, date, category, amount_fen)',
     },
@@ -43,6 +46,21 @@ export const tables: SchemaDescription = {
   budgets: {
     columns: { user_id: 'text not null', month: 'text not null', amount_fen: 'bigint not null' },
     primaryKey: 'user_id, month',
+    foreignKeys: { user_id: 'users(id) on delete cascade' },
+  },
+  import_records: {
+    columns: {
+      id: 'text not null',
+      user_id: 'text not null',
+      created_at: 'bigint not null',
+      source: "text not null default ''",
+      platform: "text not null default ''",
+      total: 'integer not null',
+      imported: 'integer not null',
+      dup: 'integer not null',
+    },
+    primaryKey: 'id',
+    indexes: { import_records_user_created: '(user_id, created_at)' },
     foreignKeys: { user_id: 'users(id) on delete cascade' },
   },
 };

@@ -1,0 +1,88 @@
+// Reading one cell of a bill: amounts in every form the exports write them, dates with or
+// without time, and the invisible characters some exports put in (tabs after order numbers, NUL).
+
+// Controls other than tab and line breaks, and the zero-width marks copied along with numbers.
+const CONTROL_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u200B-\u200F\u2060\uFEFF]/g;
+
+export const stripControls = (text: string): string => text.replace(CONTROL_RE, '');
+
+/** A cell as the eye reads it: no controls, no surrounding whitespace (tabs included), no "=\"…\"" wrapping. */
+export function cleanCell(raw: unknown): string {
+  if (raw === null || raw === undefined) return '';
+  let s = stripControls(String(raw)).replace(/[\t\r\n]+/g, ' ').trim();
+  // Spreadsheet-safe exports write long numbers as ="0123".
+  const m = /^="(.*)"$/.exec(s);
+  if (m) s = m[1].trim();
+  return s;
+}
+
+/** Header words compared without spaces, with full-width brackets and slashes made plain. */
+export const headerKey = (raw: string): string =>
+  cleanCell(raw)
+    .replace(/\s+/g, '')
+    .replace(/（/g, '(')
+    .replace(/）/g, ')')
+    .replace(/／/g, '/');
+
+const MONEY_RE = /^([+-]?)(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d{1,2}))?$/;
+
+/**
+ * The fen of an amount cell: "¥12.00", "-12.00", "+12.00", "1,234.50", "(12.00)", "12.00元",
+ * "RMB 12"; with its sign (-1, 0 for none, +1). Null when it is not an amount (or has three decimals).
+ */
+export function readAmount(raw: string): { fen: number; sign: -1 | 0 | 1 } | null {
+  let s = cleanCell(raw).replace(/\s+/g, '');
+  if (!s) return null;
+  let negative = false;
+  const paren = /^[(（](.*)[)）]$/.exec(s);
+  if (paren) {
+    negative = true;
+    s = paren[1];
+  }
+  s = s.replace(/^(?:CNY|RMB|人民币)/i, '').replace(/(?:元|CNY|RMB)$/i, '');
+  // "¥-12.00" and "-¥12.00" both occur.
+  s = s.replace(/^([+-]?)[¥￥$]/, '$1').replace(/^[¥￥]([+-])/, '$1');
+  s = s.replace(/[，]/g, ',');
+  const m = MONEY_RE.exec(s);
+  if (!m) return null;
+  const fen = Number(m[2].replace(/,/g, '')) * 100 + Number((m[3] ?? '').padEnd(2, '0') || 0);
+  if (!Number.isSafeInteger(fen)) return null;
+  const sign = negative || m[1] === '-' ? -1 : m[1] === '+' ? 1 : 0;
+  return { fen, sign: fen === 0 ? 0 : sign };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function realDay(y: number, m: number, d: number): string | null {
+  if (y < 1970 || y > 2200 || m < 1 || m > 12 || d < 1) return null;
+  if (d > new Date(Date.UTC(y, m, 0)).getUTCDate()) return null;
+  return `${y}-${pad(m)}-${pad(d)}`;
+}
+
+/** "2024-05-01 12:34:56", "2024/5/1", "2024.05.01", "20240501", "2024年5月1日" → "2024-05-01"; else null. */
+export function readDate(raw: string): string | null {
+  const s = cleanCell(raw);
+  let m = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?(?:$|[\sT]|\d{1,2}:)/.exec(s);
+  if (m) return realDay(+m[1], +m[2], +m[3]);
+  m = /^(\d{4})(\d{2})(\d{2})(?:$|\s|\d{6}$)/.exec(s);
+  if (m) return realDay(+m[1], +m[2], +m[3]);
+  return null;
+}
+
+/** The calendar day of a spreadsheet serial (1900 system): no clock and no time zone involved. */
+export function serialToDay(serial: number): string | null {
+  if (!Number.isFinite(serial) || serial < 25569 || serial > 120000) return null;
+  const d = new Date(Date.UTC(1899, 11, 30) + Math.floor(serial) * 86_400_000);
+  return realDay(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+}
+
+/** Joins the non-empty, non-placeholder parts of a description ("/" and "-" mean nothing). */
+export function joinDesc(...parts: string[]): string {
+  const seen: string[] = [];
+  for (const p of parts) {
+    const v = cleanCell(p);
+    if (!v || v === '/' || v === '-' || v === '—' || seen.includes(v)) continue;
+    seen.push(v);
+  }
+  return seen.join(' ').slice(0, 200);
+}

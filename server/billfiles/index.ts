@@ -1,0 +1,66 @@
+// One bill file in, its records out. The content decides how it is read ("%PDF", "PK" for XLSX,
+// else text), never the file name; everything happens in memory and nothing of the file is logged.
+import { decodeText } from './encoding';
+import { textTable, type Table } from './table';
+import { xlsxTable } from './xlsx';
+import { pdfTable } from './pdf';
+import { readWechat } from './wechat';
+import { readAlipay } from './alipay';
+import { readBank } from './bank';
+import { BillFileError, type BillPlatform, type ParsedBill } from './types';
+
+export { BillFileError } from './types';
+export type { BillRow, ParsedBill, BillPlatform, BillKind, BillSkips } from './types';
+
+export const NOT_A_BILL = '无法识别的账单文件：请上传微信 / 支付宝「导出账单」的 CSV/XLSX，或银行对账单 CSV/PDF';
+export const EMPTY_FILE = '文件是空的，请重新选择账单文件';
+
+type Kind = 'pdf' | 'xlsx' | 'xls' | 'text';
+
+export const OLD_EXCEL = '暂不支持旧版 Excel（.xls）文件，请在 Excel/WPS 中另存为 CSV 或 XLSX 后再上传';
+
+export function sniff(bytes: Uint8Array): Kind {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).toString('latin1');
+  if (/^\s*%PDF-/.test(head)) return 'pdf';
+  if (head.startsWith('PK\u0003\u0004')) return 'xlsx';
+  if (head.startsWith('\u00d0\u00cf\u0011\u00e0\u00a1\u00b1\u001a\u00e1')) return 'xls';
+  return 'text';
+}
+
+function readTable(table: Table, platformHint: BillPlatform | null, context?: string): Omit<ParsedBill, 'encoding'> | null {
+  if (platformHint !== 'bank') {
+    const w = readWechat(table);
+    if (w) return { platform: 'wechat', ...w };
+    const a = readAlipay(table);
+    if (a) return { platform: 'alipay', ...a };
+  }
+  const b = readBank(table, { context });
+  if (b) return { platform: 'bank', ...b };
+  return null;
+}
+
+export async function parseBillFile(bytes: Uint8Array): Promise<ParsedBill> {
+  if (bytes.byteLength === 0) throw new BillFileError(EMPTY_FILE);
+  const kind = sniff(bytes);
+  if (kind === 'xls') throw new BillFileError(OLD_EXCEL);
+  if (kind === 'pdf') {
+    const { table, context } = await pdfTable(bytes);
+    const read = readTable(table, 'bank', context);
+    if (!read) throw new BillFileError('PDF 中没有找到交易明细表（需要日期和金额两列）');
+    return { ...read, encoding: 'PDF' };
+  }
+  if (kind === 'xlsx') {
+    const read = readTable(await xlsxTable(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)), null);
+    if (!read) throw new BillFileError(NOT_A_BILL);
+    return { ...read, encoding: 'XLSX' };
+  }
+  const { text, encoding } = decodeText(bytes);
+  return parseBillText(text, encoding);
+}
+
+/** A bill already decoded to text (CSV or TXT). */
+export function parseBillText(text: string, encoding: string): ParsedBill {
+  const read = readTable(textTable(text), null);
+  if (!read) throw new BillFileError(NOT_A_BILL);
+  return { ...read, encoding };
+}

@@ -1,0 +1,33 @@
+// What every bill-file reader answers: the rows of one file, in file order, plus what it left out.
+export type BillPlatform = 'wechat' | 'alipay' | 'bank' | 'other';
+export type BillKind = 'expense' | 'income';
+
+export interface BillRow {
+  /** Local day "YYYY-MM-DD" as the file states it. */
+  date: string;
+  /** Counterpart and goods, as one line. */
+  desc: string;
+  /** Integer fen, above 0. */
+  amount_fen: number;
+  kind: BillKind;
+  /** The platform's order number, trimmed; '' when the file has none. */
+  trade_no: string;
+}
+
+export interface BillSkips {
+  /** Neither income nor expense: transfers between one's own accounts, repayments. */
+  neutral: number;
+  /** Trades that did not complete: closed, fully refunded, still waiting. */
+  closed: number;
+}
+
+export interface ParsedBill {
+  platform: BillPlatform;
+  /** The text encoding the file was read in, as shown to the user. */
+  encoding: string;
+  rows: BillRow[];
+  skipped: BillSkips;
+}
+
+/** A file that is not a bill, or cannot be read: its message is shown to the user as it stands. */
+export class BillFileError extends Error {}

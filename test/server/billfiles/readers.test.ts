@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import iconv from 'iconv-lite';
+import { describe, expect, it } from 'vitest';
+import { BillFileError, parseBillFile, NOT_A_BILL } from '../../../server/billfiles/index';
+import { readAmount, readDate, serialToDay } from '../../../server/billfiles/cells';
+import { decodeText, UNREADABLE_TEXT } from '../../../server/billfiles/encoding';
+import { unpackedSize, XLSX_UNPACKED_MAX } from '../../../server/billfiles/xlsx';
+import { PDF_ENCRYPTED, PDF_NO_TEXT } from '../../../server/billfiles/pdf';
+import { dedupeKeys } from '../../../server/bookkeeping/importRules';
+
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const fixture = (name: string) => fs.readFileSync(path.join(dir, name));
+const brief = (rows: { date: string; kind: string; amount_fen: number; desc: string; trade_no: string }[]) =>
+  rows.map((r) => `${r.date} ${r.kind} ${r.amount_fen} ${r.desc}${r.trade_no ? ` #${r.trade_no}` : ''}`);
+
+const WECHAT = [
+  '2024-05-01 expense 300 地铁 乘车码 #4200000001202405010001',
+  '2024-05-01 expense 300 地铁 乘车码 #4200000001202405010002',
+  '2024-05-02 expense 3550 美团 美团订单,午餐 #4200000001202405020003',
+  '2024-05-03 income 8800 张三 微信红包 #1000039901202405030004',
+  '2024-05-06 expense 19900 京东 蓝牙耳机 #4200000001202405060009',
+];
+
+describe('bill files, one per platform layout and encoding', () => {
+  it.each([
+    ['wechat.csv', 'wechat', 'UTF-8 BOM', { neutral: 2, closed: 2 }, WECHAT],
+    ['wechat.txt', 'wechat', 'UTF-8', { neutral: 2, closed: 2 }, WECHAT],
+    ['wechat.xlsx', 'wechat', 'XLSX', { neutral: 2, closed: 2 }, WECHAT],
+    [
+      'alipay-app.csv',
+      'alipay',
+      'GB18030',
+      { neutral: 1, closed: 1 },
+      [
+        '2024-05-01 expense 3500 肯德基 KFC 套餐,大份 #2024050122001400001',
+        '2024-05-02 income 20000 李四 转账 #2024050222001400002',
+        '2024-05-04 income 2990 淘宝商家 退款-T恤 #2024050422001400005_1',
+      ],
+    ],
+    [
+      'alipay-web.csv',
+      'alipay',
+      'GB18030',
+      { neutral: 1, closed: 1 },
+      ['2024-05-01 expense 2500 滴滴出行 快车 #2024050122001400011', '2024-05-02 income 8800 王五 还钱 #2024050222001400012'],
+    ],
+    [
+      'bank-signed.csv',
+      'bank',
+      'GB18030',
+      { neutral: 0, closed: 0 },
+      ['2024-05-01 expense 3550 某超市 消费 #B001', '2024-05-02 income 800000 某某科技有限公司 工资 #B002', '2024-05-03 expense 1200 手续费 #B003'],
+    ],
+    ['bank-bracketed.csv', 'bank', 'GB18030', { neutral: 0, closed: 0 }, ['2024-05-01 expense 1280 某便利店 消费', '2024-05-02 income 650000 某某公司 工资']],
+    ['bank-split.csv', 'bank', 'UTF-8', { neutral: 0, closed: 0 }, ['2024-05-01 expense 3550 美团 快捷支付', '2024-05-02 income 800000 某某科技有限公司 代发工资']],
+    ['bank-split-utf16.csv', 'bank', 'UTF-16LE', { neutral: 0, closed: 0 }, ['2024-05-01 expense 3550 美团 快捷支付', '2024-05-02 income 800000 某某科技有限公司 代发工资']],
+    // Positive is spending on a card; a repayment is money between one's own accounts.
+    ['credit-card.csv', 'bank', 'UTF-8 BOM', { neutral: 1, closed: 0 }, ['2024-05-01 expense 3600 星巴克', '2024-05-03 income 9900 退货 京东']],
+    ['bank-direction.txt', 'bank', 'UTF-8', { neutral: 0, closed: 0 }, ['2024-05-01 expense 12000 电费', '2024-05-02 income 35 利息']],
+    ['bank.pdf', 'bank', 'PDF', { neutral: 0, closed: 0 }, ['2024-05-01 expense 3550 消费 某超市', '2024-05-02 income 800000 工资', '2024-05-03 expense 20000 转账 张三']],
+  ])('%s', async (name, platform, encoding, skipped, rows) => {
+    const bill = await parseBillFile(fixture(name));
+    expect({ platform: bill.platform, encoding: bill.encoding, skipped: bill.skipped }).toEqual({ platform, encoding, skipped });
+    expect(brief(bill.rows)).toEqual(rows);
+  });
+
+  it('one WeChat bill as CSV and as XLSX gives the same keys (the XLSX formula cell is read from its cached value)', async () => {
+    const csv = await parseBillFile(fixture('wechat.csv'));
+    const xlsx = await parseBillFile(fixture('wechat.xlsx'));
+    expect(dedupeKeys('wechat', xlsx.rows)).toEqual(dedupeKeys('wechat', csv.rows));
+  });
+
+  it('identical rows of one file keep their own keys, the same on every reading', async () => {
+    const a = await parseBillFile(fixture('bank-identical.csv'));
+    const keys = dedupeKeys(a.platform, a.rows);
+    expect(a.rows).toHaveLength(3);
+    expect(new Set(keys).size).toBe(3);
+    expect(keys[0].endsWith(':1') && keys[1].endsWith(':2') && keys[2].endsWith(':1')).toBe(true);
+    const again = await parseBillFile(fixture('bank-identical.csv'));
+    expect(dedupeKeys(again.platform, again.rows)).toEqual(keys);
+  });
+
+  it.each([
+    ['bank-encrypted.pdf', PDF_ENCRYPTED],
+    ['bank-scan.pdf', PDF_NO_TEXT],
+  ])('%s is refused with its own message', async (name, message) => {
+    await expect(parseBillFile(fixture(name))).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['text that is no bill', Buffer.from('hello, world\nnothing here\n'), NOT_A_BILL],
+    ['binary bytes', Buffer.from(Array.from({ length: 400 }, (_, i) => (i * 37 + 11) % 256)), UNREADABLE_TEXT],
+    ['UTF-16 without BOM', iconv.encode('交易日期,摘要,交易金额\n2024-05-01,地铁,-3.00\n', 'utf-16le'), UNREADABLE_TEXT],
+    ['an empty file', Buffer.alloc(0), '文件是空的'],
+    ['an old binary Excel file', Buffer.from('d0cf11e0a1b11ae1' + '00'.repeat(64), 'hex'), '旧版 Excel'],
+    ['a ZIP that is no workbook', Buffer.from('PK\u0003\u0004 not really a zip', 'latin1'), 'Excel'],
+  ])('%s is refused, never shown garbled', async (_name, bytes, message) => {
+    const err = await parseBillFile(bytes).catch((e) => e);
+    expect(err).toBeInstanceOf(BillFileError);
+    expect(err.message).toContain(message);
+  });
+
+  it('a GBK file with NUL and control characters in its cells reads cleanly; a bad row is skipped, not fatal', async () => {
+    const text = '交易日期,摘要,交易金额\r\n2024-05-01,\u0000超\u0007市\u001F,-3.00\r\n2024-13-01,坏日期,-1.00\r\n2024-05-02,坏金额,-1.234\r\n';
+    const bill = await parseBillFile(iconv.encode(text, 'gbk'));
+    expect(brief(bill.rows)).toEqual(['2024-05-01 expense 300 超市']);
+  });
+
+  it('a workbook that would unpack beyond the cap is refused before unpacking', () => {
+    // A central directory of one entry declaring a huge unpacked size.
+    const cd = Buffer.alloc(46 + 1);
+    cd.writeUInt32LE(0x02014b50, 0);
+    cd.writeUInt32LE(XLSX_UNPACKED_MAX + 1, 24);
+    cd.writeUInt16LE(1, 28);
+    const eocd = Buffer.alloc(22);
+    eocd.writeUInt32LE(0x06054b50, 0);
+    eocd.writeUInt16LE(1, 10);
+    eocd.writeUInt32LE(4, 16);
+    const zip = Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), cd, eocd]);
+    expect(unpackedSize(zip)).toBeGreaterThan(XLSX_UNPACKED_MAX);
+  });
+});
+
+describe('cells', () => {
+  it.each([
+    ['¥12.00', 1200, 0],
+    ['-12.00', 1200, -1],
+    ['+12.00', 1200, 1],
+    ['1,234.5', 123450, 0],
+    ['(12.00)', 1200, -1],
+    ['￥-3', 300, -1],
+    ['12.00元', 1200, 0],
+    ['="35.50"', 3550, 0],
+  ])('amount %s', (raw, fen, sign) => {
+    expect(readAmount(raw)).toEqual({ fen, sign });
+  });
+
+  it.each(['', 'abc', '1.234', '12,34', '--1'])('not an amount: %s', (raw) => {
+    expect(readAmount(raw)).toBeNull();
+  });
+
+  it.each([
+    ['2024-05-01 12:34:56', '2024-05-01'],
+    ['2024/5/1', '2024-05-01'],
+    ['20240501', '2024-05-01'],
+    ['2024年5月1日', '2024-05-01'],
+    ['2024-02-30', null],
+    ['合计', null],
+  ])('date %s', (raw, day) => {
+    expect(readDate(raw)).toBe(day);
+  });
+
+  it('a spreadsheet serial is a calendar day without any zone', () => {
+    expect(serialToDay(45413)).toBe('2024-05-01');
+    expect(serialToDay(45413.99)).toBe('2024-05-01');
+  });
+
+  it('strict UTF-8 first, so a short GBK text is not misread as UTF-8', () => {
+    expect(decodeText(iconv.encode('餐饮', 'gbk')).encoding).toBe('GB18030');
+    expect(decodeText(Buffer.from('餐饮')).encoding).toBe('UTF-8');
+  });
+});
