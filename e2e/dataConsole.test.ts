@@ -43,7 +43,7 @@ describeE2E('data console', () => {
 
     await page.click('#dm-go-overview');
     await page.locator('#dm-overview-modal').waitFor({ state: 'visible' });
-    await expect.poll(() => page.textContent('#dm-ov-total')).toMatch(/^合计 \d+ 条 · 共 13 张业务表$/);
+    await expect.poll(() => page.textContent('#dm-ov-total')).toMatch(/^合计 \d+ 条 · 共 14 张业务表$/);
     expect(await page.textContent('#dm-ov-chips [data-key="items"]')).toBe('1日程');
     expect(await page.getAttribute('#dm-ov-chips [data-key="cards"]', 'class')).toContain('dm-chip-zero');
     await shot(page, 'data-overview-390');

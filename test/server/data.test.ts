@@ -66,6 +66,14 @@ async function fill(u: User): Promise<{ shareToken: string }> {
   await ok(u, 'POST', '/api/experiences', { title: '读书笔记', content: '摘录', src_key: `note:${note.id}` });
   await ok(u, 'PUT', '/api/budget', { month: 'default', amount: 3000 });
   await ok(u, 'PUT', '/api/budget', { month: '2026-04', amount: 2500.25 });
+  // An imported record keeps what a later import of the same file recognises it by.
+  await ok(u, 'POST', '/api/import/confirm', {
+    items: [{ date: '2026-04-20', amount: 23, desc: '美团外卖', kind: 'expense', category: '餐饮', trade_no: 'T2026042001', platform: 'wechat', dedupe_key: 'wechat:abc:0' }],
+    source: '微信支付账单.csv',
+    platform: 'wechat',
+    total: 3,
+    dup: 2,
+  });
   await ok(u, 'POST', '/api/feedback', { type: 'bug', content: '导出按钮太小', contact: 'qq 123' });
   await ok(u, 'POST', '/api/categories', { op: 'add', kind: 'expense', name: '宠物' });
   await ok(u, 'POST', '/api/categories', { op: 'hide', kind: 'expense', name: '教育' });
@@ -85,12 +93,14 @@ describe('backup, wipe and restore', () => {
     const gift = before.gifts.find((r: any) => r.person === '王芳');
     expect([tx.gift_id, gift.tx_id]).toEqual([gift.id, tx.id]);
     expect(JSON.stringify(before)).not.toContain(shareToken);
+    expect(before.transactions.find((r: any) => r.trade_no === 'T2026042001')?.dedupe_key).toBe('wechat:abc:0');
+    expect(before.import_records[0]).toMatchObject({ source: '微信支付账单.csv', platform: 'wechat', total: 3, imported: 1, dup: 2 });
     const counts = await overviewOf(u);
-    expect(counts).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 3, notes: 2, gifts: 2, experiences: 2, budgets: 2, feedbacks: 1, accounts: 2 });
+    expect(counts).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 4, notes: 2, gifts: 2, experiences: 2, budgets: 2, feedbacks: 1, import_records: 1, accounts: 2 });
     expect(counts.categories).toBe(19);
 
     const wiped = await ok(u, 'POST', '/api/data/clear', { confirm: '清空全部数据' });
-    expect(wiped.counts).toMatchObject({ items: 2, todos: 2, transactions: 3, gifts: 2, accounts: 2 });
+    expect(wiped.counts).toMatchObject({ items: 2, todos: 2, transactions: 4, gifts: 2, import_records: 1, accounts: 2 });
     // The session goes on working, lists come back empty, categories are the built-in ones.
     const empty = await overviewOf(u);
     expect(Object.entries(empty).filter(([k, n]) => k !== 'categories' && n !== 0)).toEqual([]);
@@ -102,8 +112,8 @@ describe('backup, wipe and restore', () => {
     const res = await restore(u, '\uFEFF' + JSON.stringify(before));
     expect(res.statusCode, res.body).toBe(200);
     const { restored } = res.json();
-    expect(Object.keys(restored)).toEqual(['items', 'todos', 'cards', 'card_bills', 'transactions', 'notes', 'gifts', 'experiences', 'budgets', 'feedbacks', 'categories']);
-    expect(restored).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 3, notes: 2, gifts: 2, experiences: 2, budgets: 2, feedbacks: 1, categories: 19 });
+    expect(Object.keys(restored)).toEqual(['items', 'todos', 'cards', 'card_bills', 'transactions', 'notes', 'gifts', 'experiences', 'budgets', 'feedbacks', 'import_records', 'categories']);
+    expect(restored).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 4, notes: 2, gifts: 2, experiences: 2, budgets: 2, feedbacks: 1, import_records: 1, categories: 19 });
 
     const after = await ok(u, 'GET', '/api/export/json');
     expect(canonical(after)).toEqual(canonical(before));
@@ -116,6 +126,11 @@ describe('backup, wipe and restore', () => {
     const g = (await ok(u, 'GET', '/api/gifts')).find((x: any) => x.person === '王芳');
     const month = await ok(u, 'GET', '/api/transactions?month=2026-03');
     expect(month.find((x: any) => x.id === g.tx_id)?.gift_id).toBe(g.id);
+    // A re-import of the same bill after the restore still finds its record.
+    const again = await ok(u, 'POST', '/api/import/confirm', {
+      items: [{ date: '2026-04-20', amount: 23, desc: '美团外卖', kind: 'expense', category: '餐饮', trade_no: 'T2026042001', platform: 'wechat', dedupe_key: 'wechat:abc:0' }],
+    });
+    expect(again).toMatchObject({ imported: 0, skipped: 1 });
     // Share links are not restored.
     expect((await t.app.inject({ url: `/share/${shareToken}` })).statusCode).toBe(404);
   });
@@ -226,6 +241,8 @@ describe('a bad backup restores nothing and says where', () => {
     ['a budget month twice', (d) => (d.budgets.push({ month: '2026-01', amount: 5 }), d), '第 2 条预算：2026-01 的预算重复'],
     ['a category twice', (d) => (d.categories.push({ kind: 'expense', name: '餐饮' }), d), '第 2 条分类：分类「餐饮」重复'],
     ['a feedback of an unknown type', (d) => ((d.feedbacks[0].type = 'spam'), d), '第 1 条反馈：请选择反馈类型'],
+    ['an import key twice', (d) => ((d.transactions as any[]).push({ ...d.transactions[0], dedupe_key: 'k' }, { ...d.transactions[0], dedupe_key: 'k' }), d), '第 3 条记账：去重标识与另一条记录重复'],
+    ['an import record of an unknown platform', (d) => ({ ...d, import_records: [{ platform: 'paypal', total: 1 }] }), '第 1 条导入记录：来源平台无效'],
     ['rows over the cap', (d) => ({ ...d, cards: Array.from({ length: 101 }, (_, i) => ({ bank: `卡${i}`, bill_day: 1, due_day: 2 })), card_bills: [] }), '备份中的信用卡有 101 条，最多 100 条'],
   ];
 
