@@ -195,6 +195,33 @@ describe('backup, wipe and restore', () => {
   });
 });
 
+describe('restores racing each other and a wipe', () => {
+  it('are served one at a time: the account ends with one whole file, never a mix', async () => {
+    const u = await newUser();
+    const file = (tag: string, n: number) => ({
+      app: '栖木拾页',
+      export_version: 3,
+      items: Array.from({ length: n }, (_, i) => ({ id: `i${i}`, title: `${tag}${i}`, dt: '2026-01-01 08:00' })),
+      todos: Array.from({ length: n }, (_, i) => ({ item_id: `i${i}`, content: `${tag}待办${i}` })),
+      transactions: Array.from({ length: n }, (_, i) => ({ kind: 'expense', amount: 1, category: '餐饮', date: '2026-01-01', note: `${tag}${i}` })),
+    });
+    const answers = await Promise.all([
+      restore(u, JSON.stringify(file('甲', 300))),
+      restore(u, JSON.stringify(file('乙', 250))),
+      call(u, 'POST', '/api/data/clear', { confirm: '清空全部数据' }),
+      restore(u, JSON.stringify(file('丙', 200))),
+    ]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    const after = await ok(u, 'GET', '/api/export/json');
+    const tags = new Set([...after.items, ...after.transactions].map((r: any) => [...(r.title ?? r.note)][0]));
+    expect(tags.size).toBeLessThanOrEqual(1);
+    const n = after.items.length;
+    expect([0, 200, 250, 300]).toContain(n);
+    expect(after.transactions.length).toBe(n);
+    expect(after.todos.length).toBe(n);
+  });
+});
+
 describe('a bad backup restores nothing and says where', () => {
   const base = () => ({
     app: '栖木拾页',
