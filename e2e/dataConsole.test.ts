@@ -98,6 +98,7 @@ describeE2E('data console', () => {
     const { page, errors } = await openPage(e, { session, viewport: DESKTOP });
     await openConsole(page);
     await page.click('#ui-ok');
+    await shot(page, 'data-menu-1280');
     await page.click('#dm-go-delete');
     await page.locator('#dm-del-l1').waitFor({ state: 'visible' });
     await shot(page, 'data-delete-l1-1280');
@@ -140,8 +141,7 @@ describeE2E('data console', () => {
     const { page } = await openPage(e, { session });
     await page.goto(e.server.baseUrl);
     await page.locator('#main-view').waitFor({ state: 'visible' });
-    await page.evaluate(() => (window.__kyHasPassword = false));
-    // The Me page would set the state from /api/me; set here as that page leaves it for such an account.
+    // An account made by SMS code has no password: /api/me says so, and the Me page keeps that state.
     await page.route('**/api/me', async (route) => {
       const res = await route.fetch();
       await route.fulfill({ response: res, json: { ...(await res.json()), has_password: false } });
