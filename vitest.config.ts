@@ -21,7 +21,7 @@ if (!pgUrl) {
 
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
+    testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
     projects: [

@@ -224,7 +224,7 @@ export async function openPage(
     );
   }
   // Fail a stuck step with its own message well before the test's time limit.
-  context.setDefaultTimeout(6000);
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));

@@ -40,19 +40,22 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
       手机 电脑 笔记本 平板 iPad 耳机 键盘 鼠标 充电器 数据线 相机 数码 家电 电器 冰箱 洗衣机 空调 电视 吹风机 电饭煲 微波炉 烤箱 空气炸锅 电磁炉 热水壶 电水壶 扫地机器人 净水器 加湿器 取暖器 电暖器 家具 沙发 床垫 窗帘
       牛仔裤 短裤 长裤 连衣裙 半身裙 短袖 长袖 背心 西装 衬衣 凉鞋 高跟鞋 皮鞋 球鞋 帆布鞋 睡衣 泳衣 领带 皮带 腰带 玩具 乐高 手办 饰品 礼品 包 衣物 服装 鞋服 买了件 买了双 优衣库 ZARA 耐克 阿迪 小米 苹果手机
       台灯 被子 枕头 床单 四件套 地毯 收纳箱 行李箱 拉杆箱 保温杯 手机壳 贴膜 充电线 U盘 硬盘 显示器 音箱 智能手表 手环 游戏机 显卡 发夹 美妆 彩妆 洗面奶 乳液 精华 眼霜 防晒霜 粉饼 指甲油 电动牙刷 剃须刀 衣柜 书桌 椅子 桌子 柜子 灯具
-      护手霜 手提包 电子产品 积木 模型 盲盒 潮玩 家纺 床上用品 金项链`),
+      护手霜 手提包 电子产品 积木 模型 盲盒 潮玩 家纺 床上用品 金项链
+      闲鱼 二手`),
     居住: w(`房租 租金 租房 房贷 月供 物业 物业费 水费 电费 水电 水电费 燃气 燃气费 煤气 天然气 暖气 暖气费 取暖费 网费 宽带 宽带费
       装修 维修 修水管 换锁 家政 保洁 搬家 中介费 押金 住宿 酒店 民宿 宾馆 旅馆 房费 开房 车位 车位费
       供暖 垃圾费 卫生费 修马桶 通下水道 空调清洗 保姆 月嫂 钟点工 公寓 房租水电 租房押金
-      修空调 修冰箱 修洗衣机 修热水器 疏通 开荒保洁`),
+      修空调 修冰箱 修洗衣机 修热水器 疏通 开荒保洁
+      水龙头 马桶 门锁 换锁芯 下水道 漏水 防盗门 纱窗`),
     医疗: w(`医院 看病 看医生 挂号 门诊 急诊 住院 手术 体检 检查 化验 拍片 药 买药 药店 药费 医药费 医疗费 感冒药 消炎药 中药 打针 输液
       吃药 矫正 牙齿 牙疼 牙痛 看牙 感冒灵 布洛芬 退烧药 胃药 眼药水 膏药 药膏 胶囊 止痛药 板蓝根 云南白药 碘伏 体温计 疫苗 牙医 看牙 补牙 洗牙 拔牙 牙科 眼科 配眼镜 诊所 理疗 针灸 医保 保健品 维生素 口罩 创可贴 治疗 复查 看病钱
       门诊费 挂号费 检查费 化验费 CT 核磁 B超 胃镜 牙套 正畸 种牙 配镜 药房 大药房 口腔 皮肤科 中医 推拿 拔罐 艾灸 血压计 血糖仪 维C 钙片 鱼油 益生菌 退热贴 创口贴 纱布 棉签 消毒液 医用
       康复 核酸 抗原 检测费 急救 救护车`),
     教育: w(`学费 培训 培训费 课程 网课 上课 补课 补习 辅导 家教 报班 兴趣班 课外班 早教 幼儿园 托管 买书 书 书籍 教材 课本 资料 文具
-      本子 考试 报名费 考试费 考证 驾校 学车 讲座 知识付费 得到 留学 学习 打印 复印 论文 题库 会员课 小说 杂志 漫画 绘本 读物 练习册 作业本 教辅 试卷 字帖 培训班 游泳班 舞蹈班 美术班 书法班 编程课 英语课 钢琴课 舞蹈课 课时费 学钢琴 学画画 学英语 报名 学杂费 书本费 校服 研学
+      本子 考试 报名费 考试费 考证 驾校 学车 讲座 知识付费 得到 留学 学习 打印 复印 论文 题库 会员课 小说 杂志 漫画 绘本 读物 词典 字典 练习册 作业本 教辅 试卷 字帖 培训班 游泳班 舞蹈班 美术班 书法班 编程课 英语课 钢琴课 舞蹈课 课时费 学钢琴 学画画 学英语 报名 学杂费 书本费 校服 研学
       书费 资料费 考研 考公 四六级 雅思 托福 教资 证书 夏令营 冬令营 一对一 托班 学而思 新东方 猿辅导 作业帮 喜马拉雅 付费专栏 书店 文具店 钢笔 铅笔 橡皮 学位 学分 课本费 补习费 培训课
-      午托 晚托 画材 乐器 吉他 尤克里里 学琴 学游泳 学跳舞 课外书`),
+      午托 晚托 画材 乐器 吉他 尤克里里 学琴 学游泳 学跳舞 课外书
+      驾照 科目一 科目二 科目三 科目四 补考`),
     娱乐: w(`娱乐 电影 看电影 电影票 游戏 充游戏 皮肤 Steam switch 王者 原神 KTV 唱歌 酒吧 蹦迪 夜店 桌游 剧本杀 密室 网吧 棋牌 麻将
       旅游 旅行 出游 度假 门票 景区 景点 游乐园 迪士尼 环球影城 动物园 博物馆 展览 演唱会 音乐会 话剧 演出 脱口秀 livehouse
       健身 健身房 游泳 瑜伽 打球 篮球 羽毛球 乒乓球 网球 足球 台球 保龄球 滑雪 攀岩 骑行 钓鱼 露营 按摩 足疗 洗脚 SPA 洗浴 汗蒸 泡温泉 温泉
@@ -101,7 +104,10 @@ const WEAK = new Set(w(`花呗 借呗 白条 给爸妈 给妈 给爸 给父母 �
 /** Single characters that name a thing but also sit in other words ("油" in 加油): above the weak words, below any other. */
 const MILD = new Set(w(`米 油 盐 醋`));
 
-const weight = (word: string) => (WEAK.has(word) ? 0.5 : MILD.has(word) ? 0.75 : word.length);
+/** Words that name the act rather than the place ("去医院看望奶奶" is a visit, a gift, not a doctor's bill). */
+const STRONG = new Set(w(`看望 探望 探病 慰问 随礼 随份子 份子钱`));
+
+const weight = (word: string) => (WEAK.has(word) ? 0.5 : MILD.has(word) ? 0.75 : STRONG.has(word) ? word.length + 1 : word.length);
 
 /** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
 /** Phrases that keywords cannot spell because words sit inside them ("加了满箱油"). */
@@ -161,7 +167,8 @@ function classifyWords(text: string, kind: Kind): CategoryHit | null {
   const lower = text.toLowerCase();
   const bare = lower.replace(/了/g, '');
   for (const [meaning, words] of Object.entries(KEYWORDS[kind])) {
-    for (const word of words) {
+    // The built-in name itself says its meaning too ("餐饮50" after the user renamed 餐饮).
+    for (const word of [meaning, ...words]) {
       const key = word.toLowerCase();
       const found = lower.indexOf(key);
       const at = found >= 0 ? found : bare.indexOf(key);

@@ -181,6 +181,17 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
     const date = leanYear(mo, d, today, lean);
     if (date) add({ start: m.index, end: m.index + m[0].length, date, kind: 'monthday', explicitYear: false });
   }
+  // "下周的周二", "上个星期的星期五"
+  for (const m of text.matchAll(/(下下|上上|下|上|这|本)\s*(个)?\s*(周|星期|礼拜)\s*的\s*(周|星期|礼拜)([一二三四五六日天七1-7]|末)/g)) {
+    const prefix = m[1];
+    const weekOff = prefix === '下下' ? 2 : prefix === '上上' ? -2 : prefix === '下' ? 1 : prefix === '上' ? -1 : 0;
+    const monday = addDays(today, -weekdayOf(today));
+    add({ start: m.index, end: m.index + m[0].length, date: addDays(monday, weekOff * 7 + WEEKDAY[m[5]]), kind: 'weekday', explicitYear: false });
+  }
+  // 年底 / 年末: the last day of this year
+  for (const m of text.matchAll(/(?<![去明前后])(今年)?年(底|末)/g)) {
+    add({ start: m.index, end: m.index + m[0].length, date: ymd(ty, 12, 31), kind: 'absolute', explicitYear: false });
+  }
   // Weekdays: 周三, 星期五, 礼拜天, 下周三, 上个星期一, 这周五, 本周日, 下下周二, 周末
   for (const m of text.matchAll(/(下下|上上|下|上|这|本|今|next)?\s*(个)?\s*(周|星期|礼拜|週)([一二三四五六日天七1-7]|末)/g)) {
     if (/每\s*(个)?\s*$/.test(text.slice(Math.max(0, m.index - 2), m.index))) continue; // 每周三 is a repeat

@@ -38,12 +38,16 @@ const INCOME_RE =
 const EXPENSE_RE =
   /花了|花费|花|买|付|交了|缴|充了|充值|订了|请了|请客|随礼|随了|随份子|发红包|发了.{0,3}红包|包了|(?<!给了?)给(?!我|了我)|送了|送给|借给|转给(?!我)|还了?(?!我|了我)|支付|消费|扣了|扣款|罚了|罚款|打车|吃|喝|输了|捐/;
 
-const STRONG_INCOME_RE = /(公司|单位|老板|领导)(发|给)了?(?!.{0,6}红包给)|捡了|捡到|报销|退款|退回|退钱|返现|工资|薪水|薪资|奖金|年终奖|利息|收益|分红|中奖|收到|到账|进账|入账|收入|赚|挣|卖了|卖掉|还我|还了我|给我|给了我|转给我|转我/;
-const EXPLICIT_EXPENSE_RE = /花了|花费|付了|付款|支付|买了?|交了|缴|充了|充值|消费|请客|随礼|随了|送了|借给|转给(?!我)/;
+const STRONG_INCOME_RE = /(公司|单位|老板|领导)(发|给)了?(?!.{0,6}红包给)|(买家|对方|客户|顾客)付款|货款|捡了|捡到|报销|退款|退回|退钱|返现|工资|薪水|薪资|奖金|年终奖|利息|收益|分红|中奖|收到|到账|进账|入账|收入|赚|挣|卖了|卖掉|还我|还了我|给我|给了我|转给我|转我/;
+const EXPLICIT_EXPENSE_RE = /花了|花费|付了|(?<!买家|对方|客户|顾客)付款|支付(?!宝)|买(?!家)了?|交了|缴|充了|充值|消费|请客|随礼|随了|送了|借给|转给(?!我)/;
+
+/** People who give money to the user; a sentence that starts with one of them doing so is income. */
+const GIVERS =
+  '老公|老婆|爸爸|妈妈|爸妈|老爸|老妈|爸|妈|父母|爷爷|奶奶|外公|外婆|姥姥|姥爷|哥哥|姐姐|弟弟|妹妹|哥|姐|男朋友|女朋友|对象|媳妇|儿子|女儿|亲戚|舅舅|姑姑|阿姨|叔叔|朋友|同事|老板|领导';
 
 /** Words around an amount that carry no description: the verb of spending, "一共", a trailing "了". */
 const FILLER_EDGE_RE =
-  /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|的|共|一共|总共|合计|总计|花了|花费了?|花(?!呗)|用了|付了|付(?!款码)|消费了?|支出|支付了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|块|元|多|左右|来|，|,|:|：|\s)+$/g;
+  /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|的|共|一共|总共|合计|总计|花了|花费了?|花(?!呗)|用了|付了|付(?!款码)|消费了?|支出|支付(?!宝)了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|块|元|多|左右|来|，|,|:|：|\s)+$/g;
 
 /** Amounts that are not records: what it would have cost, what is left. */
 const NOT_SPENT_BEFORE_RE = /(原价|原来|本来|省了|优惠了|便宜了|减了|少了|打折前|余额|还剩|剩下|剩了|剩|预算|限额|额度)\s*$/i;
@@ -124,6 +128,11 @@ export function parseNote(input: string, today: string, cats: CatChoice): NotePa
 export function directionOf(text: string): Kind;
 export function directionOf(text: string, fallback: null): Kind | null;
 export function directionOf(text: string, fallback: Kind | null = 'expense'): Kind | null {
+  // Someone close gives, sends or transfers: it comes to me ("老公发了520的红包"); "给老公发" goes out.
+  if (new RegExp(`^(?:${GIVERS})(?:发|给|转|打)了?(?!.{0,2}(?:${GIVERS}))`).test(text)) return 'income';
+  // A signed amount as in a ledger: "+200" in, "-30" out.
+  if (/(^|[\s:：])\+\s*[\d一二两三四五六七八九十]/.test(text)) return 'income';
+  if (/(^|[\s:：])[-－]\s*[\d一二两三四五六七八九十]/.test(text)) return 'expense';
   const income = INCOME_RE.exec(text);
   const expense = EXPENSE_RE.exec(text);
   // Money coming back or earned wins over the words of what it was for ("报销了打车费").
@@ -201,7 +210,7 @@ function describeText(seg: string, offset: number, amount: MoneyToken | null, da
   }
   // The money sign before the amount and a dangling "了" go too.
   return out
-    .replace(/[￥¥$]|RMB|人民币/gi, ' ')
+    .replace(/[￥¥$]|RMB|人民币|(?<=^|\s)[+＋-]\s*$|(?<=^|\s)[+＋-](?=\s)/gi, ' ')
     .replace(/\s+/g, ' ')
     .replace(FILLER_EDGE_RE, '')
     .replace(/(花了|花费|用了|付了)(?=\s|$)/g, '')
@@ -252,13 +261,13 @@ function confidenceOf(text: string, a: MoneyToken, p: NoteProposal, cats: CatCho
 
 const PERSON_STOP = /^(我|你|他|她|它|我们|你们|他们|大家|别人|人家|自己|对方|今天|昨天|明天|前天|上周|这|那|了|的|个|一个|每人)$/;
 const GIFT_WORDS = '随礼|随了|随份子|份子钱|份子|礼金|礼钱|上礼|送礼|回礼|红包|压岁钱|喜钱|买礼物|礼物|包了';
-const EVENT_WORDS = '结婚|婚礼|办酒|喜酒|孩子满月|家孩子满月|满月|生孩子|生日|过生日|过寿|乔迁|搬家|升学|住院|生病|去世|白事|丧事|满月酒|订婚|二婚|嫁女儿|娶媳妇';
+const EVENT_WORDS = '考上大学|考上|上大学|升学宴|二胎|三胎|生二胎|结婚|婚礼|办酒|喜酒|孩子满月|家孩子满月|满月|生孩子|生日|过生日|过寿|乔迁|搬家|升学|住院|生病|去世|白事|丧事|满月酒|订婚|二婚|嫁女儿|娶媳妇';
 
 /** The person of a gift: "给老王随礼500", "老王结婚随了500", "收到小李的份子钱", "表哥给的红包". */
 export function giftPerson(seg: string): string {
   const text = seg.replace(/\d+(\.\d+)?\s*(块钱|元|块)?/g, ' ');
   const tries: RegExp[] = [
-    new RegExp(`给([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:的|家|家的)?(?:孩子|儿子|女儿|小孩)?(?:${EVENT_WORDS})?(?:随了?|包了?|发了?|送了?|的|上了?|买了?)?(?:个|份)?(?:${GIFT_WORDS})`),
+    new RegExp(`给([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:的|家|家的)?(?:孩子|儿子|女儿|小孩)?(?:${EVENT_WORDS})?(?:随了?|包了?|发了?|送了?|的|上了?|买了?)?[\\s的]*(?:个|份)?(?:${GIFT_WORDS})`),
     new RegExp(`(?:收到|收了|收)([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:的|家|家的|给的|送的)?(?:${GIFT_WORDS})`),
     new RegExp(`([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:给我|给的|送的|给了我|给)(?:的|个|了)?(?:${GIFT_WORDS})`),
     new RegExp(`([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:的|家|家的)?(?:孩子|儿子|女儿|小孩)?(?:${EVENT_WORDS})`),

@@ -171,7 +171,7 @@ export function cleanAmount(n: unknown): number | null {
 
 /** Words after a number that make it a count of things, not money: "2杯奶茶30". */
 const CLASSIFIERS =
-  '杯个件斤两公斤克千克包盒瓶罐袋条双只本台辆位人口份张支根串把套箱次趟回顿碗盘听桶打副对间层栋楼站路号岁周年月天日晚夜时点分秒寸米吨升度集期届名倍颗粒片块';
+  '杯个件斤两公斤克千克包盒瓶罐袋条双只本台辆位人口份张支根串把套箱次趟回顿碗盘听桶打副对间层栋楼站路号岁周年月天日晚夜时点分秒寸米吨升度集期届名倍颗粒片块节堂场局帖剂朵束盆棵株头匹架部款样种类批单笔门季版轮圈遍桌席';
 
 export interface MoneyToken {
   start: number;
@@ -279,6 +279,8 @@ function plausibleBare(text: string, t: NumToken): boolean {
   // A count of things ("2杯", "3个", "两斤"); "块" here is a piece, money was handled before.
   if (CLASSIFIERS.includes(after[0] ?? '\u0000') && !/^份子/.test(after)) return false;
   if (/\d[.:：]$/.test(before)) return false;
+  // A phone number, an order or card number: eight digits or more without a money mark.
+  if (!t.chinese && /^\d{8,}$/.test(t.raw)) return false;
   // Rent terms "押一付三" count months.
   if (/押[一二三四五六\d]?付?$/.test(before) || /^付[一二三四五六\d]/.test(after)) return false;
   // Shopping festivals and holidays: 双十一, 双12, 618, 十一假期.

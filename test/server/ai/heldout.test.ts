@@ -12,6 +12,8 @@ import {
   HELD_OUT_C_TODAY,
   HELD_OUT_D_TODAY,
   HELD_OUT_E_TODAY,
+  HELD_OUT_F_TODAY,
+  NOTE_HELD_OUT_F,
   NOTE_HELD_OUT_E,
   SCHEDULE_HELD_OUT_E,
   SMS_HELD_OUT_E,
@@ -36,6 +38,7 @@ import {
 const cats = defaultChoice(CATS_DEFAULT);
 
 function measure<T>(cases: T[], wrong: (c: T) => string | null): { share: number; failures: string[] } {
+  if (!cases.length) return { share: 1, failures: [] };
   const failures = cases.map(wrong).filter((f): f is string => f !== null);
   return { share: (cases.length - failures.length) / cases.length, failures };
 }
@@ -46,6 +49,7 @@ const sets: [string, string, NoteCase[], ScheduleCase[], SmsCase[]][] = [
   ['set C', HELD_OUT_C_TODAY, NOTE_HELD_OUT_C, SCHEDULE_HELD_OUT_C, SMS_HELD_OUT_C],
   ['set D', HELD_OUT_D_TODAY, NOTE_HELD_OUT_D, SCHEDULE_HELD_OUT_D, SMS_HELD_OUT_D],
   ['set E', HELD_OUT_E_TODAY, NOTE_HELD_OUT_E, SCHEDULE_HELD_OUT_E, SMS_HELD_OUT_E],
+  ['set F', HELD_OUT_F_TODAY, NOTE_HELD_OUT_F, [], []],
 ];
 
 describe.each(sets)('held-out accuracy, %s', (name, TODAY, notes, schedules, smses) => {

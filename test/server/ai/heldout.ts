@@ -461,3 +461,42 @@ export const SMS_HELD_OUT_E: SmsCase[] = [
   { text: '【交通银行】信用卡最高可提额至5万，点击领取，回T退订', is_bill: false },
   { text: '【中信银行】您的信用卡还款验证码为778899。', is_bill: false },
 ];
+
+// A sixth set of bookkeeping sentences only, written after the fifth had been used for tuning
+// and measured once as it stood. Today is Wednesday 2026-11-11.
+export const HELD_OUT_F_TODAY = '2026-11-11';
+const ef = (amount: number, category: string, date = HELD_OUT_F_TODAY) => e(amount, category, date);
+const iF = (amount: number, category: string, date = HELD_OUT_F_TODAY) => i(amount, category, date);
+
+export const NOTE_HELD_OUT_F: NoteCase[] = [
+  { text: '双十一囤了一堆纸巾和洗衣液368', want: [ef(368, '日用')] },
+  { text: '双11买了台扫地机器人1599', want: [ef(1599, '购物')] },
+  { text: '昨天中午吃了顿日料人均一百八', want: [ef(180, '餐饮', '2026-11-10')] },
+  { text: '打车去医院复查花了32', want: [ef(32, '交通')] },
+  { text: '交了孩子的校服费260', want: [ef(260, '教育')] },
+  { text: '给妈妈买了件羽绒服899', want: [ef(899, '购物')] },
+  { text: '上周四交了水费和电费一共213', want: [ef(213, '居住', '2026-11-05')] },
+  { text: '体检套餐1288', want: [ef(1288, '医疗')] },
+  { text: '健身房私教课十节3000', want: [ef(3000, '娱乐')] },
+  { text: '在拼多多买了个保温杯39.9', want: [ef(39.9, '购物')] },
+  { text: '买了张演唱会门票1280', want: [ef(1280, '娱乐')] },
+  { text: '发工资啦9200', want: [iF(9200, '工资')] },
+  { text: '这个月绩效奖金2400', want: [iF(2400, '奖金')] },
+  { text: '股票分红到账320', want: [iF(320, '理财')] },
+  { text: '收到同事的结婚请柬随了份子600', want: [ef(600, '人情')] },
+  { text: '前天加了一箱油四百', want: [ef(400, '交通', '2026-11-09')] },
+  { text: '给宝宝买了纸尿裤158', want: [ef(158, '日用')] },
+  { text: '网费一年720', want: [ef(720, '居住')] },
+  { text: '去按摩店按了个脚128', want: [ef(128, '娱乐')] },
+  { text: '上周末去郊区露营花了450', want: [ef(450, '娱乐', '2026-11-07')] },
+  { text: '中午麦当劳套餐29.9', want: [ef(29.9, '餐饮')] },
+  { text: '晚上和朋友撸串喝啤酒两百八', want: [ef(280, '餐饮')] },
+  { text: '充了200块钱的加油卡', want: [ef(200, '交通')] },
+  { text: '买了本英语词典68', want: [ef(68, '教育')] },
+  { text: '交了车险5200', want: [ef(5200, '交通')] },
+  { text: '早餐包子三块 午餐二十五', want: [ef(3, '餐饮'), ef(25, '餐饮')] },
+  { text: '停车8块 洗车30', want: [ef(8, '交通'), ef(30, '交通')] },
+  { text: '退了件衣服收到退款199', want: [iF(199, '其他')] },
+  { text: '前天买了盒牛奶二十六块五', want: [ef(26.5, '餐饮', '2026-11-09')] },
+  { text: '大前天去KTV唱歌AA了每人88', want: [ef(88, '娱乐', '2026-11-08')] },
+];

@@ -77,6 +77,16 @@ describe('one bookkeeping sentence', () => {
     ['爸妈给了两千块生活费', 'income', 2000, '其他', TODAY],
     ['给了爸妈两千', 'expense', 2000, '人情', TODAY],
     ['老王给了500份子钱', 'income', 500, '人情', TODAY],
+    ['红包 +200', 'income', 200, '红包', TODAY],
+    ['老公发了520的红包', 'income', 520, '红包', TODAY],
+    ['收到闲鱼买家付款88', 'income', 88, '其他', TODAY],
+    ['奶奶住院去看望带了1000块', 'expense', 1000, '人情', TODAY],
+    ['换了个水龙头85', 'expense', 85, '居住', TODAY],
+    ['考驾照科目二补考费100', 'expense', 100, '教育', TODAY],
+    ['-30 午饭', 'expense', 30, '餐饮', TODAY],
+    ['午餐：30元', 'expense', 30, '餐饮', TODAY],
+    ['花呗还了800', 'expense', 800, '转账', TODAY],
+    ['用花呗买了件衣服300', 'expense', 300, '购物', TODAY],
   ])('%s', (text, direction, amount, category, date) => {
     expect(one(text)).toMatchObject({ direction, amount, category, date });
   });
@@ -105,6 +115,8 @@ describe('gifts', () => {
     ['小张孩子满月包了红包600', 'expense', '小张'],
     ['给奶奶压岁钱1000', 'expense', '奶奶'],
     ['收到小李的份子钱600', 'income', '小李'],
+    ['给老公发了520的红包', 'expense', '老公'],
+    ['侄子考上大学给了红包2000', 'expense', '侄子'],
   ] as const)('%s', (text, direction, person) => {
     expect(one(text)).toMatchObject({ direction, category: '人情', person });
   });

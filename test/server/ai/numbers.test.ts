@@ -46,6 +46,7 @@ describe('money in a sentence', () => {
     ['五六十块', []],
     ['卖二手车', []],
     ['押一付三', []],
+    ['给13800138000充话费100', [100]],
   ])('only the money of %s', (text, want) => {
     expect(values(text)).toEqual(want);
   });
