@@ -74,13 +74,16 @@ export interface E2EServer {
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-/** With `dataDir`, a server on the data of an earlier one (after its kill). */
-export async function startServer(env: Record<string, string> = {}, opts: { dataDir?: string } = {}): Promise<E2EServer> {
+/** The PostgreSQL database of each server, handed on to a server started on its data after a kill. */
+const scratchOf = new WeakMap<E2EServer, Awaited<ReturnType<typeof createScratchDatabase>>>();
+
+/** With `after`, a server on the data (data dir, database) of an earlier one that was killed. */
+export async function startServer(env: Record<string, string> = {}, opts: { after?: E2EServer } = {}): Promise<E2EServer> {
   const port = await freePort();
-  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
+  const dataDir = opts.after?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
   const dbKey = 'e2e-key';
   const engine = testEngine();
-  const scratch = engine === 'postgres' ? await createScratchDatabase() : undefined;
+  const scratch = opts.after ? scratchOf.get(opts.after) : engine === 'postgres' ? await createScratchDatabase() : undefined;
   const sms = new FakeSmsGateway();
   await sms.start();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -119,7 +122,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
     if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
+  const server: E2EServer = {
     baseUrl,
     engine,
     databaseUrl: scratch?.url ?? '',
@@ -139,6 +142,8 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
       sms.stop();
     },
   };
+  if (scratch) scratchOf.set(server, scratch);
+  return server;
 }
 
 export async function launchBrowser(): Promise<Browser> {

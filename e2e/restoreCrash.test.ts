@@ -1,6 +1,6 @@
 // A restore killed inside its transaction: the real server process stops after a number of rows
 // (a test-only setting), is killed with SIGKILL there, and after a restart the account holds all
-// of its old data.
+// of its old data. Runs on each engine.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -49,12 +49,15 @@ describe('a restore killed mid-way', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     // Rows were written inside the transaction (old data already deleted there) when it dies.
-    expect(Number(fs.readFileSync(marker, 'utf8'))).toBeGreaterThanOrEqual(600);
+    const paused = JSON.parse(fs.readFileSync(marker, 'utf8')) as { rows: number; pid: number };
+    expect(paused.rows).toBeGreaterThanOrEqual(600);
+    // The process inside the transaction first, then the whole service.
+    process.kill(paused.pid, 'SIGKILL');
     await first.kill();
     servers.splice(servers.indexOf(first), 1);
     expect(await pending).toBeInstanceOf(Error);
 
-    const second = await startServer({}, { dataDir: first.dataDir });
+    const second = await startServer({}, { after: first });
     servers.push(second);
     const after = await call(second, 'GET', '/api/export/json');
     expect(canonical(after)).toEqual(canonical(before));
