@@ -195,6 +195,20 @@ describe('backup, wipe and restore', () => {
   });
 });
 
+describe('without a token', () => {
+  it.each([
+    ['GET', '/api/data/overview'],
+    ['POST', '/api/data/clear'],
+    ['POST', '/api/account/delete'],
+    ['POST', '/api/restore'],
+    ['GET', '/api/export/json'],
+  ] as const)('%s %s answers 401', async (method, url) => {
+    const res = await call(null, method, url, method === 'POST' ? {} : undefined);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().detail).toContain('登录');
+  });
+});
+
 describe('restores racing each other and a wipe', () => {
   it('are served one at a time: the account ends with one whole file, never a mix', async () => {
     const u = await newUser();
