@@ -36,6 +36,8 @@ describeE2E('data console', () => {
     fs.writeFileSync(file, JSON.stringify(backup));
 
     const { page, errors } = await openPage(e, { session });
+    await page.goto(e.server.baseUrl);
+    await expect.poll(() => page.locator('#list .item-card').count()).toBe(1);
     await openConsole(page);
     await shot(page, 'data-promise-390');
     await page.click('#ui-ok');
@@ -66,6 +68,8 @@ describeE2E('data console', () => {
     expect(await page.inputValue('#dm-clear-input')).toBe('');
     expect(await page.isDisabled('#dm-clear-btn')).toBe(true);
     expect((await call('GET', '/api/items')).length).toBe(0);
+    // Every list reloaded: the schedule behind the console is empty now.
+    await expect.poll(() => page.locator('#list .item-card').count()).toBe(0);
     await page.click('#dm-clear-modal .doc-back');
 
     // Restore: a .txt is refused before it is read; the backup shows its summary, then progress and the result.
@@ -88,7 +92,8 @@ describeE2E('data console', () => {
     await shot(page, 'data-restore-done-390');
     const items = await call('GET', '/api/items');
     expect(items.map((i: { title: string }) => i.title)).toEqual(['体检 <b>x</b>']);
-    // The lists reloaded after the restore: the schedule shows the item again.
+    // The lists reloaded after the restore: the schedule shows the item again, as text.
+    await expect.poll(() => page.locator('#list .item-title').allTextContents()).toEqual(['体检 <b>x</b>']);
     await page.click('#res-close');
     expect(errors).toEqual([]);
   });
