@@ -1,8 +1,10 @@
 // Binds the credit-card subsystem into the shell: the bills tab loads and draws the cards, and
-// a long press on the add button there opens the card dialog for a new card.
+// a long press on the add button there opens the card dialog for a new card; the import row
+// offers the SMS import.
 import { onViewShown, setAddAction } from '../shell/registry';
 import { bindDialogs, openCardModal } from './dialogs';
 import { bindRepayment } from './repayment';
+import { initSmsImport } from './smsImport';
 import { loadBills, onBillsChanged } from './store';
 import { bindView, renderCards } from './view';
 
@@ -15,3 +17,4 @@ setAddAction('bills', () => openCardModal());
 bindView();
 bindDialogs();
 bindRepayment();
+initSmsImport();

@@ -55,9 +55,9 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     await openBillsTab(p);
     expect(await page.textContent('#cv-list')).toContain('还没有信用卡');
     expect(await page.textContent('#cv-list')).toContain('点右下角 + 添加第一张吧');
-    // Only the import row (the bill-file import is registered; SMS not yet) and no summary strip.
+    // Both imports have openers; no summary strip.
     expect(await page.isVisible('#cv-import')).toBe(true);
-    expect(await page.locator('#cv-import button').allTextContents()).toEqual(['📥 导入账单']);
+    expect((await page.locator('#cv-import button').allTextContents()).sort()).toEqual(['📥 导入账单', '📱 短信导入'].sort());
     expect(await page.isHidden('#cv-summary')).toBe(true);
     await shot(page, 'cards-empty-390-light');
 

@@ -43,6 +43,13 @@ describeE2E('data console', () => {
     await page.click('#ui-ok');
     await shot(page, 'data-menu-390');
 
+    // The export page opens over the menu, on top of it.
+    await page.click('#dm-go-export');
+    await page.locator('#dm-export-modal').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => !!document.elementFromPoint(195, 300)?.closest('#dm-export-modal'))).toBe(true);
+    await page.click('#exp-back');
+    await page.locator('#dm-export-modal').waitFor({ state: 'hidden' });
+
     await page.click('#dm-go-overview');
     await page.locator('#dm-overview-modal').waitFor({ state: 'visible' });
     await expect.poll(() => page.textContent('#dm-ov-total')).toMatch(/^合计 \d+ 条 · 共 14 张业务表$/);

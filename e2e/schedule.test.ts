@@ -209,10 +209,21 @@ describeE2E('schedule items, reader and reminders', () => {
     await boot(p);
     await p.page.locator('#list .item-card').nth(299).waitFor({ state: 'attached' });
     await p.page.evaluate(() => window.scrollTo(0, 6000));
-    await p.page.waitForTimeout(200);
-    const before = await p.page.evaluate(() => {
+    // The card in the middle of the screen, once the runs around it have been laid out (a point in
+    // the gap between two cards hits none, so a few points around the middle are tried).
+    const middleProbe = () => {
+      for (let dy = 0; dy <= 60; dy += 12) {
+        for (const y of [innerHeight / 2 + dy, innerHeight / 2 - dy]) {
+          const hit = document.elementFromPoint(200, y)?.closest<HTMLElement>('.item-card');
+          if (hit) return hit.dataset.id ?? null;
+        }
+      }
+      return null;
+    };
+    const middleId = (await (await p.page.waitForFunction(middleProbe)).jsonValue()) as string;
+    const before = await p.page.evaluate((id) => {
       document.querySelectorAll('#list .item-card').forEach((el) => ((el as unknown as { mark: boolean }).mark = true));
-      const hit = document.elementFromPoint(200, innerHeight / 2)!.closest<HTMLElement>('.item-card')!;
+      const hit = document.querySelector<HTMLElement>(`#list .item-card[data-id="${id}"]`)!;
       const cards = document.querySelectorAll<HTMLElement>('#list .item-card');
       return {
         id: hit.dataset.id!,
@@ -221,7 +232,7 @@ describeE2E('schedule items, reader and reminders', () => {
         farRendered: cards[cards.length - 1].checkVisibility({ contentVisibilityAuto: true }),
         hitRendered: hit.checkVisibility({ contentVisibilityAuto: true }),
       };
-    });
+    }, middleId);
     expect(before.runs).toBe(7); // 301 rows (a label and 300 cards) in runs of 50
     expect(before).toMatchObject({ farRendered: false, hitRendered: true });
 

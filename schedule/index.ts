@@ -1,8 +1,10 @@
 // Binds the schedule subsystem into the shell: what the main view loads, the add button and
-// quick sheet entries, visibility and start-up work, and the entries the shells call.
+// quick sheet entries, the day view's one-sentence bar, visibility and start-up work, and the
+// entries the shells call.
 import { getToken, getUsername } from '../shell/api';
 import { onPlatReady, platNow } from '../shell/nav';
 import { onPageVisible, onShowMain, onStartup, setAddAction, setQuickEntry } from '../shell/registry';
+import { bindSchedAiBar } from './aiBar';
 import { initEditor, openModal } from './editor';
 import { render } from './list';
 import {
@@ -41,4 +43,5 @@ onStartup(() => {
 });
 
 initEditor();
+bindSchedAiBar();
 publishShellEntries();

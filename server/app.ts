@@ -22,6 +22,7 @@ import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
 import { cardRoutes } from './cards/routes';
+import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
 import { dataRoutes } from './data/routes';
 import { backupRoutes } from './export/backupRoutes';
@@ -121,5 +122,6 @@ export async function buildApp(settings: Settings, database: Database, options: 
   await app.register(cardRoutes(ctx));
   await app.register(dataRoutes(ctx));
   await app.register(backupRoutes(ctx));
+  await app.register(exportFileRoutes(ctx));
   return app;
 }

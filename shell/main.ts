@@ -8,6 +8,7 @@ import '../notes/index';
 import '../posts/index';
 import '../cards/index';
 import '../data/index';
+import '../export/index';
 import { startApp } from './startup';
 
 startApp();

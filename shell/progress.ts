@@ -77,7 +77,17 @@ export function impProgress(...args: ProgArgs): void {
   progBar('imp-prog', 'imp-prog-bar', 'imp-status', ...args);
 }
 
-/** Export. */
+/** Export. The bar's state colours the status line again, whatever `expStatus` set. */
 export function expProgress(...args: ProgArgs): void {
+  byId('exp-status')?.classList.remove('prog-status-err', 'prog-status-info');
   progBar('exp-prog', 'exp-prog-bar', 'exp-status', ...args);
+}
+
+/** The export page's status line alone: the danger colour for errors, the primary colour otherwise. */
+export function expStatus(message: string, isError = false): void {
+  const status = byId('exp-status');
+  if (!status) return;
+  status.textContent = message;
+  status.classList.toggle('prog-status-err', !!message && isError);
+  status.classList.toggle('prog-status-info', !!message && !isError);
 }

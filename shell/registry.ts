@@ -117,15 +117,17 @@ export function getMeRowAction(row: MeRow): MeRowAction | undefined {
   return meRowActions.get(row);
 }
 
-const consoleOpenHooks: Fn[] = [];
-
-/**
- * Runs each time the data console opens, so a page of it that another subsystem owns (the export
- * page: its progress bar, status line and share panel) starts clean as well.
- */
-export function onDataConsoleOpen(fn: Fn): void {
-  consoleOpenHooks.push(fn);
+/** The export page, opened from the data console's menu; `reset` is run when the console opens. */
+export interface ExportPage {
+  open(): void;
+  reset(): void;
 }
-export function runDataConsoleOpenHooks(): void {
-  consoleOpenHooks.forEach(runSafely);
+
+let exportPage: ExportPage | undefined;
+
+export function setExportPage(page: ExportPage): void {
+  exportPage = page;
+}
+export function getExportPage(): ExportPage | undefined {
+  return exportPage;
 }

@@ -5,9 +5,9 @@ import type { Static } from '@sinclair/typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
-import { CardsStore } from './store';
 import { createAiProvider } from '../ai/provider';
 import { AiTextBody, guardAiRate, readAiText, readHint, SMS_TEXT_CAP, smsParseAnswer } from '../ai/answers';
+import { CardsStore } from './store';
 import { BILLS_PER_USER_MAX, CARDS_PER_USER_MAX, checkBill, checkCard, checkRepay } from './rules';
 import { AccountListAnswer, BillBody, BillListAnswer, CalibrateAnswer, CardBody, CardListAnswer, RepayAnswer, RepayBody } from './schemas';
 
