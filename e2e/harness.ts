@@ -99,9 +99,9 @@ export async function startServer(env: Record<string, string> = {}, opts: { afte
       LOG_LEVEL: 'warn',
       REGISTER_LIMIT_PER_ADDRESS: '100000',
       REGISTER_LIMIT_OVERALL: '100000',
-      // Two server processes: the browser tests take the several-process path of `npm start`
-      // without every test file starting one process per core at once.
-      WORKERS: '2',
+      // One server process per test file: many files start their servers at once, and the
+      // several-process path of `npm start` has its own tests (test/server/processes.test.ts).
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -110,7 +110,9 @@ export async function startServer(env: Record<string, string> = {}, opts: { afte
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
   const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
+  // Generous: every browser test file starts its own server at the same time, each compiling the
+  // TypeScript on a busy machine.
+  const deadline = Date.now() + 90_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
     try {
@@ -167,7 +169,7 @@ export function useE2E(env: Record<string, string> = {}): E2EContext {
   beforeAll(async () => {
     ctx.server = await startServer(env);
     ctx.browser = await launchBrowser();
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await ctx.browser?.close();
     await ctx.server?.stop();

@@ -6,11 +6,13 @@ import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
 import { BookkeepingStore } from './store';
+import { GiftStore } from '../gifts/store';
+import { GIFTS_PER_USER_MAX } from '../gifts/rules';
 import { CATS_DEFAULT } from '../../bookkeeping/categoriesDefault';
 import { createAiProvider } from '../ai/provider';
 import { choiceFromMeta } from '../ai/categories';
 import { AiTextBody, guardAiRate, NOTE_TEXT_CAP, parseNoteAnswer, readAiText, readHint } from '../ai/answers';
-import { CATS_KEEP, CATS_MAX, checkBudget, checkCatOp, checkMonth, checkTx, TX_PER_USER_MAX } from './rules';
+import { CATS_KEEP, CATS_MAX, checkBudget, checkCatOp, checkMonth, checkTx, TX_PER_USER_MAX, type TxFields } from './rules';
 import {
   BudgetAnswer,
   BudgetBody,
@@ -33,6 +35,14 @@ const ok = { ok: true };
 
 export function bookkeepingRoutes(ctx: AppContext) {
   const store = new BookkeepingStore(ctx.db);
+  const gifts = new GiftStore(ctx.db);
+
+  /** Registering a record as a gift makes one gift more: the ledger's own cap holds for it too. */
+  async function roomForGift(userId: string, fields: TxFields) {
+    if (fields.gift && (await gifts.count(userId)) >= GIFTS_PER_USER_MAX) {
+      throw badRequest(`随礼记录已达 ${GIFTS_PER_USER_MAX} 条上限`);
+    }
+  }
   const ai = createAiProvider(ctx.settings);
 
   return async function routes(app: FastifyInstance) {
@@ -77,6 +87,7 @@ export function bookkeepingRoutes(ctx: AppContext) {
         if ((await store.countRecords(req.userId)) >= TX_PER_USER_MAX) {
           throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
         }
+        await roomForGift(req.userId, fields);
         return { id: await store.createRecord(req.userId, fields) };
       },
     );
@@ -86,6 +97,7 @@ export function bookkeepingRoutes(ctx: AppContext) {
       { schema: { params: IdParams, body: TxBody, response: { 200: OkAnswer } } },
       async (req) => {
         const fields = checkTx(req.body);
+        await roomForGift(req.userId, fields);
         if (!(await store.updateRecord(req.userId, req.params.id, fields))) throw notFound(TX_GONE);
         return ok;
       },
