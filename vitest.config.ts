@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
 // Two passes in one run. `sqlite` is every test on the embedded database. `postgres` runs the
-// server suite again, and the one browser round trip, on the PostgreSQL server named by
+// server suite again, the one browser round trip and the killed restore, on the PostgreSQL server named by
 // TEST_DATABASE_URL (each app a test builds gets a fresh database there). Without that address
 // the second pass is skipped loudly; PG_REQUIRED=1 (as CI sets) makes the skip a failure.
-const POSTGRES_TESTS = ['test/server/**/*.test.ts', 'e2e/roundTrip.test.ts'];
+const POSTGRES_TESTS = ['test/server/**/*.test.ts', 'e2e/roundTrip.test.ts', 'e2e/restoreCrash.test.ts'];
 // The encrypted database file exists only on the embedded engine.
 const SQLITE_ONLY = ['test/server/store.test.ts'];
 

@@ -68,16 +68,22 @@ export interface E2EServer {
   dbKey: string;
   sms: FakeSmsGateway;
   stop(): Promise<void>;
+  /** Ends the process with SIGKILL, as a crash does, and keeps the data dir for a restart. */
+  kill(): Promise<void>;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-export async function startServer(env: Record<string, string> = {}): Promise<E2EServer> {
+/** The PostgreSQL database of each server, handed on to a server started on its data after a kill. */
+const scratchOf = new WeakMap<E2EServer, Awaited<ReturnType<typeof createScratchDatabase>>>();
+
+/** With `after`, a server on the data (data dir, database) of an earlier one that was killed. */
+export async function startServer(env: Record<string, string> = {}, opts: { after?: E2EServer } = {}): Promise<E2EServer> {
   const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
+  const dataDir = opts.after?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
   const dbKey = 'e2e-key';
   const engine = testEngine();
-  const scratch = engine === 'postgres' ? await createScratchDatabase() : undefined;
+  const scratch = opts.after ? scratchOf.get(opts.after) : engine === 'postgres' ? await createScratchDatabase() : undefined;
   const sms = new FakeSmsGateway();
   await sms.start();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -118,7 +124,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
     if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
+  const server: E2EServer = {
     baseUrl,
     engine,
     databaseUrl: scratch?.url ?? '',
@@ -132,7 +138,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2E
       await scratch?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+    async kill() {
+      child.kill('SIGKILL');
+      await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+      sms.stop();
+    },
   };
+  if (scratch) scratchOf.set(server, scratch);
+  return server;
 }
 
 export async function launchBrowser(): Promise<Browser> {

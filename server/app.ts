@@ -24,6 +24,8 @@ import { shareRoutes } from './share/routes';
 import { cardRoutes } from './cards/routes';
 import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
+import { dataRoutes } from './data/routes';
+import { backupRoutes } from './export/backupRoutes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -118,6 +120,8 @@ export async function buildApp(settings: Settings, database: Database, options: 
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   await app.register(cardRoutes(ctx));
+  await app.register(dataRoutes(ctx));
+  await app.register(backupRoutes(ctx));
   await app.register(exportFileRoutes(ctx));
   return app;
 }

@@ -46,6 +46,10 @@ export interface Settings {
   publicOrigin: string;
   /** The public plaza; while off, sharing an experience is by link only. */
   plazaEnabled: boolean;
+  /** Largest backup file a restore takes. */
+  restoreMaxBytes: number;
+  /** Tests only: a restore stops inside its transaction once this many rows are written (0: never). */
+  restorePauseAfterRows: number;
 }
 
 /** The client's built-in version; the service answers it unless APP_VERSION overrides. */
@@ -135,5 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sms: { webhookUrl: str('SMS_WEBHOOK_URL'), webhookToken: str('SMS_WEBHOOK_TOKEN'), devLog: flag(env, 'SMS_DEV_LOG') },
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     plazaEnabled: flag(env, 'PLAZA_ENABLED'),
+    restoreMaxBytes: positive(env, 'RESTORE_MAX_BYTES', 50 * 1024 * 1024),
+    restorePauseAfterRows: int(env, 'RESTORE_TEST_PAUSE_AFTER_ROWS', 0),
   };
 }

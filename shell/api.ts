@@ -119,6 +119,11 @@ function endSession(): Error {
   return new Error(MSG_SESSION_EXPIRED);
 }
 
+/** For a request made around `api` that met an ended session itself: the next `warn` stays silent. */
+export function markSessionExpired(): void {
+  sessionExpiredFlag = true;
+}
+
 /**
  * For a caller that shows its own notice instead of `warn`: true (and cleared) when a 401 has
  * just ended the session, whose dialog then stands in for that notice.

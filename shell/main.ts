@@ -7,6 +7,7 @@ import '../gifts/index';
 import '../notes/index';
 import '../posts/index';
 import '../cards/index';
+import '../accounts/dataConsole/index';
 import '../export/index';
 import { startApp } from './startup';
 

@@ -11,6 +11,7 @@ import { SmsCodes } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
 import { AccountStore, type UserRow } from './store';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import { passwordFailKeys, passwordOk } from './passwordLimits';
 import { asPhone, checkAccount, checkCode, checkPassword, checkPhone, checkUsername } from './rules';
 import { LoginBody, PasswordBody, PhoneBody, PhoneCodeBody, PhoneRegisterBody, RegisterBody } from './schemas';
 
@@ -18,13 +19,6 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** Wrong passwords for one account from one address: a short and a long window, so guessing backs off. */
-const LOGIN_FAILS_PAIR = [
-  { windowMs: 15 * MINUTE, limit: 10, message: '登录失败次数太多，请 15 分钟后再试' },
-  { windowMs: DAY, limit: 30, message: '登录失败次数太多，请明天再试' },
-] as const;
-const LOGIN_FAILS_PER_ADDRESS = 50;
-const LOGIN_WINDOW = 15 * MINUTE;
 const SMS_PER_ADDRESS_DAY = 30;
 /** Code checks from one address, over all phones. */
 const CODE_CHECKS_PER_ADDRESS = 30;
@@ -45,23 +39,6 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
     token: await sessions.start(user.id),
     username: user.username,
   });
-
-  /**
-   * The counters of wrong passwords: per account and address over two windows, and per address.
-   * A stolen token guessing the password through the password change meets the same ones.
-   */
-  function passwordFailKeys(who: string, ip: string) {
-    return {
-      pair: LOGIN_FAILS_PAIR.map((w) => ({ key: `login:${w.windowMs}:${who}:${ip}`, ...w })),
-      address: { key: `login:ip:${ip}`, windowMs: LOGIN_WINDOW, limit: LOGIN_FAILS_PER_ADDRESS, message: LOGIN_FAILS_PAIR[0].message },
-    };
-  }
-
-  /** A right password: the account's failures from here are forgotten and this attempt given back. */
-  async function passwordOk(keys: ReturnType<typeof passwordFailKeys>): Promise<void> {
-    for (const k of keys.pair) await limiter.reset(k.key);
-    await limiter.release(keys.address.key);
-  }
 
   /** Checks a code, counted against the address's code checks; a right code gives its count back. */
   async function checkCodeFrom(req: FastifyRequest, phone: string, code: string, consume: boolean): Promise<void> {
@@ -141,7 +118,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       const ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
       // An account without a password answers as an unknown one: nobody learns which exist.
       if (!user || !ok) throw unauthorized(WRONG_LOGIN);
-      await passwordOk(keys);
+      await passwordOk(limiter, keys);
       return session(user);
     });
 
@@ -220,7 +197,7 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
           await limiter.attempt([...keys.pair, keys.address]);
           // 400, not 401: the client ends the session on a 401, and the user only mistyped.
           if (!(await verifyPassword(oldPassword, user.password_hash))) throw badRequest(WRONG_OLD_PASSWORD);
-          await passwordOk(keys);
+          await passwordOk(limiter, keys);
         }
         const hash = await hashPassword(newPassword);
         const token = await ctx.db.transaction().execute(async (trx) => {

@@ -39,7 +39,7 @@ const NO_FILE = '请选择要上传的账单文件';
 const READ_FAILED = '文件上传失败，请重试';
 
 export function importRoutes(ctx: AppContext) {
-  const store = new ImportStore(ctx.db);
+  const store = new ImportStore(ctx.db, ctx.dbKind);
   const books = new BookkeepingStore(ctx.db);
   const ai = createAiProvider(ctx.settings);
 

@@ -15,9 +15,9 @@ export const IMPORT_ITEMS_MAX = 2000;
 export const UPLOAD_BYTES_MAX = 10 * 1024 * 1024;
 export const UPLOAD_TOO_LARGE = '文件过大（最多 10 MB）';
 export const IMPORT_DESC_MAX = 200;
-const TRADE_NO_MAX = 64;
-const KEY_MAX = 100;
-const SOURCE_MAX = 120;
+export const TRADE_NO_MAX = 64;
+export const KEY_MAX = 100;
+export const SOURCE_MAX = 120;
 export const PLATFORMS: readonly BillPlatform[] = ['wechat', 'alipay', 'bank', 'other'];
 
 export interface ImportItem {

@@ -4,6 +4,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
+import { unauthorized } from '../http/errors';
+import { lockUser } from '../db/userLock';
 import { dateTimeIn } from '../http/time';
 import { dayAmount, type ConfirmRequest, type Existing } from './importRules';
 
@@ -19,7 +21,10 @@ export interface ImportRecord {
 }
 
 export class ImportStore {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly kind: 'sqlite' | 'postgres',
+  ) {}
 
   /** Of the given keys, those the user holds; and the day+amount pairs of the user's records in the days given. */
   async existing(userId: string, keys: readonly string[], days: readonly string[]): Promise<Existing> {
@@ -52,6 +57,8 @@ export class ImportStore {
 
   async confirm(userId: string, req: ConfirmRequest, now: number): Promise<{ imported: number; skipped: number }> {
     return this.db.transaction().execute(async (trx) => {
+      // One at a time with a restore or a wipe of the same user: none of them sees the other half done.
+      if (!(await lockUser(trx, this.kind, userId))) throw unauthorized();
       let imported = 0;
       for (let i = 0; i < req.rows.length; i += INSERT_CHUNK) {
         const values = req.rows.slice(i, i + INSERT_CHUNK).map((r, n) => ({

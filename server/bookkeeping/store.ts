@@ -302,7 +302,7 @@ async function readCategories(db: Db, userId: string): Promise<(PositionedCatego
  * insert: of two devices arriving at once only one seeds (the other waits for it on PostgreSQL),
  * and a user who renamed a built-in category never gets the old name back.
  */
-async function seedCategories(trx: Trx<DB>, userId: string): Promise<void> {
+export async function seedCategories(trx: Trx<DB>, userId: string): Promise<void> {
   const claimed = await trx
     .insertInto('category_seeds')
     .values({ user_id: userId })

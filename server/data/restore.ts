@@ -1,0 +1,112 @@
+// Restoring a backup: the whole file is read and checked first, every row by its domain's own
+// rules, and only a file without a single fault is written, in one transaction that replaces all
+// of the user's data. Ids, user ids and share tokens of the file are never used: every row gets
+// a new id and the links between rows are carried over to the new ids.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types';
+import { AppError, badRequest } from '../http/errors';
+import { newId } from '../http/ids';
+import { lockUser } from '../db/userLock';
+import { fileId, type Row } from './fields';
+import { BACKUP_TABLES, RowFault, wipeAll, type BackupKey, type Parsed, type Plan } from './tables';
+
+export const BACKUP_APP = '栖木拾页';
+/** The product's former name, still found in older backups. */
+export const FORMER_APP = '竹屿账簿';
+export const EXPORT_VERSION = 3;
+const VERSIONS = [1, 2, 3];
+
+export const NOT_A_BACKUP = '无法解析该文件，请确认是「数据管理」导出的 JSON';
+export const WRONG_VERSION = '备份文件版本不兼容（当前支持 1~3，请用最新版 App / 网页端导出后再恢复）';
+
+export interface CheckedBackup {
+  version: number;
+  plan: Plan;
+  rows: number;
+}
+
+const isObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Reads and checks a whole backup; throws a 400 naming the first fault's place. */
+export function checkBackup(textIn: string, now = Date.now()): CheckedBackup {
+  const raw = textIn.charCodeAt(0) === 0xfeff ? textIn.slice(1) : textIn;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(raw);
+  } catch {
+    throw badRequest(NOT_A_BACKUP);
+  }
+  if (!isObject(doc)) throw badRequest(NOT_A_BACKUP);
+  if (doc.app !== BACKUP_APP && doc.app !== FORMER_APP) throw badRequest(WRONG_VERSION);
+  const version = doc.export_version;
+  if (typeof version !== 'number' || !VERSIONS.includes(version)) throw badRequest(WRONG_VERSION);
+
+  const input = { now, version };
+  const plan = {} as Plan;
+  let rows = 0;
+  for (const t of BACKUP_TABLES) {
+    // Categories came with version 3; an older file's are made from the records.
+    const list = t.key === 'categories' && version < 3 ? undefined : doc[t.key];
+    if (list !== undefined && list !== null && !Array.isArray(list)) throw badRequest(`备份中的「${t.key}」（${t.label}）应为列表`);
+    const arr = (list ?? []) as unknown[];
+    if (arr.length > t.backup.max) throw badRequest(`备份中的${t.label}有 ${arr.length} 条，最多 ${t.backup.max} 条`);
+    plan[t.key] = arr.map((row, i): Parsed => {
+      if (!isObject(row)) throw badRequest(place(t.key, i, '不是一条记录'));
+      try {
+        return { fileId: fileId(row), id: newId(), fields: t.backup.parse(row, input) };
+      } catch (err) {
+        if (err instanceof AppError) throw badRequest(place(t.key, i, err.detail));
+        throw err;
+      }
+    });
+    rows += arr.length;
+  }
+  for (const t of BACKUP_TABLES) {
+    try {
+      t.backup.resolve?.(plan, input);
+    } catch (err) {
+      if (err instanceof RowFault) throw badRequest(place(err.key, err.index, err.detail));
+      if (err instanceof AppError) throw badRequest(err.detail);
+      throw err;
+    }
+  }
+  return { version, plan, rows };
+}
+
+function place(key: BackupKey, index: number, detail: string): string {
+  const label = BACKUP_TABLES.find((t) => t.key === key)?.label ?? key;
+  return `第 ${index + 1} 条${label}：${detail}`;
+}
+
+export interface RestoreHooks {
+  /** Called after each slice of rows is written, with the rows written so far (tests pause here). */
+  afterRows?: (total: number) => Promise<void>;
+}
+
+/**
+ * Replaces all of the user's data with the plan in one transaction, under the user's lock.
+ * Answers the rows written per table, in the file's order; nothing is answered before the commit.
+ */
+export async function replaceAll(
+  db: Kysely<DB>,
+  kind: 'sqlite' | 'postgres',
+  userId: string,
+  plan: Plan,
+  hooks: RestoreHooks = {},
+): Promise<Record<BackupKey, number>> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockUser(trx, kind, userId))) throw new AppError(401, '登录已失效，请重新登录');
+    await wipeAll(trx, userId);
+    const restored = {} as Record<BackupKey, number>;
+    let total = 0;
+    for (const t of BACKUP_TABLES) {
+      restored[t.key] = 0;
+      await t.backup.write(trx, userId, plan[t.key], plan, async (n) => {
+        restored[t.key] += n;
+        total += n;
+        await hooks.afterRows?.(total);
+      });
+    }
+    return restored;
+  });
+}
