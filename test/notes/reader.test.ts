@@ -106,6 +106,10 @@ describe('note reader sharing', () => {
     expect($('exp-share-modal').hidden).toBe(false);
     expect($('sp-link').textContent).toBe('http://x/share/new');
     expect($('sp-btn-unshare').hidden).toBe(false);
+    // The dialog's buttons: copy, un-share, system share, picture card, done.
+    expect([...$('exp-share-modal').querySelectorAll('.sp-actions button')].map((b) => b.id)).toEqual([
+      'sp-btn-copy', 'sp-btn-unshare', 'sp-btn-system', 'sp-btn-card', 'sp-btn-done',
+    ]);
     // Paging follows the pane's new list from the same position; another page clears the link line.
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect($('nr-ind').textContent).toBe('1 / 1');
