@@ -83,6 +83,12 @@ describe('notes pane', () => {
     expect(shell.warn).toHaveBeenCalledTimes(1);
     expect(cards()).toEqual(['记事1']);
   });
+
+  it('the experience side reloads and redraws through the pane', async () => {
+    const list = await import('../../posts/list');
+    expect(list.loadExperiences).toBe(store.loadNotes);
+    expect(list.renderExperiences).toBe(pane.renderNotes);
+  });
 });
 
 describe('note reader sharing', () => {
