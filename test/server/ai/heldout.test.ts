@@ -13,6 +13,10 @@ import {
   HELD_OUT_D_TODAY,
   HELD_OUT_E_TODAY,
   HELD_OUT_F_TODAY,
+  HELD_OUT_G_TODAY,
+  NOTE_HELD_OUT_G,
+  SCHEDULE_HELD_OUT_G,
+  SMS_HELD_OUT_G,
   NOTE_HELD_OUT_F,
   NOTE_HELD_OUT_E,
   SCHEDULE_HELD_OUT_E,
@@ -50,6 +54,7 @@ const sets: [string, string, NoteCase[], ScheduleCase[], SmsCase[]][] = [
   ['set D', HELD_OUT_D_TODAY, NOTE_HELD_OUT_D, SCHEDULE_HELD_OUT_D, SMS_HELD_OUT_D],
   ['set E', HELD_OUT_E_TODAY, NOTE_HELD_OUT_E, SCHEDULE_HELD_OUT_E, SMS_HELD_OUT_E],
   ['set F', HELD_OUT_F_TODAY, NOTE_HELD_OUT_F, [], []],
+  ['set G', HELD_OUT_G_TODAY, NOTE_HELD_OUT_G, SCHEDULE_HELD_OUT_G, SMS_HELD_OUT_G],
 ];
 
 describe.each(sets)('held-out accuracy, %s', (name, TODAY, notes, schedules, smses) => {
