@@ -277,7 +277,8 @@ function plausibleBare(text: string, t: NumToken): boolean {
   if (/^(%|％|折|成|倍|号线|路车|路公交|楼|层|室|周岁|折扣|月份)/.test(after)) return false;
   if (/^(月|日|号|年|点|时|分钟|分|秒|天|周|星期|礼拜|小时|个月|岁|季度|期|代|世纪|届)/.test(after)) return false;
   // A count of things ("2杯", "3个", "两斤"); "块" here is a piece, money was handled before.
-  if (CLASSIFIERS.includes(after[0] ?? '\u0000') && !/^份子/.test(after)) return false;
+  // A time of day or a meal starts the next piece ("外卖25晚上买菜60"), it counts nothing.
+  if (CLASSIFIERS.includes(after[0] ?? '\u0000') && !/^(份子|晚上|晚饭|晚餐|夜宵|夜里|夜市)/.test(after)) return false;
   if (/\d[.:：]$/.test(before)) return false;
   // A phone number, an order or card number: eight digits or more without a money mark.
   if (!t.chinese && /^\d{8,}$/.test(t.raw)) return false;

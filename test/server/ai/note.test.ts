@@ -138,6 +138,8 @@ describe('several records in one sentence', () => {
     ['买菜50和水果30', [[50, '餐饮', TODAY], [30, '餐饮', TODAY]]],
     ['午饭30加奶茶15共45', [[30, '餐饮', TODAY], [15, '餐饮', TODAY]]],
     ['今天中午吃饭花了二十五块钱然后打车花了十八', [[25, '餐饮', TODAY], [18, '交通', TODAY]]],
+    ['早上地铁4块中午外卖25晚上超市买菜60', [[4, '交通', TODAY], [25, '餐饮', TODAY], [60, '餐饮', TODAY]]],
+    ['房租2800、水电180、网费100', [[2800, '居住', TODAY], [180, '居住', TODAY], [100, '居住', TODAY]]],
   ])('%s', (text, want) => {
     expect(items(text)).toEqual(want);
   });
