@@ -241,7 +241,9 @@ function readDue(text: string, period: { end: string; month: string }, today: st
 
 export const CODE_RE = /验证码|校验码|动态码|动态密码|短信码|确认码|激活码|OTP|一次性密码/i;
 const ALERT_RE = /(消费|支出|交易|支付|扣款|取现|转出|转入|存入|收入|退款|退货|预授权|刷卡|网上支付|快捷支付)\s*(人民币|RMB|CNY)?\s*[￥¥]?\s*\d/;
-const REPAID_RE = /还款成功|成功还款|已还款|还款已入账|还款已到账|收到您的还款|已还清|已全额还款|还款.{0,6}已入账/;
+const REPAID_RE = /还款成功|成功还款|已还款|还款已入账|还款已到账|收到您的还款|已还清|已结清|已全额还款|还款.{0,6}已入账/;
+/** A notice about an instalment the user applied for: what falls due is an instalment, not a statement. */
+const INSTALMENT_RE = /分期.{0,6}(申请|受理|办理成功|已成功)/;
 const AD_RE = /退订|回T|回TD|回复TD|拒收|额度提升|提额|办卡|申卡|立享|低至|限时|优惠|活动|抽奖|积分兑换|点击|戳|http|www\.|详询|专享|礼遇|现金分期|可分期|分期手续费/i;
 const BILL_RE = /账单|应还|还款日|最低还款|到期还款|还款额|应缴/;
 
@@ -286,6 +288,7 @@ function isBill(text: string, p: SmsProposal): boolean {
   if (REPAID_RE.test(text) && !p.due_date) return false;
   // A spending alert that mentions the bill ("计入本期账单") has no due date and no minimum.
   if (ALERT_RE.test(text) && !p.due_date && p.min_amount === null) return false;
+  if (INSTALMENT_RE.test(text) && !p.due_date && p.min_amount === null) return false;
   // An advert for instalments or a higher limit names no amount due and no due date.
   if (AD_RE.test(text) && p.amount === null && !p.due_date) return false;
   // What is left names a bill, even one whose figures could not be read ("账单已出，请登录查看").

@@ -86,6 +86,8 @@ describe('card-bill SMS formats', () => {
     ['an instalment advert', '【广发银行】账单分期限时优惠，费率低至0.5折，点击 http://x.cn 立即申请，回TD退订'],
     ['a repayment confirmation', '【民生银行】您已成功还款2,000.00元，感谢使用。'],
     ['a limit advert', '【浦发银行】恭喜！您的信用卡额度提升至50000元，详询客服。'],
+    ['a settled-bill notice', '【招商银行】您尾号0088的信用卡本期账单已结清，感谢使用。'],
+    ['an instalment accepted', '【平安银行】您的信用卡账单分期申请已受理，首期应还500.00元。'],
     ['a plain chat message', '晚上一起吃饭吗'],
   ])('is not a bill: %s', (_name, text) => {
     expect(parseSms(text, TODAY).is_bill).toBe(false);
