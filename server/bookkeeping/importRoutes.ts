@@ -1,7 +1,7 @@
 // Bill-file import: upload (parse in memory and mark what was imported before), classify (the
 // AI provider, else the rules), confirm (store the ticked rows once) and the last-import line.
 // Nothing of an uploaded file is stored or logged; only the confirmed rows become records.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../http/context';
@@ -58,9 +58,9 @@ export function importRoutes(ctx: AppContext) {
     // The file limit is this route's own: the default would follow the 1 MB JSON body limit.
     await app.register(multipart, { limits: { fileSize: UPLOAD_BYTES_MAX, files: 1, fields: 10, parts: 12 }, throwFileSizeLimit: false });
 
-    app.post('/api/import/upload', { schema: { response: { 200: UploadAnswer } } }, async (req) => {
+    app.post('/api/import/upload', { schema: { response: { 200: UploadAnswer } } }, async (req, reply) => {
       if ((await ctx.limiter.hit(`import:upload:${req.userId}`, UPLOAD_RATE_WINDOW_MS)) > UPLOAD_RATE_LIMIT) throw tooMany();
-      const { bytes, filename } = await readUpload(req);
+      const { bytes, filename } = await readUpload(req, reply);
       let parsed;
       try {
         parsed = await parseBillFile(bytes);
@@ -131,8 +131,14 @@ export function importRoutes(ctx: AppContext) {
  * before the 413 goes out, so the browser receives the answer instead of a connection cut off
  * in the middle of its upload.
  */
-async function readUpload(req: FastifyRequest): Promise<{ bytes: Buffer; filename: string }> {
-  if (Number(req.headers['content-length'] ?? 0) > DRAIN_MAX) throw new AppError(413, UPLOAD_TOO_LARGE);
+async function readUpload(req: FastifyRequest, reply: FastifyReply): Promise<{ bytes: Buffer; filename: string }> {
+  // Whatever of a refused upload is still on its way must not be read as the next request on the
+  // same connection: the 413 closes it, and the browser's next upload opens a fresh one.
+  const tooLarge = () => {
+    reply.header('connection', 'close');
+    return new AppError(413, UPLOAD_TOO_LARGE);
+  };
+  if (Number(req.headers['content-length'] ?? 0) > DRAIN_MAX) throw tooLarge();
   let part;
   try {
     part = req.isMultipart() ? await req.file() : undefined;
@@ -152,7 +158,7 @@ async function readUpload(req: FastifyRequest): Promise<{ bytes: Buffer; filenam
   }
   if (part.file.truncated || size > UPLOAD_BYTES_MAX) {
     await drained(req);
-    throw new AppError(413, UPLOAD_TOO_LARGE);
+    throw tooLarge();
   }
   return { bytes: Buffer.concat(chunks), filename: sourceName(part.filename) };
 }

@@ -83,6 +83,12 @@ describe('notes pane', () => {
     expect(shell.warn).toHaveBeenCalledTimes(1);
     expect(cards()).toEqual(['记事1']);
   });
+
+  it('the experience side reloads and redraws through the pane', async () => {
+    const list = await import('../../posts/list');
+    expect(list.loadExperiences).toBe(store.loadNotes);
+    expect(list.renderExperiences).toBe(pane.renderNotes);
+  });
 });
 
 describe('note reader sharing', () => {
@@ -106,6 +112,10 @@ describe('note reader sharing', () => {
     expect($('exp-share-modal').hidden).toBe(false);
     expect($('sp-link').textContent).toBe('http://x/share/new');
     expect($('sp-btn-unshare').hidden).toBe(false);
+    // The dialog's buttons: copy, un-share, system share, picture card, done.
+    expect([...$('exp-share-modal').querySelectorAll('.sp-actions button')].map((b) => b.id)).toEqual([
+      'sp-btn-copy', 'sp-btn-unshare', 'sp-btn-system', 'sp-btn-card', 'sp-btn-done',
+    ]);
     // Paging follows the pane's new list from the same position; another page clears the link line.
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect($('nr-ind').textContent).toBe('1 / 1');
