@@ -332,6 +332,39 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect((await p.call<CardBill[]>('GET', '/api/card-bills'))[0]).toMatchObject({ paid: 1000, status: 'paid' });
   });
 
+  it('calibrates the available credit, edits the card limit away and deletes the card with its bills', async () => {
+    const p = await loggedIn();
+    const cardId = (await p.call<{ id: string }>('POST', '/api/cards', { ...CARD, limit_amount: 30000 })).id;
+    await p.call('POST', '/api/card-bills', { card_id: cardId, period: '2026-11', due_date: '2026-12-28', amount: 100, min_amount: 0, paid: 0, status: 'unpaid', note: '' });
+    await openBillsTab(p);
+    const { page } = p;
+    await expand(page);
+    // The calibration is a POST without a body: the real server must take it.
+    await cardEl(page).locator('[data-act="calibrate"]').click();
+    await answer(page, true, '按账单重新校准这张卡的可用额度？\n（以未还账单合计为准，会覆盖你手填的偏差）');
+    await answer(page, true, '已校准：可用约 ¥29,900.00');
+
+    // A limit cleared in the editor leaves the account without a total: no credit line at all.
+    await expand(page);
+    await cardEl(page).locator('[data-act="edit-card"]').click();
+    await page.locator('#card-modal').waitFor({ state: 'visible' });
+    expect(await page.textContent('#cm-title')).toBe('编辑信用卡');
+    expect([await page.inputValue('#cm-limit'), await page.inputValue('#cm-bill-day'), await page.inputValue('#cm-due-day')]).toEqual(['30000', '5', '28']);
+    await page.fill('#cm-limit', '');
+    await page.click('#cm-save');
+    await page.locator('#card-modal').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => !document.querySelector('#cv-list .cc-avail'));
+    expect(await cardEl(page).locator('.cc-meta').textContent()).toBe('账单 5 日·还款 28 日');
+
+    await expand(page);
+    expect(await cardEl(page).locator('[data-act="calibrate"]').count()).toBe(0);
+    await cardEl(page).locator('[data-act="del-card"]').click();
+    await answer(page, true, '确定删除这张信用卡？其账单记录也会一并删除');
+    await page.waitForFunction(() => document.querySelector('#cv-list')?.textContent?.includes('还没有信用卡'));
+    expect(await p.call('GET', '/api/card-bills')).toEqual([]);
+    expect(p.errors).toEqual([]);
+  });
+
   it('fits line 2 of a card on narrow screens step by step, keeping 日 and 万', async () => {
     const p = await loggedIn({ viewport: { width: 390, height: 800 } });
     const cardId = (await p.call<{ id: string }>('POST', '/api/cards', { ...CARD, bank: '中国农业银行', bill_day: 8, due_day: 26, limit_amount: 50000 })).id;

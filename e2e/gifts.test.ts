@@ -276,8 +276,13 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     const p = await loggedIn(DESKTOP);
     await seed(p, { amount: 500, sync_tx: true, relation: '同事', note: '婚宴' });
     await seed(p, { amount: 800, direction: 'receive', event_type: '乔迁' });
+    await seed(p, { amount: 66, date: '2026-12-01', note: '很长的备注'.repeat(30) });
     await openGiftsTab(p);
-    await expect.poll(() => p.page.locator('#gift-list .gift-row').count()).toBe(2);
+    await expect.poll(() => p.page.locator('#gift-list .gift-row').count()).toBe(3);
+    // A long note is cut short; the date after it stays whole inside the row.
+    const line2 = p.page.locator('#gift-list .gift-row').nth(2).locator('.gift-line2');
+    const [lineBox, dateBox] = [await line2.boundingBox(), await line2.locator('.gift-date').boundingBox()];
+    expect(dateBox!.x + dateBox!.width).toBeLessThanOrEqual(lineBox!.x + lineBox!.width + 0.5);
     await p.page.click('#gp-head');
     await shot(p.page, 'gifts-persons-1280-light');
     await p.page.locator('#gift-list .gift-row').first().click();

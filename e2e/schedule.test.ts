@@ -220,6 +220,17 @@ describeE2E('schedule items, reader and reminders', () => {
       }
       return null;
     };
+    await p.page.waitForFunction(middleProbe);
+    // Runs that come into view are laid out for real only now, and the browser's scroll anchoring
+    // may still move the page for that: the position counts once it has held for a few frames.
+    await p.page.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      for (let last = -1, held = 0; held < 5; ) {
+        await frame();
+        held = scrollY === last ? held + 1 : 0;
+        last = scrollY;
+      }
+    });
     const middleId = (await (await p.page.waitForFunction(middleProbe)).jsonValue()) as string;
     const before = await p.page.evaluate((id) => {
       document.querySelectorAll('#list .item-card').forEach((el) => ((el as unknown as { mark: boolean }).mark = true));

@@ -112,7 +112,8 @@ function giftRow(g: Gift): HTMLElement {
       'div',
       { class: 'gift-main' },
       h('div', { class: 'gift-line1' }, `${g.event_type} · ${g.person}`, g.relation ? `（${g.relation}）` : ''),
-      h('div', { class: 'gift-line2' }, g.note ? `${g.note} · ` : '', g.date),
+      // A long note gives way, never the date.
+      h('div', { class: 'gift-line2' }, g.note ? h('span', { class: 'gift-note' }, `${g.note} · `) : '', h('span', { class: 'gift-date' }, g.date)),
     ),
     h('span', { class: 'gift-amount' }, (give ? '-' : '+') + fmtMoney(g.amount)),
   );
