@@ -72,9 +72,14 @@ export function checkTx(input: TxInput): TxFields {
 }
 
 /** A record linked to a gift takes its amount and day from the gift: a change is refused, not dropped. */
-export function checkLinkedChange(stored: { amount_fen: number; date: string }, fields: TxFields): void {
+export function checkLinkedChange(stored: { amount_fen: number; date: string; kind: string }, fields: TxFields): void {
   if (stored.amount_fen !== fields.amount_fen || stored.date !== fields.date) {
     throw badRequest('这条是从随礼同步来的，本页改不了金额 / 日期，请到随礼里修改');
+  }
+  // The kind follows the gift's direction (送出 is an expense, 收到 an income); changing it here
+  // would leave the two sides disagreeing.
+  if (stored.kind !== fields.kind) {
+    throw badRequest('这条是从随礼同步来的，本页改不了收支类型，请到随礼里修改送出 / 收到');
   }
 }
 

@@ -209,12 +209,12 @@ export class BookkeepingStore {
         .set({ updated_at: now })
         .where('id', '=', id)
         .where('user_id', '=', userId)
-        .returning(['amount_fen', 'date', 'gift_id'])
+        .returning(['amount_fen', 'date', 'kind', 'gift_id'])
         .executeTakeFirst();
       if (!current) return false;
       const { kind, category, note } = fields;
       if (current.gift_id) {
-        checkLinkedChange({ amount_fen: Number(current.amount_fen), date: current.date }, fields);
+        checkLinkedChange({ amount_fen: Number(current.amount_fen), date: current.date, kind: current.kind }, fields);
         // sync_gift false never unlinks; true on a linked record has nothing more to create.
         await trx.updateTable('transactions').set({ kind, category, note }).where('id', '=', id).where('user_id', '=', userId).execute();
         return true;

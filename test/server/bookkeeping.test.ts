@@ -333,6 +333,9 @@ describe('bookkeeping API', () => {
         expect(res.statusCode).toBe(400);
         expect(res.json().detail).toBe('这条是从随礼同步来的，本页改不了金额 / 日期，请到随礼里修改');
       }
+      const flipped = await call(t, u, 'PUT', `/api/transactions/${id}`, { ...linked, kind: 'income' });
+      expect(flipped.statusCode).toBe(400);
+      expect(flipped.json().detail).toBe('这条是从随礼同步来的，本页改不了收支类型，请到随礼里修改送出 / 收到');
       // Other fields stay editable; sync_gift false keeps the link, true creates no second gift.
       for (const sync_gift of [false, true]) {
         const res = await call(t, u, 'PUT', `/api/transactions/${id}`, { ...linked, note: '喜宴', sync_gift, gift_person: '李雷' });
