@@ -11,7 +11,7 @@ import { impProgress } from '../shell/progress';
 import { CATS, CATS_KEEP } from './categories';
 import { loadTx } from './txStore';
 import { setCardImportOpener } from '../cards/imports';
-import type { TxKind } from './types';
+import type { BillFileRecord, TxKind } from './types';
 
 export const IMPORT_ID = 'import-modal';
 export const MSG_NO_ITEMS = '未识别到交易记录';
@@ -20,16 +20,8 @@ export const MSG_NONE_TICKED = '请至少勾选一笔记录';
 export type ImportTag = '' | 'ai' | 'rule';
 
 /** One parsed record as the upload answers it, plus the checklist's own state. */
-export interface ImportItem {
-  date: string;
-  desc: string;
-  amount: number;
-  kind: TxKind;
-  category: string;
-  dup: boolean;
-  trade_no?: string;
+export interface ImportItem extends Omit<BillFileRecord, 'trade_no' | 'platform' | 'dedupe_key'>, Partial<Pick<BillFileRecord, 'trade_no' | 'dedupe_key'>> {
   platform?: string;
-  dedupe_key?: string;
   tag: ImportTag;
   checked: boolean;
   /** Set once the user picked the category (or kind) by hand: classification leaves the row alone. */

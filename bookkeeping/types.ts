@@ -99,3 +99,21 @@ export interface CatOpAnswer {
   meta: CatMeta;
   affected?: number;
 }
+
+/** Where an imported bill file came from. */
+export type BillPlatform = 'wechat' | 'alipay' | 'bank' | 'other';
+
+/** One record of an uploaded bill file, as the upload answers it. */
+export interface BillFileRecord {
+  date: string;
+  desc: string;
+  /** Yuan, above 0. */
+  amount: number;
+  kind: TxKind;
+  category: string;
+  /** The key or the day and amount match a stored record. */
+  dup: boolean;
+  trade_no: string;
+  platform: BillPlatform;
+  dedupe_key: string;
+}

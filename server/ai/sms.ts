@@ -5,22 +5,12 @@
 import { normalizeWidth } from './numbers';
 import { addDays, isRealYmd, ymd } from './dates';
 import type { Confidence } from './note';
+import type { SmsField, SmsParsed } from '../../cards/smsRules';
 
-export interface SmsProposal {
-  bank: string;
-  tail: string;
-  period: string;
-  period_start: string;
-  period_end: string;
-  due_date: string;
-  due_date_inferred: boolean;
-  amount: number | null;
-  min_amount: number | null;
-  missing: SmsField[];
-  confidence: Confidence;
-}
+/** The client's proposal, with the confidence the rules can state. */
+export type SmsProposal = Omit<SmsParsed, 'confidence'> & { confidence: Confidence };
 
-export type SmsField = 'bank' | 'tail' | 'amount' | 'due_date' | 'period';
+export type { SmsField };
 
 export interface SmsParse {
   is_bill: boolean;

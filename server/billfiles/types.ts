@@ -1,5 +1,7 @@
 // What every bill-file reader answers: the rows of one file, in file order, plus what it left out.
-export type BillPlatform = 'wechat' | 'alipay' | 'bank' | 'other';
+import type { BillPlatform } from '../../bookkeeping/types';
+
+export type { BillPlatform };
 export type BillKind = 'expense' | 'income';
 
 export interface BillRow {

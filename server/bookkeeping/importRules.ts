@@ -5,7 +5,7 @@ import type { BillPlatform, BillRow, ParsedBill } from '../billfiles/index';
 import { AppError, badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { checkMoney, fenToYuan } from '../http/money';
-import type { CatLists, TxKind } from '../../bookkeeping/types';
+import type { CatLists, BillFileRecord, TxKind } from '../../bookkeeping/types';
 import { checkKind } from './rules';
 import { checkDay } from '../http/days';
 import type { ClassifyInput, ConfirmInput } from './importSchemas';
@@ -20,17 +20,7 @@ export const KEY_MAX = 100;
 export const SOURCE_MAX = 120;
 export const PLATFORMS: readonly BillPlatform[] = ['wechat', 'alipay', 'bank', 'other'];
 
-export interface ImportItem {
-  date: string;
-  desc: string;
-  amount: number;
-  kind: TxKind;
-  category: string;
-  dup: boolean;
-  trade_no: string;
-  platform: BillPlatform;
-  dedupe_key: string;
-}
+export type ImportItem = BillFileRecord;
 
 /**
  * Each row's key: the platform, the order number, the day and the amount when the row has an
