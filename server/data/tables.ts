@@ -80,7 +80,10 @@ const deleted = (r: { numDeletedRows?: bigint }[] | { numDeletedRows?: bigint })
   (Array.isArray(r) ? r : [r]).reduce((n, x) => n + Number(x.numDeletedRows ?? 0n), 0);
 
 /** Counts a table's rows by its user_id column. */
-const countOf = (table: 'items' | 'cards' | 'card_bills' | 'transactions' | 'notes' | 'gifts' | 'experiences' | 'budgets' | 'feedbacks' | 'import_records' | 'categories' | 'card_accounts' | 'account_ledger') =>
+/** The tables that carry the owner's id in `user_id`. */
+type OwnedTable = 'items' | 'cards' | 'card_bills' | 'transactions' | 'notes' | 'gifts' | 'experiences' | 'budgets' | 'feedbacks' | 'import_records' | 'categories' | 'card_accounts' | 'account_ledger';
+
+const countOf = (table: OwnedTable) =>
   async (db: Db, userId: string): Promise<number> => {
     const row = await db
       .selectFrom(table)
@@ -89,6 +92,10 @@ const countOf = (table: 'items' | 'cards' | 'card_bills' | 'transactions' | 'not
       .executeTakeFirstOrThrow();
     return Number(row.n);
   };
+
+/** Deletes every row of the user in a table, answering how many went. */
+const wipeOf = (table: OwnedTable) => async (trx: Trx<DB>, userId: string): Promise<number> =>
+  deleted(await trx.deleteFrom(table).where('user_id', '=', userId).execute());
 
 /** Inserts in slices: both engines cap the parameters of one statement. */
 async function insertSlices<T>(rows: T[], size: number, insert: (slice: T[]) => Promise<unknown>, wrote: (n: number) => Promise<void>): Promise<void> {
@@ -125,7 +132,7 @@ const items: DataTable = {
   key: 'items',
   label: '日程',
   count: countOf('items'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('items').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('items'),
   backup: {
     max: ITEMS_PER_USER_MAX,
     async read(db, userId) {
@@ -231,7 +238,7 @@ const cards: DataTable = {
   key: 'cards',
   label: '信用卡',
   count: countOf('cards'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('cards').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('cards'),
   backup: {
     max: CARDS_PER_USER_MAX,
     async read(db, userId) {
@@ -339,7 +346,7 @@ const transactions: DataTable = {
   key: 'transactions',
   label: '记账',
   count: countOf('transactions'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('transactions').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('transactions'),
   backup: {
     max: TX_PER_USER_MAX,
     async read(db, userId) {
@@ -405,7 +412,7 @@ const notes: DataTable = {
   key: 'notes',
   label: '记事',
   count: countOf('notes'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('notes').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('notes'),
   backup: {
     max: NOTES_PER_USER_MAX,
     async read(db, userId) {
@@ -436,7 +443,7 @@ const gifts: DataTable = {
   key: 'gifts',
   label: '随礼',
   count: countOf('gifts'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('gifts').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('gifts'),
   backup: {
     max: GIFTS_PER_USER_MAX,
     async read(db, userId) {
@@ -508,7 +515,7 @@ const experiences: DataTable = {
   key: 'experiences',
   label: '经验',
   count: countOf('experiences'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('experiences').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('experiences'),
   backup: {
     max: EXPERIENCES_PER_USER_MAX,
     async read(db, userId) {
@@ -560,7 +567,7 @@ const budgets: DataTable = {
   key: 'budgets',
   label: '预算',
   count: countOf('budgets'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('budgets').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('budgets'),
   backup: {
     // A budget per month of a century, and the default.
     max: 1201,
@@ -586,7 +593,7 @@ const feedbacks: DataTable = {
   key: 'feedbacks',
   label: '反馈',
   count: countOf('feedbacks'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('feedbacks').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('feedbacks'),
   backup: {
     max: 10_000,
     async read(db, userId) {
@@ -613,7 +620,7 @@ const importRecords: DataTable = {
   key: 'import_records',
   label: '导入记录',
   count: countOf('import_records'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('import_records').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('import_records'),
   backup: {
     max: 10_000,
     async read(db, userId) {
@@ -732,14 +739,14 @@ const accounts: DataTable = {
   key: 'accounts',
   label: '信用账户',
   count: countOf('card_accounts'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('card_accounts').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('card_accounts'),
 };
 
 const accountLedger: DataTable = {
   key: 'account_ledger',
   label: '账户校准记录',
   count: countOf('account_ledger'),
-  wipe: async (trx, userId) => deleted(await trx.deleteFrom('account_ledger').where('user_id', '=', userId).execute()),
+  wipe: wipeOf('account_ledger'),
 };
 
 /**
