@@ -157,7 +157,9 @@ async function main(): Promise<void> {
 
     /** One endpoint against its two floors, one connection, judged on the median of interleaved rounds. */
     const compare = async (label: string, route: string, owner: string, work: () => Promise<unknown>) => {
-      await sequential(url(route), owner, 500);
+      // Every server process must be warm, not only the first few the warm-up happens to reach: at
+      // ~25 ms a request, 3 s gives each of 15 processes several requests.
+      await sequential(url(route), owner, 3000);
       const rounds: { endpoint: number; floor1: number; floor2: number }[] = [];
       for (let r = 0; r < LIST_ROUNDS; r++) {
         const floor1 = mean(await sequential(url('/api/ping'), owner, ROUND_SECONDS * 1000));
