@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { apiCall, describeE2E, DESKTOP, openPage, registerUser, shot, useE2E, type OpenedPage } from './harness';
-import type { Transaction } from '../bookkeeping/types';
+import type { Transaction } from '../contract/bookkeeping';
 
 // 10:00 on 23 December in the users' zone; every test's browser clock starts here.
 const START = new Date('2026-12-23T10:00:00+08:00');

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, describeE2E, DESKTOP, openPage, registerUser, shot, useE2E, type OpenedPage } from './harness';
-import type { CardBill, CardBillBody, CardBody } from '../cards/types';
+import type { CardBill, CardBillBody, CardBody } from '../contract/cards';
 
 // 10:00 on Wednesday 23 December 2026 in the users' zone; every test's browser clock starts here.
 const START = new Date('2026-12-23T10:00:00+08:00');

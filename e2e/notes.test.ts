@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, DESKTOP, describeE2E, openPage, registerUser, shot, useE2E, type OpenedPage } from './harness';
-import type { Note } from '../notes/types';
-import type { Experience } from '../posts/types';
+import type { Note } from '../contract/notes';
+import type { Experience } from '../contract/posts';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 

@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import pg from 'pg';
 import { apiCall, describeE2E, openPage, registerUser, useE2E } from './harness';
-import type { Item } from '../schedule/types';
+import type { Item } from '../contract/schedule';
 
 const START = new Date('2026-12-23T10:00:00+08:00');
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { apiCall, describeE2E, openPage, registerUser, shot, useE2E, type OpenedPage } from './harness';
-import type { Item, Todo } from '../schedule/types';
+import type { Item, Todo } from '../contract/schedule';
 
 // 10:00 on a Wednesday in the users' zone; every test's browser clock starts here.
 const START = new Date('2026-12-23T10:00:00+08:00');

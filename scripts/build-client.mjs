@@ -13,7 +13,7 @@ const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.ur
 // earlier development build is removed, so a release never ships one.
 const sourcemap = watch || process.env.NODE_ENV === 'development';
 const options = {
-  entryPoints: { app: 'shell/main.ts', style: 'shell/app.css' },
+  entryPoints: { app: 'client/shell/main.ts', style: 'client/shell/app.css' },
   bundle: true,
   format: 'esm',
   target: 'es2020',
@@ -59,9 +59,9 @@ function dropCompressed() {
 const escapeHtml = (text) =>
   String(text).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
-/** The documents' text lives once, in accounts/legalText.ts; the pages are written from it. */
+/** The documents' text lives once, in client/accounts/legalText.ts; the pages are written from it. */
 async function writeDocumentPages() {
-  const out = await esbuild.build({ entryPoints: ['accounts/legalText.ts'], bundle: true, format: 'esm', platform: 'neutral', write: false, logLevel: 'warning' });
+  const out = await esbuild.build({ entryPoints: ['client/accounts/legalText.ts'], bundle: true, format: 'esm', platform: 'neutral', write: false, logLevel: 'warning' });
   const mod = await import('data:text/javascript;base64,' + Buffer.from(out.outputFiles[0].text).toString('base64'));
   for (const doc of mod.LEGAL_DOCUMENTS) {
     const block = (b) =>
@@ -73,7 +73,7 @@ async function writeDocumentPages() {
       ...doc.sections.map((s) => `<h2>${escapeHtml(s.heading)}</h2>\n${s.blocks.map(block).join('\n')}`),
     ].join('\n');
     const page = `<!doctype html>
-<!-- Written by scripts/build-client.mjs from accounts/legalText.ts; edit the text there. -->
+<!-- Written by scripts/build-client.mjs from client/accounts/legalText.ts; edit the text there. -->
 <html lang="zh-CN">
 <head>
   <meta charset="utf-8">

@@ -14,7 +14,7 @@ import { findDays, findTime } from './dates';
 import { CLASSIFY_CHUNK, CLASSIFY_PROMPT, checkClassifyAnswer, classifyByRules, classifyRequest, type ClassifyItem, type ClassifyResult } from './classify';
 import { isRealDateTime, isRealDay, isRealMonth } from '../http/days';
 import { MONEY_MAX_YUAN } from '../http/money';
-import type { Repeat, Priority } from '../../schedule/types';
+import type { Repeat, Priority } from '../../contract/schedule';
 
 export interface RemoteConfig {
   baseUrl: string;

@@ -5,7 +5,7 @@ import { normalizeWidth, parseChineseNumber } from './numbers';
 import { addDays, addMonths, findDays, findTime, isRealYmd, leanYear, timeSpans, weekdayOf, ymd } from './dates';
 import { daysInMonth } from '../http/days';
 import type { Confidence } from './note';
-import type { Priority, Repeat } from '../../schedule/types';
+import type { Priority, Repeat } from '../../contract/schedule';
 
 export interface ScheduleProposal {
   title: string;

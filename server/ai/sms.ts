@@ -5,7 +5,7 @@
 import { normalizeWidth } from './numbers';
 import { addDays, isRealYmd, ymd } from './dates';
 import type { Confidence } from './note';
-import type { SmsField, SmsParsed } from '../../cards/smsRules';
+import type { SmsField, SmsParsed } from '../../contract/cards';
 
 /** The client's proposal, with the confidence the rules can state. */
 export type SmsProposal = Omit<SmsParsed, 'confidence'> & { confidence: Confidence };

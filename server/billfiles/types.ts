@@ -1,5 +1,5 @@
 // What every bill-file reader answers: the rows of one file, in file order, plus what it left out.
-import type { BillPlatform } from '../../bookkeeping/types';
+import type { BillPlatform } from '../../contract/bookkeeping';
 
 export type { BillPlatform };
 export type BillKind = 'expense' | 'income';

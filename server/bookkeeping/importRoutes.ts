@@ -9,7 +9,7 @@ import { AppError, badRequest, tooMany } from '../http/errors';
 import { createAiProvider } from '../ai/provider';
 import { guardAiRate } from '../ai/answers';
 import { pickCategory, withOrigins, type CatChoice } from '../ai/categories';
-import { CATS_DEFAULT } from '../../bookkeeping/categoriesDefault';
+import { CATS_DEFAULT } from '../../contract/categories';
 import { BillFileError, parseBillFile } from '../billfiles/index';
 import { BookkeepingStore } from './store';
 import { ImportStore } from './importStore';

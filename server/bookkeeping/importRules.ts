@@ -5,7 +5,7 @@ import type { BillPlatform, BillRow, ParsedBill } from '../billfiles/index';
 import { AppError, badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { checkMoney, fenToYuan } from '../http/money';
-import type { CatLists, BillFileRecord, TxKind } from '../../bookkeeping/types';
+import type { CatLists, BillFileRecord, TxKind } from '../../contract/bookkeeping';
 import { checkKind } from './rules';
 import { checkDay } from '../http/days';
 import type { ClassifyInput, ConfirmInput } from './importSchemas';

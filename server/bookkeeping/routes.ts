@@ -8,7 +8,7 @@ import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
 import { BookkeepingStore } from './store';
 import { GiftStore } from '../gifts/store';
 import { GIFTS_PER_USER_MAX } from '../gifts/rules';
-import { CATS_DEFAULT } from '../../bookkeeping/categoriesDefault';
+import { CATS_DEFAULT } from '../../contract/categories';
 import { createAiProvider } from '../ai/provider';
 import { choiceFromMeta } from '../ai/categories';
 import { AiTextBody, guardAiRate, NOTE_TEXT_CAP, parseNoteAnswer, readAiText, readHint } from '../ai/answers';

@@ -1,8 +1,8 @@
 // What records, budgets and category operations may hold. Pure: the handlers call these before
 // any SQL (and the category plans inside the write transaction, on the rows it read), so a
 // refused request changes nothing, and each refusal is a sentence the user can act on.
-import type { CatKind, Category, TxKind } from '../../bookkeeping/types';
-import { CATS_KEEP_DEFAULT, CATS_MAX_DEFAULT, GIFT_CAT_NAME } from '../../bookkeeping/categoriesDefault';
+import type { CatKind, Category, TxKind } from '../../contract/bookkeeping';
+import { CATS_KEEP_DEFAULT, CATS_MAX_DEFAULT, GIFT_CAT_NAME } from '../../contract/categories';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { checkDay, isRealMonth } from '../http/days';

@@ -2,8 +2,8 @@
 // that touch more than one row (a category and the records that follow it, a record and its
 // gift) are one transaction each.
 import type { Kysely, Transaction as Trx } from 'kysely';
-import type { BudgetState, CatKind, CatLists, CatMeta, Category, Transaction, TxKind, TxSummary } from '../../bookkeeping/types';
-import { CATS_DEFAULT } from '../../bookkeeping/categoriesDefault';
+import type { BudgetState, CatKind, CatLists, CatMeta, Category, Transaction, TxKind, TxSummary } from '../../contract/bookkeeping';
+import { CATS_DEFAULT } from '../../contract/categories';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { fenToYuan } from '../http/money';

@@ -1,6 +1,6 @@
 // What a card, a bill and a repayment may hold. Pure: the handlers call these before any SQL, so
 // a refused request changes nothing, and each refusal is a sentence the user can act on.
-import type { BillStatus } from '../../cards/types';
+import type { BillStatus } from '../../contract/cards';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { daysInMonth, isRealDay, isRealMonth } from '../http/days';

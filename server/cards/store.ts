@@ -1,7 +1,7 @@
 // SQL of cards, their bills, their credit accounts and repayments. Every statement is scoped to
 // the calling user; a bill, an account or a repayment belongs to the user who owns its card.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { BillStatus, Card, CardAccount, CardBill } from '../../cards/types';
+import type { BillStatus, Card, CardAccount, CardBill } from '../../contract/cards';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { fenToYuan } from '../http/money';

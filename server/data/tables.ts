@@ -4,7 +4,7 @@
 // rows' rules; the rules are the domains' own, so a restored row is held to what a saved one is.
 import type { Kysely, Transaction as Trx } from 'kysely';
 import type { DB } from '../db/types';
-import { CATS_DEFAULT, CATS_KEEP_DEFAULT } from '../../bookkeeping/categoriesDefault';
+import { CATS_DEFAULT, CATS_KEEP_DEFAULT } from '../../contract/categories';
 import { badRequest } from '../http/errors';
 import { fenToYuan } from '../http/money';
 import { newId as newRowId } from '../http/ids';

@@ -1,8 +1,8 @@
 // What a gift's own fields may hold. Shared by every path that writes a gift: the bookkeeping
 // editor's registration and the gift ledger's own editor.
-import { GIFT_EVENTS, GIFT_RELATIONS } from '../../bookkeeping/categoriesDefault';
-import type { TxKind } from '../../bookkeeping/types';
-import type { GiftDirection } from '../../gifts/types';
+import { GIFT_EVENTS, GIFT_RELATIONS } from '../../contract/categories';
+import type { TxKind } from '../../contract/bookkeeping';
+import type { GiftDirection } from '../../contract/gifts';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { checkDay } from '../http/days';

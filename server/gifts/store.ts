@@ -3,8 +3,8 @@
 // is one transaction, and the statements that set or clear a link name the link they expect, so
 // a parallel tab or a retried request can neither make a second record nor leave a half link.
 import type { Kysely, Transaction as Trx } from 'kysely';
-import type { Gift, GiftDirection, GiftSummary } from '../../gifts/types';
-import { GIFT_CAT_NAME } from '../../bookkeeping/categoriesDefault';
+import type { Gift, GiftDirection, GiftSummary } from '../../contract/gifts';
+import { GIFT_CAT_NAME } from '../../contract/categories';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { fenToYuan } from '../http/money';

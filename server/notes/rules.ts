@@ -1,5 +1,5 @@
 // What a note may hold. Notes share the editor, and so the caps, of experience posts.
-import type { NoteBody } from '../../notes/types';
+import type { NoteBody } from '../../contract/notes';
 import { checkPostText, checkSrcKey, cutChars, firstLine } from '../posts/rules';
 
 export const NOTES_PER_USER_MAX = 5000;

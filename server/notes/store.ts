@@ -1,6 +1,6 @@
 // SQL of notes. Every statement is scoped to the calling user, except the lookup by share token.
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Note } from '../../notes/types';
+import type { Note } from '../../contract/notes';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { dateTimeIn } from '../http/time';

@@ -1,6 +1,6 @@
 // What an experience (and, sharing the same editor, a note) may hold. Pure: the handlers call
 // these before any SQL, so a refused request changes nothing.
-import type { ExpCategory, ExperienceBody } from '../../posts/types';
+import type { ExpCategory, ExperienceBody } from '../../contract/posts';
 import { badRequest } from '../http/errors';
 import { charCount, checkText, isBlankToTheEye } from '../http/text';
 

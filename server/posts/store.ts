@@ -1,7 +1,7 @@
 // SQL of experience posts. Every statement is scoped to the calling user, except the lookup by
 // share token, which is what a share link is for.
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Experience } from '../../posts/types';
+import type { Experience } from '../../contract/posts';
 import type { DB } from '../db/types';
 import { changed } from '../db/results';
 import { newId } from '../http/ids';

@@ -1,6 +1,6 @@
 // What a schedule item and a to-do may hold. Pure: the handlers call these before any SQL, so a
 // refused request changes nothing, and each refusal is a sentence the user can act on.
-import type { ItemTimeBody, Priority, Repeat } from '../../schedule/types';
+import type { ItemTimeBody, Priority, Repeat } from '../../contract/schedule';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { hasDateTimeShape, isRealDateTime } from '../http/days';

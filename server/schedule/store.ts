@@ -1,7 +1,7 @@
 // SQL of schedule items and their to-dos. Every statement is scoped to the calling user; a to-do
 // belongs to the user who owns its item.
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { Item, Todo } from '../../schedule/types';
+import type { Item, Todo } from '../../contract/schedule';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import type { ItemFields } from './rules';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BudgetState, CategoriesAnswer, CatKind, CatOpAnswer, Transaction, TxBody, TxSummary } from '../../bookkeeping/types';
-import { CATS_DEFAULT } from '../../bookkeeping/categoriesDefault';
+import type { BudgetState, CategoriesAnswer, CatKind, CatOpAnswer, Transaction, TxBody, TxSummary } from '../../contract/bookkeeping';
+import { CATS_DEFAULT } from '../../contract/categories';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 
 type User = Awaited<ReturnType<TestApp['newUser']>>;

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Card, CardAccount, CardBill, CardBillBody, CardBody } from '../../cards/types';
+import type { Card, CardAccount, CardBill, CardBillBody, CardBody } from '../../contract/cards';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 
 type User = Awaited<ReturnType<TestApp['newUser']>>;

@@ -4,7 +4,7 @@
 // search with LIKE, which ignores ASCII case on SQLite and not on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import type { Item } from '../../schedule/types';
+import type { Item } from '../../contract/schedule';
 import { isForeignKeyViolation, isUniqueViolation } from '../../server/db/violations';
 import { NUL_REFUSED } from '../../server/http/text';
 import { fenToYuan } from '../../server/http/money';

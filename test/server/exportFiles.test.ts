@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TxBody } from '../../bookkeeping/types';
+import type { TxBody } from '../../contract/bookkeeping';
 import { csvText } from '../../server/export/csv';
 import { guardText } from '../../server/export/cells';
 import { buildStatement } from '../../server/export/statementData';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Gift, GiftBody, GiftSummary } from '../../gifts/types';
-import type { Transaction, TxBody } from '../../bookkeeping/types';
+import type { Gift, GiftBody, GiftSummary } from '../../contract/gifts';
+import type { Transaction, TxBody } from '../../contract/bookkeeping';
 import { dayIn } from '../../server/http/time';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Note } from '../../notes/types';
-import type { Experience } from '../../posts/types';
+import type { Note } from '../../contract/notes';
+import type { Experience } from '../../contract/posts';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 
 type User = Awaited<ReturnType<TestApp['newUser']>>;

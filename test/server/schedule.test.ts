@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Item, ItemBody, Todo } from '../../schedule/types';
+import type { Item, ItemBody, Todo } from '../../contract/schedule';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 import { ScheduleStore } from '../../server/schedule/store';
 

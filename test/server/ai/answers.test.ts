@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATS_DEFAULT } from '../../../bookkeeping/categoriesDefault';
+import { CATS_DEFAULT } from '../../../contract/categories';
 import { defaultChoice } from '../../../server/ai/categories';
 import { RulesAi } from '../../../server/ai/provider';
 import { parseNoteAnswer, readAiText, readHint, smsParseAnswer } from '../../../server/ai/answers';

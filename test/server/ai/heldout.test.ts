@@ -2,7 +2,7 @@
 // the bar the product promises (90 % of bookkeeping sentences, 95 % of schedule sentences, 90 %
 // of bank SMS formats). Failures are printed so a regression shows what broke.
 import { describe, expect, it } from 'vitest';
-import { CATS_DEFAULT } from '../../../bookkeeping/categoriesDefault';
+import { CATS_DEFAULT } from '../../../contract/categories';
 import { defaultChoice } from '../../../server/ai/categories';
 import { parseNote } from '../../../server/ai/note';
 import { parseSchedule } from '../../../server/ai/schedule';

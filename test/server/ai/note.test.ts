@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATS_DEFAULT } from '../../../bookkeeping/categoriesDefault';
+import { CATS_DEFAULT } from '../../../contract/categories';
 import { defaultChoice, withOrigins, type CatChoice } from '../../../server/ai/categories';
 import { parseNote } from '../../../server/ai/note';
 

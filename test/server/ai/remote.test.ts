@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CATS_DEFAULT } from '../../../bookkeeping/categoriesDefault';
+import { CATS_DEFAULT } from '../../../contract/categories';
 import { defaultChoice } from '../../../server/ai/categories';
 import { RemoteAi } from '../../../server/ai/remote';
 import { parseNote } from '../../../server/ai/note';

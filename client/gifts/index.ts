@@ -1,0 +1,36 @@
+// Binds the gift ledger into the shell: the tab's loader, the add button's hold and the quick
+// sheet's "记随礼", and the transaction reader's jump to a linked gift.
+import { onViewShown, setAddAction, setGiftOpener, setQuickEntry } from '../shell/registry';
+import { initGiftEditor, openGiftModal } from './editor';
+import { openGiftRead } from './reader';
+import { fetchGifts, findGift, loadGifts, onGiftsChanged } from './store';
+import type { Gift } from '../../contract/gifts';
+import { renderGifts } from './view';
+
+export { openGiftModal } from './editor';
+export { openGiftAt, openGiftRead } from './reader';
+export { loadGifts, findGift } from './store';
+export { filterByPerson, renderGifts } from './view';
+
+onGiftsChanged(renderGifts);
+
+onViewShown('gifts', async () => {
+  await loadGifts();
+});
+setAddAction('gifts', () => openGiftModal());
+setQuickEntry('gift', () => openGiftModal());
+
+// Looked up among the loaded gifts, else loaded once more; a failed load reaches the caller.
+setGiftOpener({
+  async find(id) {
+    if (findGift(id)) return findGift(id);
+    await fetchGifts();
+    return findGift(id);
+  },
+  open(rec) {
+    openGiftRead(rec as Gift);
+  },
+});
+
+initGiftEditor();
+renderGifts();

@@ -1,0 +1,173 @@
+// The notes pane `sched-notes-pane`: search, the three-way filter and the merged list of private
+// notes and experiences, drawn with the keyed list so that typing in the search box redraws
+// only the cards that changed (the input is never rebuilt: focus and IME composition survive).
+import { now } from '../shell/clock';
+import { ymdStr } from '../shell/dates';
+import { byId, h } from '../shell/dom';
+import { createKeyedList, type KeyedList } from '../shell/keyedList';
+import { categoryOf } from '../posts/categories';
+import { openExpEdit } from '../posts/editor';
+import { openExpRead } from '../posts/reader';
+import type { Experience } from '../../contract/posts';
+import { emptyText, expBodyText, expShareMark, fmtNoteTime, isOn, recordItems, type RecordEntry, type RecordFilter } from './records';
+import { openNoteRead } from './reader';
+import { findExp, findNote, loadNotes, state } from './store';
+
+export const PANE_ID = 'sched-notes-pane';
+const SUMMARY_CHARS = 120;
+const FILTERS: readonly RecordFilter[] = ['all', 'note', 'exp'];
+
+let list: KeyedList<RecordEntry> | null = null;
+/** The empty state's text depends on the filter and on what is loaded; a change clears the list. */
+let emptyLines: [string, string?] = [''];
+let shownEmpty = '';
+
+const entryKey = (e: RecordEntry) => `${e.kind}:${e.rec.id}`;
+
+function summaryOf(e: Experience): string {
+  const chars = [...expBodyText(e)];
+  return chars.length > SUMMARY_CHARS ? chars.slice(0, SUMMARY_CHARS).join('') + '…' : chars.join('');
+}
+
+function entryCard(entry: RecordEntry): HTMLElement {
+  const pinned = entry.pinned;
+  const cls = `np-card np-${entry.kind}${pinned ? ' is-pinned' : ''}`;
+  const attrs = { class: cls, 'data-id': entry.rec.id, 'data-kind': entry.kind, role: 'button', tabindex: 0 };
+  if (entry.kind === 'note') {
+    const n = entry.rec;
+    return h(
+      'div',
+      attrs,
+      h('div', { class: 'np-title' }, pinned ? '📌 ' : '', h('span', { class: 'np-title-text' }, n.title)),
+      n.content ? h('div', { class: 'np-body' }, n.content) : null,
+      h('div', { class: 'np-meta' }, fmtNoteTime(n.updated_at)),
+    );
+  }
+  const e = entry.rec;
+  const summary = summaryOf(e);
+  const mark = isOn(e.shared) ? expShareMark(e) : null;
+  return h(
+    'div',
+    attrs,
+    h(
+      'div',
+      { class: 'np-title' },
+      pinned ? '📌 ' : '',
+      h('span', { class: isOn(e.title_auto) ? 'np-title-text is-auto' : 'np-title-text' }, e.title),
+      h('span', { class: 'tag exp-cat' }, categoryOf(e.category)),
+    ),
+    summary ? h('div', { class: 'np-body' }, summary) : null,
+    h(
+      'div',
+      { class: 'np-meta' },
+      '💡 经验 · ',
+      fmtNoteTime(e.updated_at),
+      mark ? ' · ' : null,
+      mark ? h('span', { class: `share-mark share-${mark.tone}`, title: mark.tip }, mark.text) : null,
+    ),
+  );
+}
+
+/** What a card shows, so the keyed list rebuilds it only when that changes (today included). */
+function entryVersion(entry: RecordEntry): string {
+  const r = entry.rec as Partial<Experience>;
+  return JSON.stringify([r.title, r.content, r.pinned, r.updated_at, r.category, r.title_auto, r.shared, r.unlisted, ymdStr(now())]);
+}
+
+function emptyState(lines: [string, string?]): HTMLElement {
+  return h(
+    'div',
+    { class: 'list-empty np-empty' },
+    h('div', { class: 'list-empty-icon', 'aria-hidden': 'true' }, '📝'),
+    h('div', { class: 'list-empty-title' }, lines[0]),
+    lines[1] ? h('div', { class: 'list-empty-tip' }, lines[1]) : null,
+  );
+}
+
+function getList(): KeyedList<RecordEntry> | null {
+  if (list) return list;
+  const root = byId('np-list');
+  if (!root) return null;
+  list = createKeyedList<RecordEntry>(root, {
+    key: entryKey,
+    version: entryVersion,
+    card: entryCard,
+    empty: () => emptyState(emptyLines),
+  });
+  return list;
+}
+
+/** Draws the pane from memory and refreshes the readers' paging sequences. */
+export function renderNotes(): void {
+  const entries = recordItems(state.notes, state.experiences, state.noteSearch, state.recordFilter);
+  state.noteFiltered = entries.flatMap((e) => (e.kind === 'note' ? [e.rec] : []));
+  state.expFiltered = entries.flatMap((e) => (e.kind === 'exp' ? [e.rec] : []));
+  const l = getList();
+  if (!l) return;
+  if (entries.length === 0) {
+    const lines = emptyText(state.recordFilter, state.notes.length + state.experiences.length > 0);
+    const key = lines.join('\n');
+    if (key !== shownEmpty) {
+      l.clear();
+      emptyLines = lines;
+      shownEmpty = key;
+    }
+  } else {
+    shownEmpty = '';
+  }
+  l.render([{ key: 'records', items: entries }]);
+}
+
+/** Redraws at once from memory, then reloads, so records made or shared elsewhere show up. */
+export function setRecordFilter(filter: string): void {
+  state.recordFilter = (FILTERS as readonly string[]).includes(filter) ? (filter as RecordFilter) : 'all';
+  byId(PANE_ID)?.querySelectorAll<HTMLElement>('[data-filter]').forEach((seg) => {
+    const on = seg.dataset.filter === state.recordFilter;
+    seg.classList.toggle('active', on);
+    seg.setAttribute('aria-pressed', String(on));
+  });
+  renderNotes();
+  void loadNotes();
+}
+
+export const newNote = (): void => openExpEdit(null, { kind: 'note' });
+
+function openCard(card: HTMLElement): void {
+  const id = card.dataset.id ?? '';
+  if (card.dataset.kind === 'note') {
+    const n = findNote(id);
+    if (n) openNoteRead(n);
+  } else {
+    const e = findExp(id);
+    if (e) openExpRead(e);
+  }
+}
+
+let bound = false;
+
+export function initPane(): void {
+  if (bound) return;
+  const pane = byId(PANE_ID);
+  if (!pane) return;
+  bound = true;
+  const search = byId<HTMLInputElement>('np-search');
+  search?.addEventListener('input', () => {
+    state.noteSearch = search.value;
+    renderNotes();
+  });
+  pane.addEventListener('click', (ev) => {
+    const t = ev.target as Element | null;
+    if (t?.closest('#np-add')) return newNote();
+    const seg = t?.closest<HTMLElement>('[data-filter]');
+    if (seg) return setRecordFilter(seg.dataset.filter ?? 'all');
+    const card = t?.closest<HTMLElement>('.np-card');
+    if (card) openCard(card);
+  });
+  pane.addEventListener('keydown', (ev) => {
+    const t = ev.target as HTMLElement | null;
+    if ((ev.key === 'Enter' || ev.key === ' ') && t?.classList.contains('np-card')) {
+      ev.preventDefault();
+      openCard(t);
+    }
+  });
+}

@@ -1,0 +1,62 @@
+// The notes pane's data: the user's notes and own experiences as last loaded, the search text
+// and the filter, and the paging sequences of the two readers (the lists as last drawn).
+import { api, warn } from '../shell/api';
+import type { Experience } from '../../contract/posts';
+import type { RecordFilter } from './records';
+import type { Note } from '../../contract/notes';
+
+export const state = {
+  notes: [] as Note[],
+  experiences: [] as Experience[],
+  noteSearch: '',
+  recordFilter: 'all' as RecordFilter,
+  /** Set by every drawing of the pane, in list order. */
+  noteFiltered: [] as Note[],
+  expFiltered: [] as Experience[],
+};
+
+type Listener = () => void;
+const listeners: Listener[] = [];
+
+/** Runs after every change of the lists (the pane redraws, an open reader follows). */
+export function onRecordsChanged(fn: Listener): void {
+  listeners.push(fn);
+}
+
+export function recordsChanged(): void {
+  for (const fn of listeners) {
+    try {
+      fn();
+    } catch {
+      /* one listener's fault never stops the others */
+    }
+  }
+}
+
+let loadTicket = 0;
+
+/**
+ * Loads both lists together; only when both arrive are both replaced, so a failure of either
+ * leaves the pane as it was. A slower, older load never overwrites a newer one.
+ */
+export async function loadNotes(): Promise<void> {
+  const ticket = ++loadTicket;
+  try {
+    const [notes, exps] = await Promise.all([api<Note[]>('/api/notes'), api<Experience[]>('/api/experiences')]);
+    if (ticket !== loadTicket) return;
+    state.notes = Array.isArray(notes) ? notes : [];
+    state.experiences = Array.isArray(exps) ? exps : [];
+    recordsChanged();
+  } catch (err) {
+    warn(err);
+  }
+}
+
+export const findNote = (id: string): Note | undefined => state.notes.find((n) => String(n.id) === String(id));
+export const findExp = (id: string): Experience | undefined => state.experiences.find((e) => String(e.id) === String(id));
+
+/** The linked snapshot of a note: the shared experience whose src_key is the note's key. */
+export function linkedShareExp(note: Note): Experience | undefined {
+  const key = String(note.src_key ?? '').trim() || `note:${note.id}`;
+  return state.experiences.find((e) => String(e.src_key ?? '') === key && (e.shared === 1 || (e.shared as unknown) === true));
+}

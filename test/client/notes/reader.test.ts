@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBackend, loadPage, settle } from '../schedule/page';
+import type { Note } from '../../../contract/notes';
+import type { Experience } from '../../../contract/posts';
+
+const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
+vi.mock('../../../client/shell/api', () => ({
+  api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', IS_NATIVE_APP: false, API_BASE: '',
+}));
+
+const note = (id: string, over: Partial<Note> = {}): Note => ({
+  id, title: `记事${id}`, content: `内容${id}`, pinned: false, shared: 0, share_url: '', src_key: '', updated_at: `2026-03-0${id} 10:00:00`, ...over,
+});
+const snapshot = (over: Partial<Experience> = {}): Experience => ({
+  id: 's1', title: '三月', title_auto: 0, content: '春天', category: '生活', pinned: false, shared: 1, share_url: 'http://x/share/old',
+  unlisted: 1, updated_at: '2026-03-31 10:00:00', src_key: 'summary:2026-03', ...over,
+});
+
+let store: typeof import('../../../client/notes/store');
+let pane: typeof import('../../../client/notes/pane');
+let reader: typeof import('../../../client/notes/reader');
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const cards = () => [...document.querySelectorAll('#np-list .np-title-text')].map((n) => n.textContent);
+
+let notes: Note[] = [];
+let exps: Experience[] = [];
+let calls: ReturnType<typeof fakeBackend>;
+
+// One page for the file: the modules bind listeners on the document once.
+beforeAll(async () => {
+  loadPage();
+  (await import('../../../client/shell/modal')).bindModalStack();
+  await import('../../../client/notes/index');
+  await import('../../../client/posts/index');
+  store = await import('../../../client/notes/store');
+  pane = await import('../../../client/notes/pane');
+  reader = await import('../../../client/notes/reader');
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  shell.api.mockReset();
+  shell.warn.mockReset();
+  calls = fakeBackend(shell.api, {
+    'GET /api/notes': () => notes.map((n) => ({ ...n })),
+    'GET /api/experiences': () => exps.map((e) => ({ ...e })),
+    'POST /api/notes/1/share': () => {
+      notes[0] = { ...notes[0], shared: 1, share_url: 'http://x/share/new' };
+      return { ok: true, share_url: 'http://x/share/new', kind: 'note' };
+    },
+  });
+});
+afterEach(() => {
+  for (const id of ['exp-share-modal', 'note-read-modal']) if (!$(id).hidden) window.dispatchEvent(new PopStateEvent('popstate'));
+  vi.useRealTimers();
+});
+
+describe('notes pane', () => {
+  it('draws the empty states, then the private notes; a failed load changes nothing', async () => {
+    notes = [];
+    exps = [];
+    await store.loadNotes();
+    expect($('np-list').textContent).toContain('这里放你的私密记事和经验');
+    pane.setRecordFilter('exp');
+    expect($('np-list').textContent).toContain('还没有未公开的经验');
+    pane.setRecordFilter('all');
+    notes = [note('1'), note('2', { shared: 1, share_url: 'u' })];
+    await store.loadNotes();
+    expect(cards()).toEqual(['记事1']);
+    // Only shared notes loaded: something is loaded, nothing is private.
+    notes = [note('2', { shared: 1, share_url: 'u' })];
+    await store.loadNotes();
+    expect($('np-list').textContent).toContain('没有匹配的内容');
+
+    notes = [note('1')];
+    await store.loadNotes();
+    shell.api.mockImplementation(async (path: string) => {
+      if (path === '/api/experiences') throw new Error('网络异常');
+      return [note('9')];
+    });
+    await store.loadNotes();
+    expect(shell.warn).toHaveBeenCalledTimes(1);
+    expect(cards()).toEqual(['记事1']);
+  });
+
+  it('the experience side reloads and redraws through the pane', async () => {
+    const list = await import('../../../client/posts/list');
+    expect(list.loadExperiences).toBe(store.loadNotes);
+    expect(list.renderExperiences).toBe(pane.renderNotes);
+  });
+});
+
+describe('note reader sharing', () => {
+  it('makes a link; without a clipboard it says 已生成 and shows the link to select', async () => {
+    notes = [note('1'), note('2')];
+    exps = [];
+    await store.loadNotes();
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    document.execCommand = () => false;
+    reader.openNoteRead(store.findNote('1')!);
+    expect($('nr-ind').textContent).toBe('2 / 2');
+    $('nr-btn-share').click();
+    await vi.waitFor(() => expect($('nr-btn-share').textContent).toBe('🔗 已生成'));
+    expect($('nr-link').textContent).toBe('分享链接（长按可选中复制）：http://x/share/new');
+    vi.advanceTimersByTime(1800);
+    expect($('nr-btn-share').textContent).toBe('🔗 分享');
+    // Shared now: out of the pane, the reader stays; the next press opens the sheet with 取消分享.
+    expect(cards()).toEqual(['记事2']);
+    expect($('nr-title').textContent).toBe('记事1');
+    $('nr-btn-share').click();
+    expect($('exp-share-modal').hidden).toBe(false);
+    expect($('sp-link').textContent).toBe('http://x/share/new');
+    expect($('sp-btn-unshare').hidden).toBe(false);
+    // The dialog's buttons: copy, un-share, system share, picture card, done.
+    expect([...$('exp-share-modal').querySelectorAll('.sp-actions button')].map((b) => b.id)).toEqual([
+      'sp-btn-copy', 'sp-btn-unshare', 'sp-btn-system', 'sp-btn-card', 'sp-btn-done',
+    ]);
+    // Paging follows the pane's new list from the same position; another page clears the link line.
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect($('nr-ind').textContent).toBe('1 / 1');
+    $('nr-prev').click();
+    expect($('nr-title').textContent).toBe('记事2');
+    expect($('nr-link').hidden).toBe(true);
+  });
+
+  it('a story note opens its snapshot sheet instead of making a second link', async () => {
+    notes = [note('3', { src_key: 'summary:2026-03' })];
+    exps = [snapshot()];
+    await store.loadNotes();
+    reader.openNoteRead(store.findNote('3')!);
+    $('nr-btn-share').click();
+    await settle();
+    expect($('exp-share-modal').hidden).toBe(false);
+    expect($('sp-heading').textContent).toBe('🔗 分享这条记事');
+    expect($('sp-link').textContent).toBe('http://x/share/old');
+    expect(calls.filter((c) => c.method === 'POST')).toHaveLength(0);
+  });
+});
