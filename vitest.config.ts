@@ -15,7 +15,10 @@ if (!pgUrl) {
   }
   // The config is read more than once per run; say it once.
   const said = globalThis as { qimuPgSkipSaid?: boolean };
-  if (!said.qimuPgSkipSaid) console.warn('\n!!! POSTGRESQL PASS SKIPPED: TEST_DATABASE_URL is not set (see README, "Tests on PostgreSQL") !!!\n');
+  if (!said.qimuPgSkipSaid)
+    console.warn(
+      '\n!!! POSTGRESQL PASS SKIPPED: TEST_DATABASE_URL is not set (see README, "Tests on PostgreSQL") !!!\n',
+    );
   said.qimuPgSkipSaid = true;
 }
 

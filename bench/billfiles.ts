@@ -51,7 +51,9 @@ const raw = () => parse(text, { relax_column_count: true, relax_quotes: true, sk
 const ours = () => parseBillText(text, encoding);
 
 const check = ours();
-console.log(`Alipay bill, ${ROWS} rows, ${fmt(bytes.length / 1024 / 1024, 2)} MB GBK → ${encoding}; read ${check.rows.length} records, skipped ${JSON.stringify(check.skipped)}`);
+console.log(
+  `Alipay bill, ${ROWS} rows, ${fmt(bytes.length / 1024 / 1024, 2)} MB GBK → ${encoding}; read ${check.rows.length} records, skipped ${JSON.stringify(check.skipped)}`,
+);
 // Warm-up, then interleaved rounds.
 timeOf(raw);
 timeOf(ours);

@@ -29,16 +29,23 @@ function paintWatch(): void {
 }
 
 async function newContext(browser: Browser, session?: { token: string; username: string }): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   // tsx compiles this file keeping function names through a `__name` helper, which the functions
   // handed to the page then call; the page gets a stand-in.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   await context.addInitScript(paintWatch);
   if (session) {
-    await context.addInitScript(([token, username]) => {
-      localStorage.setItem('ky_token', token);
-      localStorage.setItem('ky_user', username);
-    }, [session.token, session.username]);
+    await context.addInitScript(
+      ([token, username]) => {
+        localStorage.setItem('ky_token', token);
+        localStorage.setItem('ky_user', username);
+      },
+      [session.token, session.username],
+    );
   }
   return context;
 }
@@ -48,12 +55,14 @@ async function appRun(context: BrowserContext, base: string, count: number): Pro
   const page = await context.newPage();
   await page.addInitScript((n) => {
     const w = window as unknown as { __painted: Promise<number>; __watch: (r: () => boolean) => Promise<number> };
-    w.__painted = w.__watch(() => (document.querySelectorAll('#list .item-card').length >= n));
+    w.__painted = w.__watch(() => document.querySelectorAll('#list .item-card').length >= n);
   }, count);
   await page.goto(`${base}/`);
   const ms = await page.evaluate(async () => {
     const painted = await (window as unknown as { __painted: Promise<number> }).__painted;
-    const answer = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/items') as PerformanceResourceTiming;
+    const answer = performance
+      .getEntriesByType('resource')
+      .find((e) => new URL(e.name).pathname === '/api/items') as PerformanceResourceTiming;
     return painted - answer.responseEnd;
   });
   return { ms, page };
@@ -71,11 +80,16 @@ async function staticCopy(page: Page): Promise<string> {
 /** Floor: the static copy parsed by the browser; document answer → the list painted. */
 async function floorRun(context: BrowserContext, base: string, html: string, count: number): Promise<number> {
   const page = await context.newPage();
-  await page.route(`${base}/bench-static.html`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+  await page.route(`${base}/bench-static.html`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+  );
   await page.addInitScript((n) => {
     const w = window as unknown as { __painted: Promise<number>; __watch: (r: () => boolean) => Promise<number> };
     w.__painted = w.__watch(
-      () => document.readyState !== 'loading' && document.querySelectorAll('#list .item-card').length >= n && document.styleSheets.length > 0,
+      () =>
+        document.readyState !== 'loading' &&
+        document.querySelectorAll('#list .item-card').length >= n &&
+        document.styleSheets.length > 0,
     );
   }, count);
   await page.goto(`${base}/bench-static.html`);
@@ -109,15 +123,25 @@ async function tick(page: Page, index: number): Promise<{ painted: number; patch
       await new Promise((r) => setTimeout(r, 1));
     }
     const painted = await w.__watch(changed);
-    const e = performance.getEntriesByType('resource').find((r) => r.name.endsWith(`/api/items/${id}/done`)) as PerformanceResourceTiming;
+    const e = performance
+      .getEntriesByType('resource')
+      .find((r) => r.name.endsWith(`/api/items/${id}/done`)) as PerformanceResourceTiming;
     return { painted: painted - e.responseEnd, patch: e.responseEnd - e.startTime };
   }, index);
 }
 
-export async function measureBrowser(base: string, session: { token: string; username: string }, count: number, runs: number): Promise<BrowserFigures | null> {
+export async function measureBrowser(
+  base: string,
+  session: { token: string; username: string },
+  count: number,
+  runs: number,
+): Promise<BrowserFigures | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
   try {
     const appContext = await newContext(browser, session);
     const floorContext = await newContext(browser);

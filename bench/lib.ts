@@ -13,7 +13,6 @@ import { freePort } from '../test/helpers/freePort';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-
 export interface RunningServer {
   base: string;
   /** What the server said it runs on, e.g. "encrypted SQLite in /tmp/…, 15 processes". */
@@ -99,14 +98,29 @@ export async function seedItems(db: Kysely<DB>, userId: string, count: number): 
     });
     if (i % 4 === 0) {
       for (let k = 0; k < 3; k++) {
-        todos.push({ id: newId(), item_id: id, content: `子待办 ${k + 1}`, done: k === 0 ? 1 : 0, position: k, created_at: now });
+        todos.push({
+          id: newId(),
+          item_id: id,
+          content: `子待办 ${k + 1}`,
+          done: k === 0 ? 1 : 0,
+          position: k,
+          created_at: now,
+        });
       }
     }
   }
   await db.transaction().execute(async (trx) => {
     // Batches stay well under SQLite's bound-parameter limit.
-    for (let i = 0; i < items.length; i += 500) await trx.insertInto('items').values(items.slice(i, i + 500)).execute();
-    for (let i = 0; i < todos.length; i += 500) await trx.insertInto('todos').values(todos.slice(i, i + 500)).execute();
+    for (let i = 0; i < items.length; i += 500)
+      await trx
+        .insertInto('items')
+        .values(items.slice(i, i + 500))
+        .execute();
+    for (let i = 0; i < todos.length; i += 500)
+      await trx
+        .insertInto('todos')
+        .values(todos.slice(i, i + 500))
+        .execute();
   });
 }
 
@@ -114,7 +128,13 @@ export async function seedItems(db: Kysely<DB>, userId: string, count: number): 
  * Inserts `total` records of which `inMonth` fall in `month` ("YYYY-MM", spread over its days);
  * the rest spread over the 24 months before it. Every tenth is an income. One transaction.
  */
-export async function seedTransactions(db: Kysely<DB>, userId: string, month: string, total: number, inMonth: number): Promise<void> {
+export async function seedTransactions(
+  db: Kysely<DB>,
+  userId: string,
+  month: string,
+  total: number,
+  inMonth: number,
+): Promise<void> {
   const [y, m] = month.split('-').map(Number);
   const now = Date.now();
   const expense = ['餐饮', '交通', '购物', '居住', '医疗', '教育', '娱乐', '人情', '日用', '其他'];
@@ -138,7 +158,11 @@ export async function seedTransactions(db: Kysely<DB>, userId: string, month: st
     });
   }
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('transactions').values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await trx
+        .insertInto('transactions')
+        .values(rows.slice(i, i + 500))
+        .execute();
   });
 }
 
@@ -162,7 +186,9 @@ export async function hammer(
     headers: { authorization: `Bearer ${token}`, ...opts.headers },
   });
   if (result.non2xx || result.errors) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors (${result.timeouts} timeouts, ${result.resets} resets, 2xx ${result["2xx"]})`);
+    throw new Error(
+      `${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors (${result.timeouts} timeouts, ${result.resets} resets, 2xx ${result['2xx']})`,
+    );
   }
   const rps = result['2xx'] / result.duration;
   return { rps, p99: result.latency.p99, msPerReq: 1000 / rps };

@@ -30,7 +30,19 @@ import { loadSettings } from '../server/settings';
 import { ScheduleStore } from '../server/schedule/store';
 import { BookkeepingStore } from '../server/bookkeeping/store';
 import { describeTicks, FRAME_MS, measureBrowser } from './browser';
-import { BENCH_PASSWORD, fmt, hammer, median, register, ROOT, seedItems, seedTransactions, startServer, timeInProcess, type HttpMeasure } from './lib';
+import {
+  BENCH_PASSWORD,
+  fmt,
+  hammer,
+  median,
+  register,
+  ROOT,
+  seedItems,
+  seedTransactions,
+  startServer,
+  timeInProcess,
+  type HttpMeasure,
+} from './lib';
 
 const ROUNDS = 3;
 /** The list runs give few requests per second, so they get more rounds. */
@@ -84,7 +96,11 @@ async function sequential(url: string, token: string, ms: number): Promise<numbe
       http
         .get(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
           res.resume();
-          res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - start) : reject(new Error(`${url}: ${res.statusCode}`))));
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve(performance.now() - start)
+              : reject(new Error(`${url}: ${res.statusCode}`)),
+          );
         })
         .on('error', reject);
     });
@@ -107,8 +123,18 @@ function p99(xs: number[]): number {
 }
 
 /** autocannon in a process of its own (its event loop stays out of the measurement's way). */
-function backgroundLoad(url: string, seconds: number, opts: { connections: number; headers: Record<string, string>; body?: string }): { done: Promise<void> } {
-  const args = [path.join(ROOT, 'node_modules/autocannon/autocannon.js'), '-c', String(opts.connections), '-d', String(seconds)];
+function backgroundLoad(
+  url: string,
+  seconds: number,
+  opts: { connections: number; headers: Record<string, string>; body?: string },
+): { done: Promise<void> } {
+  const args = [
+    path.join(ROOT, 'node_modules/autocannon/autocannon.js'),
+    '-c',
+    String(opts.connections),
+    '-d',
+    String(seconds),
+  ];
   for (const [k, v] of Object.entries(opts.headers)) args.push('-H', `${k}=${v}`);
   if (opts.body !== undefined) args.push('-m', 'POST', '-b', opts.body);
   const child = spawn(process.execPath, [...args, url], { stdio: 'ignore' });
@@ -121,7 +147,8 @@ async function main(): Promise<void> {
   const server = await startServer(env);
   const database = await openDatabase(loadSettings(env), { migrate: false });
   const summary: string[] = [];
-  const judge = (name: string, figure: string, ok: boolean) => summary.push(`  ${verdict(ok)}  ${name.padEnd(44)} ${figure}`);
+  const judge = (name: string, figure: string, ok: boolean) =>
+    summary.push(`  ${verdict(ok)}  ${name.padEnd(44)} ${figure}`);
   try {
     const url = (p: string) => `${server.base}${p}`;
     console.log(
@@ -133,10 +160,16 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const username = `bench${size}`;
       const token = await register(server.base, username);
-      const { id: userId } = await database.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
+      const { id: userId } = await database.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow();
       const started = performance.now();
       await seedItems(database.db, userId, size);
-      console.log(`seeded ${size} items (three to-dos on every fourth) in one transaction: ${fmt(performance.now() - started, 0)} ms`);
+      console.log(
+        `seeded ${size} items (three to-dos on every fourth) in one transaction: ${fmt(performance.now() - started, 0)} ms`,
+      );
       users.push({ size, token, userId, username });
     }
     const token = users[0].token;
@@ -168,7 +201,9 @@ async function main(): Promise<void> {
         rounds.push({ endpoint, floor1, floor2 });
       }
       const ratio = median(rounds.map((r) => r.endpoint / (r.floor1 + r.floor2)));
-      const [endpoint, floor1, floor2] = (['endpoint', 'floor1', 'floor2'] as const).map((k) => median(rounds.map((r) => r[k])));
+      const [endpoint, floor1, floor2] = (['endpoint', 'floor1', 'floor2'] as const).map((k) =>
+        median(rounds.map((r) => r[k])),
+      );
       console.log(
         `  ${label}: endpoint ${fmt(endpoint)} ms | floor1 ping ${fmt(floor1)} ms | ` +
           `floor2 query+stringify ${fmt(floor2)} ms | endpoint / (floor1 + floor2) = ${fmt(ratio, 2)} ` +
@@ -181,15 +216,25 @@ async function main(): Promise<void> {
     console.log('\n(2) GET /api/items against its floors, one connection, time per request');
     const store = new ScheduleStore(database.db);
     for (const { size, token: owner, userId } of users) {
-      await compare(`/api/items ${String(size).padStart(4)} items`, '/api/items', owner, () => store.listItems(userId).then((items) => JSON.stringify(items)));
+      await compare(`/api/items ${String(size).padStart(4)} items`, '/api/items', owner, () =>
+        store.listItems(userId).then((items) => JSON.stringify(items)),
+      );
     }
 
-    console.log(`\n    the three loads of the transactions tab, a month of ${TX_IN_MONTH} records among ${TX_TOTAL}, against their floors`);
+    console.log(
+      `\n    the three loads of the transactions tab, a month of ${TX_IN_MONTH} records among ${TX_TOTAL}, against their floors`,
+    );
     const txToken = await register(server.base, 'benchtx');
-    const { id: txUser } = await database.db.selectFrom('users').select('id').where('username', '=', 'benchtx').executeTakeFirstOrThrow();
+    const { id: txUser } = await database.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'benchtx')
+      .executeTakeFirstOrThrow();
     const seeded = performance.now();
     await seedTransactions(database.db, txUser, TX_MONTH, TX_TOTAL, TX_IN_MONTH);
-    console.log(`  seeded ${TX_TOTAL} records (${TX_IN_MONTH} in ${TX_MONTH}) in one transaction: ${fmt(performance.now() - seeded, 0)} ms`);
+    console.log(
+      `  seeded ${TX_TOTAL} records (${TX_IN_MONTH} in ${TX_MONTH}) in one transaction: ${fmt(performance.now() - seeded, 0)} ms`,
+    );
     const books = new BookkeepingStore(database.db);
     const loads: [string, () => Promise<unknown>][] = [
       ['/api/transactions', () => books.listMonth(txUser, TX_MONTH)],
@@ -199,7 +244,9 @@ async function main(): Promise<void> {
     const shown = (await books.listMonth(txUser, TX_MONTH)).length;
     if (shown !== TX_IN_MONTH) throw new Error(`the month lists ${shown} records, not ${TX_IN_MONTH}`);
     for (const [route, query] of loads) {
-      await compare(route.padEnd(26), `${route}?month=${TX_MONTH}`, txToken, () => query().then((answer) => JSON.stringify(answer)));
+      await compare(route.padEnd(26), `${route}?month=${TX_MONTH}`, txToken, () =>
+        query().then((answer) => JSON.stringify(answer)),
+      );
     }
 
     console.log(`\n(3) bytes on the wire, ${big.size} items`);
@@ -207,11 +254,15 @@ async function main(): Promise<void> {
     const packed = await wireBytes(url('/api/items'), big.token, ACCEPT);
     const gzip = await wireBytes(url('/api/items'), big.token, 'gzip');
     const wire = packed.bytes / raw.bytes;
-    console.log(`  GET /api/items: raw ${raw.bytes} B | "${ACCEPT}" → ${packed.encoding} ${packed.bytes} B | gzip ${gzip.bytes} B`);
+    console.log(
+      `  GET /api/items: raw ${raw.bytes} B | "${ACCEPT}" → ${packed.encoding} ${packed.bytes} B | gzip ${gzip.bytes} B`,
+    );
     for (const file of ['/static/app.js', '/static/style.css', '/']) {
       const plain = await wireBytes(url(file), big.token, null);
       const sent = await wireBytes(url(file), big.token, ACCEPT);
-      console.log(`  GET ${file.padEnd(17)} raw ${String(plain.bytes).padStart(6)} B → ${sent.encoding} ${sent.bytes} B`);
+      console.log(
+        `  GET ${file.padEnd(17)} raw ${String(plain.bytes).padStart(6)} B → ${sent.encoding} ${sent.bytes} B`,
+      );
     }
     console.log(`  wire ÷ raw = ${fmt(wire, 3)} → ${verdict(wire <= WIRE_BUDGET)} (budget ≤ ${WIRE_BUDGET})`);
     judge(`wire bytes of /api/items (${big.size}) ÷ raw`, `${fmt(wire, 3)} (≤ ${WIRE_BUDGET})`, wire <= WIRE_BUDGET);
@@ -221,7 +272,9 @@ async function main(): Promise<void> {
     await hammer(url('/api/items'), big.token, 1, { headers: listHeaders });
     const tput: { one: number; ten: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const one = (await hammer(url('/api/items'), big.token, ROUND_SECONDS * 2, { connections: 1, headers: listHeaders })).rps;
+      const one = (
+        await hammer(url('/api/items'), big.token, ROUND_SECONDS * 2, { connections: 1, headers: listHeaders })
+      ).rps;
       const ten = (await hammer(url('/api/items'), big.token, ROUND_SECONDS * 2, { headers: listHeaders })).rps;
       tput.push({ one, ten });
     }
@@ -230,15 +283,24 @@ async function main(): Promise<void> {
     console.log(
       `  1 connection ${fmt(median(tput.map((t) => t.one)), 0)} req/s | 10 connections ${fmt(median(tput.map((t) => t.ten)), 0)} req/s | ` +
         `ratio ${fmt(scale, 2)} (rounds: ${tput.map((t) => fmt(t.ten / t.one, 2)).join(', ')}) → ` +
-        (cores >= 4 ? `${verdict(scale >= THROUGHPUT_BUDGET)} (budget ≥ ${THROUGHPUT_BUDGET})` : `n/a (budget holds on 4 or more cores; ${cores} here)`),
+        (cores >= 4
+          ? `${verdict(scale >= THROUGHPUT_BUDGET)} (budget ≥ ${THROUGHPUT_BUDGET})`
+          : `n/a (budget holds on 4 or more cores; ${cores} here)`),
     );
-    judge('list throughput 10 connections ÷ 1', `${fmt(scale, 2)} (≥ ${THROUGHPUT_BUDGET})`, cores < 4 || scale >= THROUGHPUT_BUDGET);
+    judge(
+      'list throughput 10 connections ÷ 1',
+      `${fmt(scale, 2)} (≥ ${THROUGHPUT_BUDGET})`,
+      cores < 4 || scale >= THROUGHPUT_BUDGET,
+    );
 
     console.log(`\n(5) /api/ping p99 while 10 connections pull ${big.size}-item lists, against alone`);
     const pings: { alone: number; loaded: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const alone = p99(await sequential(url('/api/ping'), token, 2000));
-      const load = backgroundLoad(url('/api/items'), 4, { connections: 10, headers: { authorization: `Bearer ${big.token}`, 'accept-encoding': ACCEPT } });
+      const load = backgroundLoad(url('/api/items'), 4, {
+        connections: 10,
+        headers: { authorization: `Bearer ${big.token}`, 'accept-encoding': ACCEPT },
+      });
       await new Promise((res) => setTimeout(res, 800)); // the load's connections are up and busy
       const loaded = p99(await sequential(url('/api/ping'), token, 2000));
       await load.done;
@@ -251,7 +313,9 @@ async function main(): Promise<void> {
     );
     judge('/api/ping p99 under list load ÷ alone', `${fmt(pingRatio, 2)} (≤ ${PING_BUDGET})`, pingRatio <= PING_BUDGET);
 
-    console.log('\n    a static file (/static/app.js as stored) p99 while 20 connections log in (scrypt), against alone');
+    console.log(
+      '\n    a static file (/static/app.js as stored) p99 while 20 connections log in (scrypt), against alone',
+    );
     const files: { alone: number; loaded: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const alone = p99(await sequential(url('/static/app.js'), token, 1500));
@@ -271,7 +335,12 @@ async function main(): Promise<void> {
     );
 
     console.log(`\n(6) Chromium, 390 px, ${big.size} items, ${BROWSER_RUNS} interleaved runs`);
-    const browser = await measureBrowser(server.base, { token: big.token, username: big.username }, big.size, BROWSER_RUNS);
+    const browser = await measureBrowser(
+      server.base,
+      { token: big.token, username: big.username },
+      big.size,
+      BROWSER_RUNS,
+    );
     if (!browser) {
       console.log('  no Chromium found (install chromium or set CHROMIUM_PATH): skipped');
       summary.push('  SKIP  browser figures (no Chromium)');
@@ -281,7 +350,11 @@ async function main(): Promise<void> {
         `  answer → paint: app ${fmt(median(browser.app), 1)} ms | same DOM and CSS, no script ${fmt(median(browser.floor), 1)} ms | ` +
           `ratio ${fmt(paint, 2)} (runs: ${browser.app.map((a, i) => fmt(a / browser.floor[i], 2)).join(', ')}) → ${verdict(paint <= PAINT_BUDGET)} (budget ≤ ${PAINT_BUDGET})`,
       );
-      judge(`first paint of ${big.size} items ÷ static floor`, `${fmt(paint, 2)} (≤ ${PAINT_BUDGET})`, paint <= PAINT_BUDGET);
+      judge(
+        `first paint of ${big.size} items ÷ static floor`,
+        `${fmt(paint, 2)} (≤ ${PAINT_BUDGET})`,
+        paint <= PAINT_BUDGET,
+      );
       const tickRatio = median(browser.ticks.map((t) => t.painted / (TICK_BUDGET * t.patch + FRAME_MS)));
       console.log(
         `  tick: PATCH answer → paint ${fmt(median(browser.ticks.map((t) => t.painted)), 1)} ms | PATCH ${fmt(median(browser.ticks.map((t) => t.patch)), 1)} ms | ` +

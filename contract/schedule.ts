@@ -24,10 +24,9 @@ export interface Item {
 }
 
 /** What the editor sends on create and update. */
-export type ItemBody = Pick<
-  Item,
-  'title' | 'dt' | 'repeat' | 'advance' | 'priority' | 'note' | 'done'
-> & { advance_days: number };
+export type ItemBody = Pick<Item, 'title' | 'dt' | 'repeat' | 'advance' | 'priority' | 'note' | 'done'> & {
+  advance_days: number;
+};
 
 /** The fields a reminder action writes back: everything but `done`. */
 export type ItemTimeBody = Omit<ItemBody, 'done'>;

@@ -14,7 +14,8 @@ describeE2E('contact phone and logout', () => {
     withServerDb(e.server, (db) => db.prepare('SELECT username, phone_verified FROM users WHERE phone = ?').all(phone));
   /** The browser logs every non-2xx answer; the 409 of the unproved phone is one the test expects. */
   const unexpected = (errors: string[]) => errors.filter((m) => !m.includes('status of 409'));
-  const me = async (token: string) => (await fetch(`${e.server.baseUrl}/api/me`, { headers: { authorization: `Bearer ${token}` } })).status;
+  const me = async (token: string) =>
+    (await fetch(`${e.server.baseUrl}/api/me`, { headers: { authorization: `Bearer ${token}` } })).status;
 
   async function sendCode(page: Page): Promise<string> {
     e.server.sms.codes.delete(phone);
@@ -123,7 +124,10 @@ describeE2E('contact phone and logout', () => {
     await context.setOffline(true);
     await page.click('#me-logout');
     await page.locator('#auth-view').waitFor({ state: 'visible' });
-    expect(await page.evaluate(() => [localStorage.getItem('ky_token'), localStorage.getItem('ky_user')])).toEqual([null, null]);
+    expect(await page.evaluate(() => [localStorage.getItem('ky_token'), localStorage.getItem('ky_user')])).toEqual([
+      null,
+      null,
+    ]);
     // The request could not leave the device: the session lives on until its lifetime ends.
     expect(await me(session.token)).toBe(200);
     await context.setOffline(false);

@@ -19,7 +19,8 @@ describeE2E('AI entry: one sentence to records, a schedule sentence, a card-bill
     return { user, ...opened };
   }
   type P = OpenedPage & { user: { token: string } };
-  const call = <T = any>(p: P, method: string, path: string, body?: unknown) => apiCall<T>(e.server.baseUrl, p.user.token, method, path, body);
+  const call = <T = any>(p: P, method: string, path: string, body?: unknown) =>
+    apiCall<T>(e.server.baseUrl, p.user.token, method, path, body);
 
   async function openTxTab(p: OpenedPage) {
     await p.page.click('#tab-txs');
@@ -55,7 +56,9 @@ describeE2E('AI entry: one sentence to records, a schedule sentence, a card-bill
     await p.page.locator('#txm-modal').waitFor({ state: 'visible' });
     const rows = p.page.locator('#txm-rows .txm-row');
     await expect.poll(() => rows.count()).toBe(3);
-    expect(await p.page.textContent('#txm-hint')).toBe('AI 把这句话拆成了 3 笔，请逐笔核对再保存（金额/分类/备注都能改）。');
+    expect(await p.page.textContent('#txm-hint')).toBe(
+      'AI 把这句话拆成了 3 笔，请逐笔核对再保存（金额/分类/备注都能改）。',
+    );
     expect(await p.page.textContent('#txm-sum')).toBe('共 3 笔 · 合计 ¥67');
     expect(await p.page.textContent('#txm-save')).toBe('全部保存（3 笔）');
     expect(await p.page.inputValue('#ai-note-input')).toBe('');
@@ -94,13 +97,22 @@ describeE2E('AI entry: one sentence to records, a schedule sentence, a card-bill
     expect(p.errors).toEqual([]);
   });
 
-  const SMS = '【招商银行】您尾号8888的信用卡11/26-12/25账单：本期应还款￥1,234.56，最低还款￥123.45，到期还款日01月14日。';
+  const SMS =
+    '【招商银行】您尾号8888的信用卡11/26-12/25账单：本期应还款￥1,234.56，最低还款￥123.45，到期还款日01月14日。';
 
   it('a pasted SMS shows the matched card; confirm stores the bill; a second import updates it', async () => {
     const p = await loggedIn();
-    const cardId = (await call<{ id: string }>(p, 'POST', '/api/cards', {
-      bank: '招商银行', tail: '8888', holder: '', note: '', bill_day: 25, due_day: 14, limit_amount: 20000,
-    })).id;
+    const cardId = (
+      await call<{ id: string }>(p, 'POST', '/api/cards', {
+        bank: '招商银行',
+        tail: '8888',
+        holder: '',
+        note: '',
+        bill_day: 25,
+        due_day: 14,
+        limit_amount: 20000,
+      })
+    ).id;
     await p.page.click('#tab-bills');
     const smsBtn = p.page.locator('#cv-import [data-act="import-sms"]');
     await smsBtn.waitFor({ state: 'visible' });
@@ -134,7 +146,9 @@ describeE2E('AI entry: one sentence to records, a schedule sentence, a card-bill
     // repaid in part, then the same message again: one bill, updated, the repayment kept
     await call(p, 'POST', `/api/card-bills/${bills[0].id}/repay`, { amount: 100, request_id: 'e2e-sms-1' });
     await importOnce();
-    expect(await p.page.textContent('#sms-hint')).toContain('这期账单已经导入过（同账期 ¥1,234.56 · 到期 2027-01-14），确认不会新增第二条');
+    expect(await p.page.textContent('#sms-hint')).toContain(
+      '这期账单已经导入过（同账期 ¥1,234.56 · 到期 2027-01-14），确认不会新增第二条',
+    );
     expect(await p.page.textContent('#sms-confirm')).toBe('确认更新这期账单');
     expect(await p.page.isVisible('#sms-reset')).toBe(true);
     expect(await p.page.isChecked('#sms-reset-box')).toBe(false);
@@ -150,12 +164,29 @@ describeE2E('AI entry: one sentence to records, a schedule sentence, a card-bill
 
   it('a repayment made elsewhere after the dialog read the bills is not overwritten', async () => {
     const p = await loggedIn();
-    const cardId = (await call<{ id: string }>(p, 'POST', '/api/cards', {
-      bank: '招商银行', tail: '8888', holder: '', note: '', bill_day: 25, due_day: 14, limit_amount: 0,
-    })).id;
-    const billId = (await call<{ id: string }>(p, 'POST', '/api/card-bills', {
-      card_id: cardId, period: '2026-12', amount: 1234.56, min_amount: 0, paid: 0, status: 'unpaid', due_date: '2027-01-14', note: '',
-    })).id;
+    const cardId = (
+      await call<{ id: string }>(p, 'POST', '/api/cards', {
+        bank: '招商银行',
+        tail: '8888',
+        holder: '',
+        note: '',
+        bill_day: 25,
+        due_day: 14,
+        limit_amount: 0,
+      })
+    ).id;
+    const billId = (
+      await call<{ id: string }>(p, 'POST', '/api/card-bills', {
+        card_id: cardId,
+        period: '2026-12',
+        amount: 1234.56,
+        min_amount: 0,
+        paid: 0,
+        status: 'unpaid',
+        due_date: '2027-01-14',
+        note: '',
+      })
+    ).id;
     await p.page.click('#tab-bills');
     await p.page.locator('#cv-import [data-act="import-sms"]').click();
     await p.page.fill('#sms-text', SMS);
@@ -196,7 +227,9 @@ describeE2E('AI entry: one sentence to records, a schedule sentence, a card-bill
     await p.page.fill('#sms-text', '【某银行】您的验证码是123456，5分钟内有效。');
     await p.page.click('#sms-parse');
     await p.page.locator('#sms-preview').waitFor({ state: 'visible' });
-    expect(await p.page.textContent('#sms-status')).toBe('这条看起来不是账单短信（广告 / 验证码 / 消费提醒？）。也可以手动填下面几项。');
+    expect(await p.page.textContent('#sms-status')).toBe(
+      '这条看起来不是账单短信（广告 / 验证码 / 消费提醒？）。也可以手动填下面几项。',
+    );
     expect(await p.page.inputValue('#sms-card')).toBe('__new');
     expect(await p.page.textContent('#sms-confirm')).toBe('新建卡并导入');
     await shot(p.page, 'sms-not-bill-1280');

@@ -32,7 +32,10 @@ describeE2E('login view and the main view', () => {
     await page.click('#me-logout');
     await page.locator('#auth-view').waitFor({ state: 'visible' });
     expect(await page.isHidden('#main-view')).toBe(true);
-    expect(await page.evaluate(() => [localStorage.getItem('ky_token'), localStorage.getItem('ky_user')])).toEqual([null, null]);
+    expect(await page.evaluate(() => [localStorage.getItem('ky_token'), localStorage.getItem('ky_user')])).toEqual([
+      null,
+      null,
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -41,7 +44,10 @@ describeE2E('login view and the main view', () => {
     const phone = '13912345678';
     const sms = e.server.sms;
     const usersWithPhone = () =>
-      withServerDb(e.server, (db) => (db.prepare('SELECT count(*) AS n FROM users WHERE phone = ?').get(phone) as { n: number }).n);
+      withServerDb(
+        e.server,
+        (db) => (db.prepare('SELECT count(*) AS n FROM users WHERE phone = ?').get(phone) as { n: number }).n,
+      );
     /** Presses 获取验证码 and answers the code the gateway received. */
     const sendCode = async (page: Page) => {
       sms.codes.delete(phone);
@@ -249,7 +255,10 @@ describeE2E('login view and the main view', () => {
 
   it('looks right at phone and desktop widths, light and dark', async () => {
     const user = await registerUser(e.server.baseUrl);
-    for (const [vw, label] of [[PHONE, '390'], [DESKTOP, '1280']] as const) {
+    for (const [vw, label] of [
+      [PHONE, '390'],
+      [DESKTOP, '1280'],
+    ] as const) {
       for (const scheme of ['light', 'dark'] as const) {
         const anon = await openPage(e, { viewport: vw, colorScheme: scheme });
         await anon.page.goto(e.server.baseUrl);
@@ -302,7 +311,10 @@ describeE2E('login view and the main view', () => {
   it('shows a confirmation above a reader, back answers it as cancelled; the quick sheet closes on its dimmed area', async () => {
     const user = await registerUser(e.server.baseUrl);
     let first = true;
-    for (const [vw, label] of [[PHONE, '390'], [DESKTOP, '1280']] as const) {
+    for (const [vw, label] of [
+      [PHONE, '390'],
+      [DESKTOP, '1280'],
+    ] as const) {
       for (const scheme of ['light', 'dark'] as const) {
         const { page, errors, context } = await openPage(e, { viewport: vw, colorScheme: scheme, session: user });
         await page.goto(e.server.baseUrl);

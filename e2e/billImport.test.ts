@@ -4,7 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { apiCall, describeE2E, DESKTOP, openPage, registerUser, shot, useE2E, type OpenedPage } from './harness';
 
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'server', 'billfiles', 'fixtures');
+const fixtures = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'test',
+  'server',
+  'billfiles',
+  'fixtures',
+);
 // The bill's month, so the transactions tab opens on the imported records.
 const START = new Date('2024-05-20T10:00:00+08:00');
 
@@ -52,7 +59,13 @@ describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
     const parsed = '微信账单（UTF-8 BOM）识别到 5 笔；已跳过 不计收支 2 笔、未成交 2 笔';
     await expect.poll(() => status(p)).toBe(parsed + ' ｜ AI 未启用，按规则分类（可手动改）');
     expect(await rows(p).count()).toBe(5);
-    expect(await p.page.locator('#imp-list .imp-tag').allTextContents()).toEqual(['规则', '规则', '规则', '规则', '规则']);
+    expect(await p.page.locator('#imp-list .imp-tag').allTextContents()).toEqual([
+      '规则',
+      '规则',
+      '规则',
+      '规则',
+      '规则',
+    ]);
     expect(await p.page.isVisible('#imp-prog')).toBe(false);
 
     // Untick a row, then change another row's category: the redraw keeps the tick as left.
@@ -73,7 +86,12 @@ describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
     expect(await dismissNotice(p)).toEqual(['导入完成', '成功导入 5 笔记录']);
     expect(await p.page.isVisible('#import-modal')).toBe(false);
 
-    const month = await apiCall<{ amount: number; kind: string; category: string; note: string }[]>(e.server.baseUrl, p.user.token, 'GET', '/api/transactions?month=2024-05');
+    const month = await apiCall<{ amount: number; kind: string; category: string; note: string }[]>(
+      e.server.baseUrl,
+      p.user.token,
+      'GET',
+      '/api/transactions?month=2024-05',
+    );
     expect(month.map((r) => [r.amount, r.kind, r.category, r.note]).sort()).toEqual(
       [
         [3, 'expense', '交通', '地铁 乘车码'],
@@ -89,10 +107,22 @@ describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
     // Again: every row is a duplicate, unticked, and nothing is sent for classification.
     classify.length = 0;
     await openImport(p);
-    await expect.poll(() => p.page.textContent('#imp-last')).toMatch(/^上次导入：\d{4}-\d{2}-\d{2} \d{2}:\d{2} · wechat\.csv · 解析 5 笔，入库 5 笔，去重 0 笔$/);
+    await expect
+      .poll(() => p.page.textContent('#imp-last'))
+      .toMatch(/^上次导入：\d{4}-\d{2}-\d{2} \d{2}:\d{2} · wechat\.csv · 解析 5 笔，入库 5 笔，去重 0 笔$/);
     await p.page.setInputFiles('#imp-file', path.join(fixtures, 'wechat.csv'));
-    await expect.poll(() => status(p)).toBe('微信账单（UTF-8 BOM）识别到 5 笔，其中 5 笔已导入过（默认不勾选）；已跳过 不计收支 2 笔、未成交 2 笔 ｜ 全部为重复记录，无需再次导入');
-    expect(await p.page.locator('#imp-list .imp-tag').allTextContents()).toEqual(['重复', '重复', '重复', '重复', '重复']);
+    await expect
+      .poll(() => status(p))
+      .toBe(
+        '微信账单（UTF-8 BOM）识别到 5 笔，其中 5 笔已导入过（默认不勾选）；已跳过 不计收支 2 笔、未成交 2 笔 ｜ 全部为重复记录，无需再次导入',
+      );
+    expect(await p.page.locator('#imp-list .imp-tag').allTextContents()).toEqual([
+      '重复',
+      '重复',
+      '重复',
+      '重复',
+      '重复',
+    ]);
     expect(await p.page.locator('#imp-list [data-f="tick"]:checked').count()).toBe(0);
     expect(classify).toEqual([]);
     await shot(p.page, 'import-duplicates-390-light');
@@ -101,10 +131,14 @@ describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
     expect(p.errors).toEqual([]);
   });
 
-  it('shows the 413 of a file over 10 MB as such, and a bill\'s markup as text (desktop, dark)', async () => {
+  it("shows the 413 of a file over 10 MB as such, and a bill's markup as text (desktop, dark)", async () => {
     const p = await loggedIn(DESKTOP, 'dark');
     await openImport(p);
-    await p.page.setInputFiles('#imp-file', { name: 'huge.csv', mimeType: 'text/csv', buffer: Buffer.alloc(10 * 1024 * 1024 + 10, 0x41) });
+    await p.page.setInputFiles('#imp-file', {
+      name: 'huge.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.alloc(10 * 1024 * 1024 + 10, 0x41),
+    });
     expect(await dismissNotice(p)).toEqual(['提示', '文件过大（最多 10 MB）']);
     expect(await status(p)).toBe('解析失败：文件过大（最多 10 MB）');
 

@@ -16,9 +16,18 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
   }
   type P = OpenedPage & { user: { token: string } };
 
-  const call = <T = any>(p: P, method: string, path: string, body?: unknown) => apiCall<T>(e.server.baseUrl, p.user.token, method, path, body);
+  const call = <T = any>(p: P, method: string, path: string, body?: unknown) =>
+    apiCall<T>(e.server.baseUrl, p.user.token, method, path, body);
   const post = (p: P, body: Partial<Transaction>) =>
-    call(p, 'POST', '/api/transactions', { kind: 'expense', note: '', gift_person: '', gift_event: '其他', gift_relation: '', sync_gift: false, ...body });
+    call(p, 'POST', '/api/transactions', {
+      kind: 'expense',
+      note: '',
+      gift_person: '',
+      gift_event: '其他',
+      gift_relation: '',
+      sync_gift: false,
+      ...body,
+    });
 
   async function openTxTab(p: OpenedPage) {
     await p.page.goto(e.server.baseUrl);
@@ -27,7 +36,11 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
     await expect.poll(() => p.page.textContent('#tx-month-title')).toBe('2026 年 12 月');
   }
 
-  async function record(p: OpenedPage, entry: 'expense' | 'income', fields: { amount: string; category: string; note?: string }) {
+  async function record(
+    p: OpenedPage,
+    entry: 'expense' | 'income',
+    fields: { amount: string; category: string; note?: string },
+  ) {
     await p.page.click('#btn-add');
     await p.page.click(`#qs-${entry}`);
     await p.page.locator('#tx-modal').waitFor({ state: 'visible' });
@@ -52,13 +65,20 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
 
     await expect.poll(() => p.page.locator('#tx-list .tx-row').count()).toBe(2);
     expect(await p.page.locator('#tx-list .tx-day').allTextContents()).toEqual(['12 月 23 日']);
-    expect(await p.page.locator('#tx-list .tx-row').allTextContents()).toEqual(['↑工资收入+5,000.00', `↓餐饮${note}-45.50`]);
-    expect(await p.page.locator('#tx-list img, #tx-list b').count()).toBe(0);
-    expect([await p.page.textContent('#tx-income'), await p.page.textContent('#tx-expense'), await p.page.textContent('#tx-balance')]).toEqual([
-      '+5,000.00', '-45.50', '4,954.50',
+    expect(await p.page.locator('#tx-list .tx-row').allTextContents()).toEqual([
+      '↑工资收入+5,000.00',
+      `↓餐饮${note}-45.50`,
     ]);
+    expect(await p.page.locator('#tx-list img, #tx-list b').count()).toBe(0);
+    expect([
+      await p.page.textContent('#tx-income'),
+      await p.page.textContent('#tx-expense'),
+      await p.page.textContent('#tx-balance'),
+    ]).toEqual(['+5,000.00', '-45.50', '4,954.50']);
     expect(await p.page.locator('#tx-cat-list .tc-row').allTextContents()).toEqual(['餐饮¥45.50']);
-    expect(await p.page.locator('#tx-cat-list .tc-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('100%');
+    expect(await p.page.locator('#tx-cat-list .tc-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe(
+      '100%',
+    );
     await shot(p.page, 'txs-390-light');
 
     // the new record after an income starts on 收入
@@ -117,7 +137,9 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
 
     await p.page.click('#tx-budget-set');
     await p.page.locator('#budget-modal').waitFor({ state: 'visible' });
-    expect(await p.page.textContent('#bm-tip')).toBe('为「收支」模块设置「2026-12」的支出预算，实时看进度，超支早提醒。');
+    expect(await p.page.textContent('#bm-tip')).toBe(
+      '为「收支」模块设置「2026-12」的支出预算，实时看进度，超支早提醒。',
+    );
     await p.page.fill('#bm-amount', '-5');
     await p.page.click('#bm-save');
     expect(await p.page.textContent('#ui-msg')).toBe('请输入有效的预算金额');
@@ -185,7 +207,8 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
     await p.page.locator('#cat-admin-modal').waitFor({ state: 'visible' });
     await expect.poll(() => p.page.textContent('#ca-status')).toBe('共 11 个分类（启用 11 个，上限 20）');
     expect(await p.page.getAttribute('#ca-new', 'placeholder')).toBe('新增分类（最多 8 字，还能加 9 个）');
-    const row = (name: string) => p.page.locator('#ca-list .ca-row', { has: p.page.locator('.ca-name', { hasText: name }) });
+    const row = (name: string) =>
+      p.page.locator('#ca-list .ca-row', { has: p.page.locator('.ca-name', { hasText: name }) });
     expect(await row('其他').locator('.ca-tag').allTextContents()).toEqual(['兜底']);
     expect(await row('其他').locator('.ca-delete').count()).toBe(0);
 
@@ -226,12 +249,18 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
     await p.page.fill('#tx-note', '地铁卡充值');
     await p.page.click('#tx-save');
     await p.page.locator('#tx-modal').waitFor({ state: 'hidden' });
-    await expect.poll(async () => (await call<Transaction[]>(p, 'GET', '/api/transactions?month=2026-12')).map((t) => [t.category, t.note])).toEqual([
-      ['交通', '地铁卡充值'],
-      ['吃饭', '早饭'],
-    ]);
+    await expect
+      .poll(async () =>
+        (await call<Transaction[]>(p, 'GET', '/api/transactions?month=2026-12')).map((t) => [t.category, t.note]),
+      )
+      .toEqual([
+        ['交通', '地铁卡充值'],
+        ['吃饭', '早饭'],
+      ]);
     // the refused duplicate is the one failed request the browser logs
-    expect(p.errors).toEqual(['console: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    expect(p.errors).toEqual([
+      'console: Failed to load resource: the server responded with a status of 400 (Bad Request)',
+    ]);
     await p.context.close();
   });
 
@@ -274,11 +303,15 @@ describeE2E('bookkeeping: records, budget, months and categories', () => {
 
     await p.page.locator('#tx-list .tx-row').first().click();
     await p.page.click('#tr-btn-del');
-    expect(await p.page.textContent('#ui-msg')).toBe('这条是从随礼同步来的。删除收支不会删掉那条随礼（随礼页会显示「未同步」）。确定删除？');
+    expect(await p.page.textContent('#ui-msg')).toBe(
+      '这条是从随礼同步来的。删除收支不会删掉那条随礼（随礼页会显示「未同步」）。确定删除？',
+    );
     await p.page.click('#ui-ok');
     await expect.poll(() => p.page.locator('#tx-list .tx-row').count()).toBe(0);
     // the refused amount change is the one failed request the browser logs
-    expect(p.errors).toEqual(['console: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    expect(p.errors).toEqual([
+      'console: Failed to load resource: the server responded with a status of 400 (Bad Request)',
+    ]);
     await p.context.close();
   });
 

@@ -6,7 +6,15 @@ import type { CardBill, CardBillBody, CardBody } from '../contract/cards';
 // 10:00 on Wednesday 23 December 2026 in the users' zone; every test's browser clock starts here.
 const START = new Date('2026-12-23T10:00:00+08:00');
 
-const CARD: CardBody = { bank: '招商银行', tail: '1234', holder: '', bill_day: 5, due_day: 28, limit_amount: 0, note: '' };
+const CARD: CardBody = {
+  bank: '招商银行',
+  tail: '1234',
+  holder: '',
+  bill_day: 5,
+  due_day: 28,
+  limit_amount: 0,
+  note: '',
+};
 
 describeE2E('credit cards: view, dialogs, repayments and the bill reader', () => {
   const e = useE2E();
@@ -15,7 +23,8 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     const user = await registerUser(e.server.baseUrl);
     const opened = await openPage(e, { session: user, colorScheme: opts.colorScheme, viewport: opts.viewport });
     await opened.page.clock.install({ time: START });
-    const call = <T = any>(method: string, p: string, body?: unknown) => apiCall<T>(e.server.baseUrl, user.token, method, p, body);
+    const call = <T = any>(method: string, p: string, body?: unknown) =>
+      apiCall<T>(e.server.baseUrl, user.token, method, p, body);
     return { user, call, ...opened };
   }
 
@@ -57,7 +66,9 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(await page.textContent('#cv-list')).toContain('点右下角 + 添加第一张吧');
     // Both imports have openers; no summary strip.
     expect(await page.isVisible('#cv-import')).toBe(true);
-    expect((await page.locator('#cv-import button').allTextContents()).sort()).toEqual(['📥 导入账单', '📱 短信导入'].sort());
+    expect((await page.locator('#cv-import button').allTextContents()).sort()).toEqual(
+      ['📥 导入账单', '📱 短信导入'].sort(),
+    );
     expect(await page.isHidden('#cv-summary')).toBe(true);
     await shot(page, 'cards-empty-390-light');
 
@@ -102,7 +113,9 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(await page.inputValue('#bf-due')).toBe('2026-12-28');
     await page.fill('#bf-amount', '1000');
     await page.fill('#bf-paid', '1500');
-    expect(await page.textContent('#bf-hint')).toBe('已还 ¥1,500.00 超过应还 ¥1,000.00 → 保存时按「已还 ¥1,000.00（已还清）」写入，不会落下超额数据。');
+    expect(await page.textContent('#bf-hint')).toBe(
+      '已还 ¥1,500.00 超过应还 ¥1,000.00 → 保存时按「已还 ¥1,000.00（已还清）」写入，不会落下超额数据。',
+    );
     await page.fill('#bf-paid', '0');
     expect(await page.isHidden('#bf-hint')).toBe(true);
     await shot(page, 'cards-bill-dialog-390-light');
@@ -121,7 +134,12 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     const row = card.locator('.br').first();
     expect(await row.locator('.br-l1').textContent()).toBe('2026-11未还¥1,000.00');
     expect(await row.locator('.br-info').textContent()).toBe('距还款日5天 · 应还 ¥1,000.00');
-    expect(await row.locator('.br-btn').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual(['记一笔还款', '还清', '编辑', '删除']);
+    expect(await row.locator('.br-btn').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
+      '记一笔还款',
+      '还清',
+      '编辑',
+      '删除',
+    ]);
     await shot(page, 'cards-view-expanded-390-light');
 
     // A tap on the row reads it; a repayment from the reader redraws it in place.
@@ -130,7 +148,8 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(await page.textContent('#br-tip')).toBe('栖木拾页 · 信用卡账单');
     expect(await page.textContent('#br-title')).toBe(`${bank} ·1234\u30002026-11 期账单`);
     expect(await page.textContent('#br-ind')).toBe('1 / 1');
-    const value = (label: string) => page.locator('#br-rows .read-row', { hasText: label }).first().locator('.read-value').textContent();
+    const value = (label: string) =>
+      page.locator('#br-rows .read-row', { hasText: label }).first().locator('.read-value').textContent();
     expect(await value('还款日')).toBe('2026-12-28距还款日5天');
     await shot(page, 'cards-reader-390-light');
     await page.click('#br-btn-pay');
@@ -139,7 +158,12 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(await page.getAttribute('#pp-amount', 'placeholder')).toBe('1000.00');
     // The dialog lies above the reader: it receives the tap at its own centre.
     const ppBox = (await page.locator('#pp-form').boundingBox())!;
-    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('#pp-modal'), [ppBox.x + ppBox.width / 2, ppBox.y + ppBox.height / 2])).toBe(true);
+    expect(
+      await page.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x, y)?.closest('#pp-modal'),
+        [ppBox.x + ppBox.width / 2, ppBox.y + ppBox.height / 2],
+      ),
+    ).toBe(true);
     await page.click('#pp-ok');
     expect(await page.textContent('#pp-err')).toBe('请输入大于 0 的还款金额');
     await page.fill('#pp-amount', '1000.01');
@@ -187,9 +211,20 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
 
   it('orders cards by urgency with the separator, counts overdue and undated cards, and reads 2026-11-31 as 30 November', async () => {
     const p = await loggedIn();
-    const add = async (body: Partial<CardBody>) => (await p.call<{ id: string }>('POST', '/api/cards', { ...CARD, ...body })).id;
+    const add = async (body: Partial<CardBody>) =>
+      (await p.call<{ id: string }>('POST', '/api/cards', { ...CARD, ...body })).id;
     const bill = (cardId: string, body: Partial<CardBillBody>) =>
-      p.call('POST', '/api/card-bills', { card_id: cardId, period: '2026-11', due_date: '', amount: 500, min_amount: 0, paid: 0, status: 'unpaid', note: '', ...body });
+      p.call('POST', '/api/card-bills', {
+        card_id: cardId,
+        period: '2026-11',
+        due_date: '',
+        amount: 500,
+        min_amount: 0,
+        paid: 0,
+        status: 'unpaid',
+        note: '',
+        ...body,
+      });
     // Listed by the backend in this order; drawn by urgency.
     const repaid = await add({ bank: '交通银行', bill_day: 26 });
     const undated = await add({ bank: '浙商银行' });
@@ -199,7 +234,13 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     await bill(repaid, { amount: 800, paid: 800, status: 'paid', due_date: '2026-12-10' });
     await bill(undated, { amount: 120 });
     await bill(soon, { due_date: '2026-12-28', amount: 300.5 });
-    await bill(overdue, { due_date: '2026-12-21', amount: 1000, paid: 200, status: 'partial', note: '年费 <b>别漏</b>' });
+    await bill(overdue, {
+      due_date: '2026-12-21',
+      amount: 1000,
+      paid: 200,
+      status: 'partial',
+      note: '年费 <b>别漏</b>',
+    });
     const odd = (await bill(oddDate, { due_date: '2026-11-30', amount: 60 })) as { id: string };
     // Older data: a day November does not have.
     const stored = (await p.call<CardBill[]>('GET', '/api/card-bills')).find((b) => b.id === odd.id)!;
@@ -210,13 +251,25 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     await page.locator('#cv-list .cc').nth(4).waitFor();
     const banks = await page.locator('#cv-list .cc-bank').allTextContents();
     expect(banks).toEqual(['民生银行', '招商银行', '中信银行', '浙商银行', '交通银行']);
-    expect(await page.locator('#cv-list .cc-tag').allTextContents()).toEqual(['逾期23天', '逾期2天', '距还款日5天', '未填到期日', '距账单日3天']);
-    // The separator sits once, just before the first card without debts.
-    const order = await page.locator('#cv-list > *').evaluateAll((els) => els.map((el) => (el.classList.contains('cv-sep') ? 'sep' : el.querySelector('.cc-bank')?.textContent)));
-    expect(order).toEqual(['民生银行', '招商银行', '中信银行', '浙商银行', 'sep', '交通银行']);
-    expect(await page.locator('#cv-list .cc-band').evaluateAll((els) => els.map((el) => el.className.replace('cc-band ', '')))).toEqual([
-      'band-red', 'band-red', 'band-orange', 'band-red', 'band-green',
+    expect(await page.locator('#cv-list .cc-tag').allTextContents()).toEqual([
+      '逾期23天',
+      '逾期2天',
+      '距还款日5天',
+      '未填到期日',
+      '距账单日3天',
     ]);
+    // The separator sits once, just before the first card without debts.
+    const order = await page
+      .locator('#cv-list > *')
+      .evaluateAll((els) =>
+        els.map((el) => (el.classList.contains('cv-sep') ? 'sep' : el.querySelector('.cc-bank')?.textContent)),
+      );
+    expect(order).toEqual(['民生银行', '招商银行', '中信银行', '浙商银行', 'sep', '交通银行']);
+    expect(
+      await page
+        .locator('#cv-list .cc-band')
+        .evaluateAll((els) => els.map((el) => el.className.replace('cc-band ', ''))),
+    ).toEqual(['band-red', 'band-red', 'band-orange', 'band-red', 'band-green']);
     expect(await page.textContent('#cv-summary .cv-col:nth-child(2) .cv-l')).toBe('应还2 张逾期· 1 张未填到期日');
     expect(await page.locator('#cv-summary .cv-v').allTextContents()).toEqual(['5', '¥1,280.50', '¥1,000.00']);
     expect(await page.textContent('#cv-list .cc:nth-child(2) .cc-avail')).toBe('可用约 ¥24,200.00 97%');
@@ -280,7 +333,16 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
   it('keeps the operation id of a repayment whose answer was lost, so the retry counts once', async () => {
     const p = await loggedIn();
     const cardId = (await p.call<{ id: string }>('POST', '/api/cards', CARD)).id;
-    await p.call('POST', '/api/card-bills', { card_id: cardId, period: '2026-11', due_date: '2026-12-28', amount: 1000, min_amount: 0, paid: 0, status: 'unpaid', note: '' });
+    await p.call('POST', '/api/card-bills', {
+      card_id: cardId,
+      period: '2026-11',
+      due_date: '2026-12-28',
+      amount: 1000,
+      min_amount: 0,
+      paid: 0,
+      status: 'unpaid',
+      note: '',
+    });
     const sent: string[] = [];
     let dropNext = true;
     await p.page.route('**/api/card-bills/*/repay', async (route) => {
@@ -335,7 +397,16 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
   it('calibrates the available credit, edits the card limit away and deletes the card with its bills', async () => {
     const p = await loggedIn();
     const cardId = (await p.call<{ id: string }>('POST', '/api/cards', { ...CARD, limit_amount: 30000 })).id;
-    await p.call('POST', '/api/card-bills', { card_id: cardId, period: '2026-11', due_date: '2026-12-28', amount: 100, min_amount: 0, paid: 0, status: 'unpaid', note: '' });
+    await p.call('POST', '/api/card-bills', {
+      card_id: cardId,
+      period: '2026-11',
+      due_date: '2026-12-28',
+      amount: 100,
+      min_amount: 0,
+      paid: 0,
+      status: 'unpaid',
+      note: '',
+    });
     await openBillsTab(p);
     const { page } = p;
     await expand(page);
@@ -349,7 +420,11 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     await cardEl(page).locator('[data-act="edit-card"]').click();
     await page.locator('#card-modal').waitFor({ state: 'visible' });
     expect(await page.textContent('#cm-title')).toBe('编辑信用卡');
-    expect([await page.inputValue('#cm-limit'), await page.inputValue('#cm-bill-day'), await page.inputValue('#cm-due-day')]).toEqual(['30000', '5', '28']);
+    expect([
+      await page.inputValue('#cm-limit'),
+      await page.inputValue('#cm-bill-day'),
+      await page.inputValue('#cm-due-day'),
+    ]).toEqual(['30000', '5', '28']);
     await page.fill('#cm-limit', '');
     await page.click('#cm-save');
     await page.locator('#card-modal').waitFor({ state: 'hidden' });
@@ -367,14 +442,36 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
 
   it('fits line 2 of a card on narrow screens step by step, keeping 日 and 万', async () => {
     const p = await loggedIn({ viewport: { width: 390, height: 800 } });
-    const cardId = (await p.call<{ id: string }>('POST', '/api/cards', { ...CARD, bank: '中国农业银行', bill_day: 8, due_day: 26, limit_amount: 50000 })).id;
-    await p.call('POST', '/api/card-bills', { card_id: cardId, period: '2026-11', due_date: '2026-12-28', amount: 1234.5, min_amount: 0, paid: 0, status: 'unpaid', note: '' });
+    const cardId = (
+      await p.call<{ id: string }>('POST', '/api/cards', {
+        ...CARD,
+        bank: '中国农业银行',
+        bill_day: 8,
+        due_day: 26,
+        limit_amount: 50000,
+      })
+    ).id;
+    await p.call('POST', '/api/card-bills', {
+      card_id: cardId,
+      period: '2026-11',
+      due_date: '2026-12-28',
+      amount: 1234.5,
+      min_amount: 0,
+      paid: 0,
+      status: 'unpaid',
+      note: '',
+    });
     await openBillsTab(p);
     const { page } = p;
     const meta = page.locator('#cv-list .cc-meta').first();
     await meta.waitFor();
     const measure = async () =>
-      meta.evaluate((el) => ({ size: parseFloat(getComputedStyle(el).fontSize), fits: el.scrollWidth <= el.clientWidth + 1, text: el.textContent, rows: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)) }));
+      meta.evaluate((el) => ({
+        size: parseFloat(getComputedStyle(el).fontSize),
+        fits: el.scrollWidth <= el.clientWidth + 1,
+        text: el.textContent,
+        rows: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      }));
     const sizes: number[] = [];
     for (const width of [390, 380, 372, 364, 356, 348, 320]) {
       await page.setViewportSize({ width, height: 800 });

@@ -27,10 +27,30 @@ describeE2E('data console', () => {
 
   it('overview, wipe with its phrase, and a restore of the exported file', async () => {
     const session = await registerUser(e.server.baseUrl);
-    const call = (method: string, p: string, body?: unknown) => apiCall(e.server.baseUrl, session.token, method, p, body);
-    await call('POST', '/api/items', { title: '体检 <b>x</b>', dt: '2026-05-01 09:00', repeat: 'none', advance: 0, note: '' });
-    await call('POST', '/api/transactions', { kind: 'expense', amount: 45.5, category: '餐饮', date: '2026-04-02', note: '买菜' });
-    await call('POST', '/api/gifts', { direction: 'give', person: '王芳', event_type: '结婚', amount: 600, date: '2026-03-10', sync_tx: true });
+    const call = (method: string, p: string, body?: unknown) =>
+      apiCall(e.server.baseUrl, session.token, method, p, body);
+    await call('POST', '/api/items', {
+      title: '体检 <b>x</b>',
+      dt: '2026-05-01 09:00',
+      repeat: 'none',
+      advance: 0,
+      note: '',
+    });
+    await call('POST', '/api/transactions', {
+      kind: 'expense',
+      amount: 45.5,
+      category: '餐饮',
+      date: '2026-04-02',
+      note: '买菜',
+    });
+    await call('POST', '/api/gifts', {
+      direction: 'give',
+      person: '王芳',
+      event_type: '结婚',
+      amount: 600,
+      date: '2026-03-10',
+      sync_tx: true,
+    });
     const backup = await call('GET', '/api/export/json');
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-backup-')), '栖木拾页备份.JSON');
     fs.writeFileSync(file, JSON.stringify(backup));
@@ -85,15 +105,23 @@ describeE2E('data console', () => {
     await page.setInputFiles('#res-file', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('{}') });
     await expect.poll(() => page.textContent('#res-status')).toBe('请选择「数据管理 → 导出全部数据」得到的 JSON 文件');
     expect(await page.isHidden('#res-confirm')).toBe(true);
-    await page.setInputFiles('#res-file', { name: 'old.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ ...backup, export_version: '3' })) });
+    await page.setInputFiles('#res-file', {
+      name: 'old.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify({ ...backup, export_version: '3' })),
+    });
     await expect.poll(() => page.textContent('#res-status')).toContain('备份文件版本不兼容');
     await page.setInputFiles('#res-file', file);
-    await expect.poll(() => page.textContent('#res-status')).toBe(`已识别备份：栖木拾页备份.JSON（导出于 ${backup.exported_at}，共 4 行 / 3 张表）`);
+    await expect
+      .poll(() => page.textContent('#res-status'))
+      .toBe(`已识别备份：栖木拾页备份.JSON（导出于 ${backup.exported_at}，共 4 行 / 3 张表）`);
     await shot(page, 'data-restore-chosen-390');
     await page.click('#res-confirm');
     expect(await page.textContent('#ui-msg')).toContain('此操作不可撤销');
     await page.click('#ui-ok');
-    await expect.poll(() => page.textContent('#res-status')).toBe('✅ 恢复完成：日程 1 条、记账 2 条、随礼 1 条、分类 18 条');
+    await expect
+      .poll(() => page.textContent('#res-status'))
+      .toBe('✅ 恢复完成：日程 1 条、记账 2 条、随礼 1 条、分类 18 条');
     expect(await page.textContent('#res-close')).toBe('关闭');
     expect(await page.isHidden('#res-confirm')).toBe(true);
     await shot(page, 'data-restore-done-390');

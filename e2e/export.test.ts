@@ -42,7 +42,8 @@ describeE2E('export page: CSV and statements saved on the web host and through t
     return { user, ...opened };
   }
 
-  const call = (p: P, method: string, path: string, body?: unknown) => apiCall(e.server.baseUrl, p.user.token, method, path, body);
+  const call = (p: P, method: string, path: string, body?: unknown) =>
+    apiCall(e.server.baseUrl, p.user.token, method, path, body);
   const shellLog = (page: Page) => page.evaluate(() => (window as any).__shellLog as ShellLog);
 
   /** From the data console's menu item when the console is there; else through the same marker it carries. */
@@ -72,8 +73,28 @@ describeE2E('export page: CSV and statements saved on the web host and through t
 
   it('web host: the CSV and both statements arrive as files named by the page, with the right bytes', async () => {
     const p = await loggedIn();
-    await call(p, 'POST', '/api/transactions', { kind: 'expense', amount: 45.5, category: '餐饮', date: '2026-12-20', note: '=午饭', gift_person: '', gift_event: '', gift_relation: '', sync_gift: false });
-    await call(p, 'POST', '/api/transactions', { kind: 'income', amount: 8000, category: '工资', date: '2026-09-01', note: '', gift_person: '', gift_event: '', gift_relation: '', sync_gift: false });
+    await call(p, 'POST', '/api/transactions', {
+      kind: 'expense',
+      amount: 45.5,
+      category: '餐饮',
+      date: '2026-12-20',
+      note: '=午饭',
+      gift_person: '',
+      gift_event: '',
+      gift_relation: '',
+      sync_gift: false,
+    });
+    await call(p, 'POST', '/api/transactions', {
+      kind: 'income',
+      amount: 8000,
+      category: '工资',
+      date: '2026-09-01',
+      note: '',
+      gift_person: '',
+      gift_event: '',
+      gift_relation: '',
+      sync_gift: false,
+    });
     await openExport(p);
     expect(await p.page.inputValue('#stmt-from')).toBe('2026-11-23');
     expect(await p.page.inputValue('#stmt-to')).toBe('2026-12-23');
@@ -146,7 +167,9 @@ describeE2E('export page: CSV and statements saved on the web host and through t
     await p.page.waitForFunction(() => (window as any).__shellLog.writes.length === 1, null, { timeout: 4000 });
     const log = await shellLog(p.page);
     expect(log.writes[0]).toMatchObject({ name: '栖木拾页对账单_2026-11-23_2026-12-23.xlsx', head: 'PK\u0003\u0004' });
-    expect(await status(p)).toBe('✅ 已保存到 /storage/emulated/0/Download/栖木拾页/栖木拾页对账单_2026-11-23_2026-12-23.xlsx（App 内「数据恢复」可直接选到）');
+    expect(await status(p)).toBe(
+      '✅ 已保存到 /storage/emulated/0/Download/栖木拾页/栖木拾页对账单_2026-11-23_2026-12-23.xlsx（App 内「数据恢复」可直接选到）',
+    );
     await p.page.locator('#stmt-share').waitFor({ state: 'visible' });
     expect(await p.page.isVisible('#stmt-share-as')).toBe(true);
     expect(await p.page.textContent('#stmt-share-file')).toBe('栖木拾页对账单_2026-11-23_2026-12-23.xlsx');
@@ -154,7 +177,10 @@ describeE2E('export page: CSV and statements saved on the web host and through t
 
     await p.page.click('#btn-share-wechat');
     await p.page.waitForFunction(() => (window as any).__shellLog.shares.length === 1);
-    expect((await shellLog(p.page)).shares[0]).toEqual(['/storage/emulated/0/Download/栖木拾页/栖木拾页对账单_2026-11-23_2026-12-23.xlsx', 'wechat']);
+    expect((await shellLog(p.page)).shares[0]).toEqual([
+      '/storage/emulated/0/Download/栖木拾页/栖木拾页对账单_2026-11-23_2026-12-23.xlsx',
+      'wechat',
+    ]);
     expect(await status(p)).toBe('已打开微信，选一个聊天发送即可');
     await p.page.click('#btn-share-qq');
     await p.page.locator('#ui-modal').waitFor({ state: 'visible' });
@@ -166,7 +192,10 @@ describeE2E('export page: CSV and statements saved on the web host and through t
     await p.page.waitForFunction(() => (window as any).__shellLog.shares.length === 3, null, { timeout: 5000 });
     const after = await shellLog(p.page);
     expect(after.writes[1]).toMatchObject({ name: '栖木拾页对账单_2026-11-23_2026-12-23.pdf', head: '%PDF' });
-    expect(after.shares[2]).toEqual(['/storage/emulated/0/Download/栖木拾页/栖木拾页对账单_2026-11-23_2026-12-23.pdf', 'chooser']);
+    expect(after.shares[2]).toEqual([
+      '/storage/emulated/0/Download/栖木拾页/栖木拾页对账单_2026-11-23_2026-12-23.pdf',
+      'chooser',
+    ]);
 
     // After the CSV the panel offers no other format.
     await p.page.click('#btn-export-csv');
@@ -181,7 +210,9 @@ describeE2E('export page: CSV and statements saved on the web host and through t
     await openExport(p);
     // The shell sees the download start and calls back with the link and a name of its own guess.
     p.page.on('download', (dl) => {
-      void p.page.evaluate((url) => (window as any).kyBlobToBase64Download(url, 'download.bin'), dl.url()).then((ok) => ((p as any).callback = ok));
+      void p.page
+        .evaluate((url) => (window as any).kyBlobToBase64Download(url, 'download.bin'), dl.url())
+        .then((ok) => ((p as any).callback = ok));
     });
     await p.page.click('#btn-export-csv');
     await p.page.locator('#stmt-share').waitFor({ state: 'visible', timeout: 4000 });
@@ -190,6 +221,8 @@ describeE2E('export page: CSV and statements saved on the web host and through t
     const log = await shellLog(p.page);
     expect(log.writes.map((w) => w.name)).toEqual(['栖木拾页收支明细_2026-12-23.csv']);
     expect(log.writes[0].head).toBe('\u00ef\u00bb\u00bf\u00e6'); // BOM, then 日's first byte
-    expect(await status(p)).toContain('✅ 已保存到 /storage/emulated/0/Download/栖木拾页/栖木拾页收支明细_2026-12-23.csv');
+    expect(await status(p)).toContain(
+      '✅ 已保存到 /storage/emulated/0/Download/栖木拾页/栖木拾页收支明细_2026-12-23.csv',
+    );
   });
 });

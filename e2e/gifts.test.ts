@@ -17,10 +17,19 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     return { user, ...opened };
   }
 
-  const call = <T = any>(p: P, method: string, path: string, body?: unknown) => apiCall<T>(e.server.baseUrl, p.user.token, method, path, body);
+  const call = <T = any>(p: P, method: string, path: string, body?: unknown) =>
+    apiCall<T>(e.server.baseUrl, p.user.token, method, path, body);
   const seed = (p: P, body: Partial<GiftBody>) =>
     call<{ id: string }>(p, 'POST', '/api/gifts', {
-      direction: 'give', person: '王芳', relation: '', event_type: '结婚', amount: 100, date: '2026-12-20', note: '', sync_tx: false, ...body,
+      direction: 'give',
+      person: '王芳',
+      relation: '',
+      event_type: '结婚',
+      amount: 100,
+      date: '2026-12-20',
+      note: '',
+      sync_tx: false,
+      ...body,
     });
 
   async function openGiftsTab(p: P) {
@@ -30,7 +39,10 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     await p.page.locator('#gift-view').waitFor({ state: 'visible' });
   }
 
-  async function fillGift(p: P, f: { dir?: 'give' | 'receive'; person: string; amount: string; event?: string; relation?: string; note?: string }) {
+  async function fillGift(
+    p: P,
+    f: { dir?: 'give' | 'receive'; person: string; amount: string; event?: string; relation?: string; note?: string },
+  ) {
     await p.page.locator('#gift-modal').waitFor({ state: 'visible' });
     if (f.dir) await p.page.click(`#gift-dir-${f.dir}`);
     await p.page.fill('#gift-person', f.person);
@@ -85,12 +97,20 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     await p.page.click('#btn-add', { button: 'right' });
     await fillGift(p, { person: '王芳', amount: '300', event: '满月' });
 
-    await expect.poll(() => personRows(p)).toEqual(['王芳送 ¥800.00 · 收 ¥800.00已平账', `${name}送 ¥200.00 · 收 ¥0.00记情 ¥200.00`]);
+    await expect
+      .poll(() => personRows(p))
+      .toEqual(['王芳送 ¥800.00 · 收 ¥800.00已平账', `${name}送 ¥200.00 · 收 ¥0.00记情 ¥200.00`]);
     expect(await p.page.textContent('#gp-count')).toBe('2 人');
     expect(await p.page.locator('#gift-view b.gp-name').allTextContents()).toEqual(['王芳', name]);
     expect(await p.page.locator('#gift-view b:not(.gp-name)').count()).toBe(0);
-    expect([await p.page.textContent('#gs-given-count'), await p.page.textContent('#gs-given')]).toEqual(['3 笔', '2026 送出 ¥1,000.00']);
-    expect([await p.page.textContent('#gs-received-count'), await p.page.textContent('#gs-received')]).toEqual(['1 笔', '2026 收到 ¥800.00']);
+    expect([await p.page.textContent('#gs-given-count'), await p.page.textContent('#gs-given')]).toEqual([
+      '3 笔',
+      '2026 送出 ¥1,000.00',
+    ]);
+    expect([await p.page.textContent('#gs-received-count'), await p.page.textContent('#gs-received')]).toEqual([
+      '1 笔',
+      '2026 收到 ¥800.00',
+    ]);
     expect(await p.page.textContent('#gs-net')).toBe('-200.00');
     expect(await p.page.getAttribute('#gs-net', 'class')).toContain('expense');
     expect(await giftRows(p)).toContain(`送生日 · ${name}2026-12-23-200.00`);
@@ -108,7 +128,10 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     // Every synchronised gift has its record in the month.
     const txs = await call<Transaction[]>(p, 'GET', '/api/transactions?month=2026-12');
     expect(txs.map((t) => [t.kind, t.amount, t.category])).toEqual([
-      ['expense', 300, '人情'], ['expense', 200, '人情'], ['income', 800, '人情'], ['expense', 500, '人情'],
+      ['expense', 300, '人情'],
+      ['expense', 200, '人情'],
+      ['income', 800, '人情'],
+      ['expense', 500, '人情'],
     ]);
     expect(p.errors).toEqual([]);
     await p.context.close();
@@ -176,7 +199,14 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
   it('jumps from a gift to its record and back, also in another month; deleting with 只删随礼 keeps the record', async () => {
     const p = await loggedIn();
     await seed(p, { person: '韩梅梅', amount: 666, date: '2026-12-20', sync_tx: true });
-    await seed(p, { person: '李雷', amount: 88, date: '2026-10-05', sync_tx: true, direction: 'receive', event_type: '升学' });
+    await seed(p, {
+      person: '李雷',
+      amount: 88,
+      date: '2026-10-05',
+      sync_tx: true,
+      direction: 'receive',
+      event_type: '升学',
+    });
     await openGiftsTab(p);
     await expect.poll(() => p.page.locator('#gift-list .gift-row').count()).toBe(2);
 
@@ -219,7 +249,9 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     await p.page.click('#gift-save');
     await p.page.locator('#gift-modal').waitFor({ state: 'hidden' });
     await p.page.click('#tab-txs');
-    await expect.poll(() => p.page.locator('#tx-list .tx-row').allTextContents()).toContain('↓人情结婚 · 韩梅梅-700.00');
+    await expect
+      .poll(() => p.page.locator('#tx-list .tx-row').allTextContents())
+      .toContain('↓人情结婚 · 韩梅梅-700.00');
 
     // Delete with 只删随礼: the gift goes, its record stays in the month without the link.
     await p.page.click('#tab-gifts');
@@ -229,12 +261,17 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     expect(await p.page.textContent('#ui-msg')).toBe('确定删除这条随礼记录？');
     await p.page.click('#ui-ok');
     await expect.poll(() => p.page.textContent('#ui-msg')).toBe('这条随礼已同步到收支。要连同那条收支流水一起删除吗？');
-    expect([await p.page.textContent('#ui-ok'), await p.page.textContent('#ui-cancel')]).toEqual(['一并删除', '只删随礼']);
+    expect([await p.page.textContent('#ui-ok'), await p.page.textContent('#ui-cancel')]).toEqual([
+      '一并删除',
+      '只删随礼',
+    ]);
     await p.page.click('#ui-cancel');
     await p.page.locator('#gift-read-modal').waitFor({ state: 'hidden' });
     await expect.poll(() => p.page.locator('#gift-list .gift-row').count()).toBe(1);
     await p.page.click('#tab-txs');
-    await expect.poll(() => p.page.locator('#tx-list .tx-row').allTextContents()).toEqual(['↓人情结婚 · 韩梅梅-700.00']);
+    await expect
+      .poll(() => p.page.locator('#tx-list .tx-row').allTextContents())
+      .toEqual(['↓人情结婚 · 韩梅梅-700.00']);
     await p.page.locator('#tx-list .tx-row').first().click();
     await p.page.locator('#tx-read-modal').waitFor({ state: 'visible' });
     expect(await p.page.textContent('#tr-rows')).not.toContain('来自随礼');

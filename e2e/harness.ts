@@ -22,15 +22,16 @@ let warned = false;
 /** describe() that needs a browser: skipped loudly without one, failing when E2E_REQUIRED=1. */
 export function describeE2E(name: string, fn: () => void): void {
   if (!CHROMIUM) {
-    if (process.env.E2E_REQUIRED === '1') throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH)');
-    if (!warned) console.warn('\n!!! END-TO-END TESTS SKIPPED: no Chromium found (install chromium or set CHROMIUM_PATH) !!!\n');
+    if (process.env.E2E_REQUIRED === '1')
+      throw new Error('E2E_REQUIRED=1 but no Chromium was found (set CHROMIUM_PATH)');
+    if (!warned)
+      console.warn('\n!!! END-TO-END TESTS SKIPPED: no Chromium found (install chromium or set CHROMIUM_PATH) !!!\n');
     warned = true;
     describe.skip(name, fn);
     return;
   }
   describe(name, fn);
 }
-
 
 /** A fake SMS gateway on 127.0.0.1 that remembers the codes the server sends. */
 class FakeSmsGateway {
@@ -78,12 +79,19 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const scratchOf = new WeakMap<E2EServer, Awaited<ReturnType<typeof createScratchDatabase>>>();
 
 /** With `after`, a server on the data (data dir, database) of an earlier one that was killed. */
-export async function startServer(env: Record<string, string> = {}, opts: { after?: E2EServer } = {}): Promise<E2EServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: { after?: E2EServer } = {},
+): Promise<E2EServer> {
   const port = await freePort();
   const dataDir = opts.after?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
   const dbKey = 'e2e-key';
   const engine = testEngine();
-  const scratch = opts.after ? scratchOf.get(opts.after) : engine === 'postgres' ? await createScratchDatabase() : undefined;
+  const scratch = opts.after
+    ? scratchOf.get(opts.after)
+    : engine === 'postgres'
+      ? await createScratchDatabase()
+      : undefined;
   const sms = new FakeSmsGateway();
   await sms.start();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -140,7 +148,9 @@ export async function startServer(env: Record<string, string> = {}, opts: { afte
     },
     async kill() {
       child.kill('SIGKILL');
-      await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+      await new Promise((r) =>
+        child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
+      );
       sms.stop();
     },
   };
@@ -151,7 +161,15 @@ export async function startServer(env: Record<string, string> = {}, opts: { afte
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
-    args: ['--lang=zh-CN', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--lang=zh-CN',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -189,10 +207,19 @@ export async function registerUser(baseUrl: string, name?: string): Promise<{ to
   return (await res.json()) as { token: string; username: string };
 }
 
-export async function apiCall<T = any>(baseUrl: string, token: string, method: string, p: string, body?: unknown): Promise<T> {
+export async function apiCall<T = any>(
+  baseUrl: string,
+  token: string,
+  method: string,
+  p: string,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(`${baseUrl}${p}`, {
     method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -210,7 +237,11 @@ export interface OpenedPage {
 /** A fresh context; with a session, the page starts logged in (token stored before load). */
 export async function openPage(
   e: E2EContext,
-  opts: { session?: { token: string; username: string }; viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
+  opts: {
+    session?: { token: string; username: string };
+    viewport?: { width: number; height: number };
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<OpenedPage> {
   const context = await e.browser.newContext({
     viewport: opts.viewport ?? PHONE,

@@ -115,7 +115,11 @@ describeE2E('Me page and account settings', () => {
     // A phone-registered account has no password: "建议设置密码", no old-password row.
     const other = '13600002222';
     withServerDb(e.server, (db) => db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(other));
-    await fetch(`${e.server.baseUrl}/api/sms/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: other }) });
+    await fetch(`${e.server.baseUrl}/api/sms/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: other }),
+    });
     const reg = await fetch(`${e.server.baseUrl}/api/auth/phone-register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -157,7 +161,11 @@ describeE2E('Me page and account settings', () => {
     await expect.poll(() => page.textContent('#err-fb-content')).toBe('请填写反馈内容');
     const stored = () =>
       withServerDb(e.server, (db) =>
-        db.prepare('SELECT f.type, f.content, f.contact FROM feedbacks f JOIN users u ON u.id = f.user_id WHERE u.username = ?').all(session.username),
+        db
+          .prepare(
+            'SELECT f.type, f.content, f.contact FROM feedbacks f JOIN users u ON u.id = f.user_id WHERE u.username = ?',
+          )
+          .all(session.username),
       );
     expect(stored()).toEqual([]);
     await page.selectOption('#fb-type', 'bug');
@@ -199,14 +207,19 @@ describeE2E('Me page and account settings', () => {
     const panelText = await page.textContent('#agreement-body');
     const standalone = await context.newPage();
     await standalone.goto(`${e.server.baseUrl}/agreement`);
-    expect((await standalone.textContent('main'))!.replace(/\s+/g, '')).toBe(('栖木拾页用户协议' + panelText).replace(/\s+/g, ''));
+    expect((await standalone.textContent('main'))!.replace(/\s+/g, '')).toBe(
+      ('栖木拾页用户协议' + panelText).replace(/\s+/g, ''),
+    );
     await standalone.close();
 
     const session = await registerUser(e.server.baseUrl);
-    await page.evaluate(([t, u]) => {
-      localStorage.setItem('ky_token', t);
-      localStorage.setItem('ky_user', u);
-    }, [session.token, session.username]);
+    await page.evaluate(
+      ([t, u]) => {
+        localStorage.setItem('ky_token', t);
+        localStorage.setItem('ky_user', u);
+      },
+      [session.token, session.username],
+    );
     await openMe(page);
     await page.click('#me-privacy');
     await page.locator('#privacy-modal').waitFor({ state: 'visible' });

@@ -106,7 +106,9 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     expect(await page.textContent('#sp-link')).toBe(link);
     expect(await page.isVisible('#sp-btn-unshare')).toBe(true);
     expect(await page.isVisible('#sp-btn-system')).toBe(false);
-    await expect.poll(() => page.evaluate(() => (document.getElementById('sp-qr') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById('sp-qr') as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     await page.click('#sp-btn-copy');
     await expect.poll(() => page.textContent('#sp-btn-copy')).toBe('✅ 已复制');
     await shot(page, 'share-dialog-390');
@@ -180,8 +182,16 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     const p = await loggedIn();
     const { page, user } = p;
     const base = e.server.baseUrl;
-    const { id } = await apiCall(base, user.token, 'POST', '/api/experiences', { title: '', content: `${EVIL}\n先列清单再去超市`, category: '理财' });
-    await apiCall(base, user.token, 'POST', '/api/experiences', { title: '手写标题', content: '正文', category: '数码' });
+    const { id } = await apiCall(base, user.token, 'POST', '/api/experiences', {
+      title: '',
+      content: `${EVIL}\n先列清单再去超市`,
+      category: '理财',
+    });
+    await apiCall(base, user.token, 'POST', '/api/experiences', {
+      title: '手写标题',
+      content: '正文',
+      category: '数码',
+    });
     await toNotes(page);
     await page.click('[data-filter="exp"]');
     // The automatic title is the first line's first 20 characters, drawn lighter.
@@ -255,9 +265,20 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
   it('looks right at a desktop width, in the dark theme', async () => {
     const p = await loggedIn(DESKTOP, 'dark');
     const { page, user } = p;
-    await apiCall(e.server.baseUrl, user.token, 'POST', '/api/notes', { title: '置顶的记事', content: '很重要', pinned: true });
-    await apiCall<Note>(e.server.baseUrl, user.token, 'POST', '/api/notes', { title: '普通记事', content: '第一行\n第二行' });
-    await apiCall(e.server.baseUrl, user.token, 'POST', '/api/experiences', { title: '', content: '自动标题的经验\n正文', category: '学习' });
+    await apiCall(e.server.baseUrl, user.token, 'POST', '/api/notes', {
+      title: '置顶的记事',
+      content: '很重要',
+      pinned: true,
+    });
+    await apiCall<Note>(e.server.baseUrl, user.token, 'POST', '/api/notes', {
+      title: '普通记事',
+      content: '第一行\n第二行',
+    });
+    await apiCall(e.server.baseUrl, user.token, 'POST', '/api/experiences', {
+      title: '',
+      content: '自动标题的经验\n正文',
+      category: '学习',
+    });
     await toNotes(page);
     await expect.poll(() => cardTitles(page)).toHaveLength(3);
     expect((await cardTitles(page))[0]).toBe('置顶的记事');

@@ -17,8 +17,21 @@ function bigBackup(n: number) {
     app: '栖木拾页',
     export_version: 3,
     exported_at: '2026-01-01 00:00:00',
-    items: Array.from({ length: n }, (_, i) => ({ id: `i${i}`, title: `新日程${i}`, dt: '2026-02-01 08:00', repeat: 'none', advance: 0, note: '' })),
-    transactions: Array.from({ length: n }, (_, i) => ({ kind: 'expense', amount: (100 + i) / 100, category: '餐饮', date: '2026-02-02', note: `新${i}` })),
+    items: Array.from({ length: n }, (_, i) => ({
+      id: `i${i}`,
+      title: `新日程${i}`,
+      dt: '2026-02-01 08:00',
+      repeat: 'none',
+      advance: 0,
+      note: '',
+    })),
+    transactions: Array.from({ length: n }, (_, i) => ({
+      kind: 'expense',
+      amount: (100 + i) / 100,
+      category: '餐饮',
+      date: '2026-02-02',
+      note: `新${i}`,
+    })),
   };
 }
 
@@ -27,24 +40,49 @@ describe('a restore killed mid-way', () => {
     const first = await startServer({ RESTORE_TEST_PAUSE_AFTER_ROWS: '600' });
     servers.push(first);
     const { token } = await registerUser(first.baseUrl);
-    const call = (server: E2EServer, method: string, p: string, body?: unknown) => apiCall(server.baseUrl, token, method, p, body);
-    const item = await call(first, 'POST', '/api/items', { title: '旧日程', dt: '2026-01-01 08:00', repeat: 'none', advance: 0, note: '' });
+    const call = (server: E2EServer, method: string, p: string, body?: unknown) =>
+      apiCall(server.baseUrl, token, method, p, body);
+    const item = await call(first, 'POST', '/api/items', {
+      title: '旧日程',
+      dt: '2026-01-01 08:00',
+      repeat: 'none',
+      advance: 0,
+      note: '',
+    });
     await call(first, 'POST', `/api/items/${item.id}/todos`, { content: '旧待办' });
-    await call(first, 'POST', '/api/transactions', { kind: 'expense', amount: 9.9, category: '交通', date: '2026-01-02', note: '旧记录' });
-    await call(first, 'POST', '/api/gifts', { direction: 'give', person: '旧友', event_type: '结婚', amount: 500, date: '2026-01-03', sync_tx: true });
+    await call(first, 'POST', '/api/transactions', {
+      kind: 'expense',
+      amount: 9.9,
+      category: '交通',
+      date: '2026-01-02',
+      note: '旧记录',
+    });
+    await call(first, 'POST', '/api/gifts', {
+      direction: 'give',
+      person: '旧友',
+      event_type: '结婚',
+      amount: 500,
+      date: '2026-01-03',
+      sync_tx: true,
+    });
     const before = await call(first, 'GET', '/api/export/json');
 
     const form = new FormData();
     form.append('file', new Blob([JSON.stringify(bigBackup(1000))], { type: 'application/json' }), 'backup.json');
     form.append('confirm', 'yes');
-    const pending = fetch(`${first.baseUrl}/api/restore`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form }).catch((e) => e);
+    const pending = fetch(`${first.baseUrl}/api/restore`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    }).catch((e) => e);
 
     const marker = path.join(first.dataDir, 'restore-paused');
     const deadline = Date.now() + 15_000;
     let answered: Response | undefined;
     void pending.then((r) => (answered = r instanceof Response ? r : undefined));
     while (!fs.existsSync(marker)) {
-      if (answered) throw new Error(`the restore answered before its pause: ${answered.status} ${await answered.text()}`);
+      if (answered)
+        throw new Error(`the restore answered before its pause: ${answered.status} ${await answered.text()}`);
       if (Date.now() > deadline) throw new Error('the restore never reached its pause');
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -52,7 +52,13 @@ describeE2E('login and a schedule round trip', () => {
     await page.locator('#modal').waitFor({ state: 'hidden' });
 
     const [stored] = await apiCall<Item[]>(e.server.baseUrl, user.token, 'GET', '/api/items');
-    expect(stored).toMatchObject({ title: `${title}（改）`, dt: '2026-12-23 16:45', todo_count: 1, todo_done: 1, done: false });
+    expect(stored).toMatchObject({
+      title: `${title}（改）`,
+      dt: '2026-12-23 16:45',
+      todo_count: 1,
+      todo_done: 1,
+      done: false,
+    });
     if (e.server.engine === 'postgres') {
       // The row is in the server's own PostgreSQL database, stored as the user typed it.
       const client = new pg.Client({ connectionString: e.server.databaseUrl });

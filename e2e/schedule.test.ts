@@ -17,7 +17,11 @@ describeE2E('schedule items, reader and reminders', () => {
         const w = window as unknown as { __plans: string[]; __acks: string[]; kyRemind: object };
         w.__plans = [];
         w.__acks = [];
-        w.kyRemind = { sync: (json: string) => w.__plans.push(json), ack: (id: string) => w.__acks.push(id), takePendingOpen: () => '' };
+        w.kyRemind = {
+          sync: (json: string) => w.__plans.push(json),
+          ack: (id: string) => w.__acks.push(id),
+          takePendingOpen: () => '',
+        };
       });
     }
     await opened.page.clock.install({ time: opts.at ?? START });
@@ -29,7 +33,11 @@ describeE2E('schedule items, reader and reminders', () => {
     await p.page.locator('#main-view').waitFor({ state: 'visible' });
   }
 
-  async function newItemFromQuickSheet(p: OpenedPage, title: string, fields: { time?: string; repeat?: string; advance?: string } = {}) {
+  async function newItemFromQuickSheet(
+    p: OpenedPage,
+    title: string,
+    fields: { time?: string; repeat?: string; advance?: string } = {},
+  ) {
     await p.page.click('#btn-add');
     await p.page.click('#qs-schedule');
     await p.page.locator('#modal').waitFor({ state: 'visible' });
@@ -85,7 +93,9 @@ describeE2E('schedule items, reader and reminders', () => {
     await p.page.click('#f-todos-list .it-todo-check');
     await p.page.locator('#f-todos-list .it-todo.is-done').waitFor();
     await shot(p.page, 'schedule-editor-390-light');
-    const [first] = (await apiCall<Item[]>(e.server.baseUrl, p.user.token, 'GET', '/api/items')).filter((i) => i.title === title);
+    const [first] = (await apiCall<Item[]>(e.server.baseUrl, p.user.token, 'GET', '/api/items')).filter(
+      (i) => i.title === title,
+    );
     const todos = await apiCall<Todo[]>(e.server.baseUrl, p.user.token, 'GET', `/api/items/${first.id}/todos`);
     expect(todos).toMatchObject([{ content: '订会议室', done: true }]);
     await p.page.click('#btn-cancel');
@@ -107,7 +117,14 @@ describeE2E('schedule items, reader and reminders', () => {
   it('rings a due daily item within one pass, and 知道了 moves it one day on', async () => {
     const p = await loggedIn({ at: new Date('2026-12-23T09:59:00+08:00'), android: true });
     const { id } = await apiCall<{ id: string }>(e.server.baseUrl, p.user.token, 'POST', '/api/items', {
-      title: '吃药', dt: '2026-12-23 10:00', repeat: 'daily', advance: 0, advance_days: 0, priority: 'high', note: '饭后', done: false,
+      title: '吃药',
+      dt: '2026-12-23 10:00',
+      repeat: 'daily',
+      advance: 0,
+      advance_days: 0,
+      priority: 'high',
+      note: '饭后',
+      done: false,
     });
     await boot(p);
     await p.page.locator('#list .item-card').waitFor();
@@ -143,15 +160,32 @@ describeE2E('schedule items, reader and reminders', () => {
     const p = await loggedIn({ at: new Date('2026-12-23T09:44:50+08:00'), android: true });
     const base = { repeat: 'none', advance_days: 0, priority: 'medium', note: '', done: false };
     const meeting = await apiCall<{ id: string }>(e.server.baseUrl, p.user.token, 'POST', '/api/items', {
-      ...base, title: '开会', dt: '2026-12-23 10:00', advance: 15, repeat: 'weekly',
+      ...base,
+      title: '开会',
+      dt: '2026-12-23 10:00',
+      advance: 15,
+      repeat: 'weekly',
     });
     const packing = await apiCall<{ id: string }>(e.server.baseUrl, p.user.token, 'POST', '/api/items', {
-      ...base, title: '收拾行李', dt: '2026-12-24 20:00', advance: 0,
+      ...base,
+      title: '收拾行李',
+      dt: '2026-12-24 20:00',
+      advance: 0,
     });
-    for (const [itemId, contents, doneCount] of [[meeting.id, ['订会议室', '打印材料', '通知大家'], 2], [packing.id, ['充电器'], 1]] as const) {
+    for (const [itemId, contents, doneCount] of [
+      [meeting.id, ['订会议室', '打印材料', '通知大家'], 2],
+      [packing.id, ['充电器'], 1],
+    ] as const) {
       for (const [i, content] of contents.entries()) {
-        const todo = await apiCall<{ id: string }>(e.server.baseUrl, p.user.token, 'POST', `/api/items/${itemId}/todos`, { content });
-        if (i < doneCount) await apiCall(e.server.baseUrl, p.user.token, 'PATCH', `/api/todos/${todo.id}/done`, { done: true });
+        const todo = await apiCall<{ id: string }>(
+          e.server.baseUrl,
+          p.user.token,
+          'POST',
+          `/api/items/${itemId}/todos`,
+          { content },
+        );
+        if (i < doneCount)
+          await apiCall(e.server.baseUrl, p.user.token, 'PATCH', `/api/todos/${todo.id}/done`, { done: true });
       }
     }
     await boot(p);
@@ -165,7 +199,11 @@ describeE2E('schedule items, reader and reminders', () => {
     await p.page.setViewportSize({ width: 1280, height: 860 });
     await p.page.click(`#list .item-card[data-id="${meeting.id}"] .item-title`);
     await p.page.locator('#ir-extra .ir-todo').first().waitFor();
-    expect(await p.page.locator('#ir-extra .ir-todo').allTextContents()).toEqual(['✓订会议室', '✓打印材料', '○通知大家']);
+    expect(await p.page.locator('#ir-extra .ir-todo').allTextContents()).toEqual([
+      '✓订会议室',
+      '✓打印材料',
+      '○通知大家',
+    ]);
     await shot(p.page, 'schedule-reader-1280-light');
     await p.page.click('#ir-back');
     await p.page.locator('#item-read-modal').waitFor({ state: 'hidden' });
@@ -180,7 +218,14 @@ describeE2E('schedule items, reader and reminders', () => {
     const onServer = async () =>
       (await apiCall<Item[]>(e.server.baseUrl, p.user.token, 'GET', '/api/items')).find((i) => i.id === meeting.id)!;
     await expect.poll(async () => (await onServer()).dt).toBe('2026-12-23 10:15');
-    expect(await onServer()).toMatchObject({ title: '开会', repeat: 'weekly', advance: 15, done: false, todo_count: 3, todo_done: 2 });
+    expect(await onServer()).toMatchObject({
+      title: '开会',
+      repeat: 'weekly',
+      advance: 15,
+      done: false,
+      todo_count: 3,
+      todo_done: 2,
+    });
     expect(await p.page.textContent(`#list .item-card[data-id="${meeting.id}"] .item-time`)).toBe('12月23日 10:15');
 
     // the snoozed time's own lead comes at 10:00; 完成 then ends the item
@@ -201,10 +246,20 @@ describeE2E('schedule items, reader and reminders', () => {
       const d = new Date(Date.UTC(2026, 11, 24, 1) + i * 3 * 3600_000); // from 24 Dec 09:00 in the users' zone
       const local = new Date(d.getTime() + 8 * 3600_000);
       const dt = `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ${pad(local.getUTCHours())}:00`;
-      return { title: `长列表 ${i}`, dt, repeat: 'none', advance: 0, advance_days: 0, priority: 'medium', note: i % 3 ? '' : '备注' };
+      return {
+        title: `长列表 ${i}`,
+        dt,
+        repeat: 'none',
+        advance: 0,
+        advance_days: 0,
+        priority: 'medium',
+        note: i % 3 ? '' : '备注',
+      };
     });
     for (let i = 0; i < bodies.length; i += 20) {
-      await Promise.all(bodies.slice(i, i + 20).map((b) => apiCall(e.server.baseUrl, p.user.token, 'POST', '/api/items', b)));
+      await Promise.all(
+        bodies.slice(i, i + 20).map((b) => apiCall(e.server.baseUrl, p.user.token, 'POST', '/api/items', b)),
+      );
     }
     await boot(p);
     await p.page.locator('#list .item-card').nth(299).waitFor({ state: 'attached' });
@@ -225,7 +280,7 @@ describeE2E('schedule items, reader and reminders', () => {
     // may still move the page for that: the position counts once it has held for a few frames.
     await p.page.evaluate(async () => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-      for (let last = -1, held = 0; held < 5; ) {
+      for (let last = -1, held = 0; held < 5;) {
         await frame();
         held = scrollY === last ? held + 1 : 0;
         last = scrollY;
@@ -254,7 +309,8 @@ describeE2E('schedule items, reader and reminders', () => {
       return {
         scrollY,
         kept: cards.filter((el) => (el as unknown as { mark?: boolean }).mark).length,
-        tickedIsNew: !(document.querySelector(`#list .item-card[data-id="${id}"]`) as unknown as { mark?: boolean }).mark,
+        tickedIsNew: !(document.querySelector(`#list .item-card[data-id="${id}"]`) as unknown as { mark?: boolean })
+          .mark,
         labels: [...document.querySelectorAll('#list .group-label')].map((el) => el.textContent),
       };
     }, before.id);

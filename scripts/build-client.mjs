@@ -40,13 +40,16 @@ const OUTPUTS = ['app.js', 'style.css', 'app.js.map', 'style.css.map'].map((f) =
 function writeCompressed(files) {
   for (const file of files) {
     const raw = fs.readFileSync(file);
-    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(raw, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      },
-    }));
+    fs.writeFileSync(
+      `${file}.br`,
+      zlib.brotliCompressSync(raw, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+    );
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(raw, { level: zlib.constants.Z_BEST_COMPRESSION }));
   }
 }
@@ -61,7 +64,14 @@ const escapeHtml = (text) =>
 
 /** The documents' text lives once, in client/accounts/legalText.ts; the pages are written from it. */
 async function writeDocumentPages() {
-  const out = await esbuild.build({ entryPoints: ['client/accounts/legalText.ts'], bundle: true, format: 'esm', platform: 'neutral', write: false, logLevel: 'warning' });
+  const out = await esbuild.build({
+    entryPoints: ['client/accounts/legalText.ts'],
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    write: false,
+    logLevel: 'warning',
+  });
   const mod = await import('data:text/javascript;base64,' + Buffer.from(out.outputFiles[0].text).toString('base64'));
   for (const doc of mod.LEGAL_DOCUMENTS) {
     const block = (b) =>

@@ -24,7 +24,11 @@ function png(size, rgba) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; ihdr[9] = 6; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  ihdr[10] = 0;
+  ihdr[11] = 0;
+  ihdr[12] = 0;
   const raw = Buffer.alloc((size * 4 + 1) * size);
   for (let y = 0; y < size; y++) {
     raw[y * (size * 4 + 1)] = 0;
@@ -40,19 +44,25 @@ function png(size, rgba) {
 
 // Shapes in unit coordinates (0..1), as signed distance functions (negative = inside).
 const roundRect = (x, y, cx, cy, hw, hh, r) => {
-  const qx = Math.abs(x - cx) - hw + r, qy = Math.abs(y - cy) - hh + r;
+  const qx = Math.abs(x - cx) - hw + r,
+    qy = Math.abs(y - cy) - hh + r;
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 };
 const circle = (x, y, cx, cy, r) => Math.hypot(x - cx, y - cy) - r;
 const segment = (x, y, ax, ay, bx, by, r) => {
-  const px = x - ax, py = y - ay, dx = bx - ax, dy = by - ay;
+  const px = x - ax,
+    py = y - ay,
+    dx = bx - ax,
+    dy = by - ay;
   const t = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)));
   return Math.hypot(px - dx * t, py - dy * t) - r;
 };
 // A leaf: intersection of two circles (a vesica), rotated around its centre.
 function leaf(x, y, cx, cy, len, width, angle) {
-  const c = Math.cos(-angle), s = Math.sin(-angle);
-  const lx = (x - cx) * c - (y - cy) * s, ly = (x - cx) * s + (y - cy) * c;
+  const c = Math.cos(-angle),
+    s = Math.sin(-angle);
+  const lx = (x - cx) * c - (y - cy) * s,
+    ly = (x - cx) * s + (y - cy) * c;
   const half = len / 2;
   const R = (half * half + width * width) / (2 * width);
   const d1 = circle(lx, ly, 0, width - R, R);
@@ -75,7 +85,8 @@ function colourAt(x, y) {
 
   // Open book: two pages meeting at the spine, slightly raised at the outer edges.
   const spineX = 0.5;
-  const bookTop = 0.56, bookBottom = 0.76;
+  const bookTop = 0.56,
+    bookBottom = 0.76;
   const pageDist = (side) => {
     // Each page is a quadrilateral-ish shape: bottom edge dips to the spine.
     const dx = (x - spineX) * side; // 0 at spine, positive outward
@@ -84,7 +95,8 @@ function colourAt(x, y) {
     const bottom = bookBottom - 0.03 * (dx / 0.29);
     return y >= top && y <= bottom ? -1 : 1;
   };
-  const inLeft = pageDist(-1) < 0, inRight = pageDist(1) < 0;
+  const inLeft = pageDist(-1) < 0,
+    inRight = pageDist(1) < 0;
   if (inLeft || inRight) {
     col = CREAM;
     // Faint ruled lines on the pages.
@@ -114,17 +126,25 @@ function render(size) {
   const buf = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < ss; sy++) {
         for (let sx = 0; sx < ss; sx++) {
           const c = colourAt((px + (sx + 0.5) / ss) / size, (py + (sy + 0.5) / ss) / size);
           if (!c) continue;
-          r += c[0]; g += c[1]; b += c[2]; a += 1;
+          r += c[0];
+          g += c[1];
+          b += c[2];
+          a += 1;
         }
       }
       const o = (py * size + px) * 4;
       if (a) {
-        buf[o] = Math.round(r / a); buf[o + 1] = Math.round(g / a); buf[o + 2] = Math.round(b / a);
+        buf[o] = Math.round(r / a);
+        buf[o + 1] = Math.round(g / a);
+        buf[o + 2] = Math.round(b / a);
       }
       buf[o + 3] = Math.round((a / (ss * ss)) * 255);
     }

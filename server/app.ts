@@ -39,10 +39,21 @@ const HOUR = 60 * 60_000;
 
 /** Loopback and private networks: where a reverse proxy in front of the service connects from. */
 const PROXY_NETWORKS = new net.BlockList();
-for (const [addr, bits] of [['127.0.0.0', 8], ['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['169.254.0.0', 16]] as const) {
+for (const [addr, bits] of [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+] as const) {
   PROXY_NETWORKS.addSubnet(addr, bits, 'ipv4');
 }
-for (const [addr, bits] of [['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) PROXY_NETWORKS.addSubnet(addr, bits, 'ipv6');
+for (const [addr, bits] of [
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const)
+  PROXY_NETWORKS.addSubnet(addr, bits, 'ipv6');
 
 const isProxyNetwork = (addr: string): boolean => {
   const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(addr)?.[1];
@@ -57,15 +68,22 @@ const isProxyNetwork = (addr: string): boolean => {
  * loopback or a private network, as a proxy beside the service does: a client reaching the
  * service directly from outside cannot pass for a proxy.
  */
-export function trustProxyOption(trust: Settings['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
+export function trustProxyOption(
+  trust: Settings['trustProxy'],
+): false | string[] | ((addr: string, hop: number) => boolean) {
   if (trust === false || (Array.isArray(trust) && trust.length === 0)) return false;
-  if (typeof trust === 'number') return trust === 0 ? false : (addr, hop) => hop < trust && (hop > 0 || isProxyNetwork(addr));
+  if (typeof trust === 'number')
+    return trust === 0 ? false : (addr, hop) => hop < trust && (hop > 0 || isProxyNetwork(addr));
   return trust;
 }
 /** Longer than the longest rate-limit window (a day). */
 const COUNTER_KEEP_MS = 2 * 24 * HOUR;
 
-export async function buildApp(settings: Settings, database: Database, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  database: Database,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   const app = Fastify({
     logger: options.logger ? { level: settings.logLevel } : false,
@@ -114,7 +132,10 @@ export async function buildApp(settings: Settings, database: Database, options: 
 
   // Dead sessions are removed when they are next shown; this sweep removes those never shown again.
   const sweep = () => {
-    sessions.sweep().then(() => limiter.sweep(COUNTER_KEEP_MS)).catch((err) => app.log.warn({ err }, 'sweep failed'));
+    sessions
+      .sweep()
+      .then(() => limiter.sweep(COUNTER_KEEP_MS))
+      .catch((err) => app.log.warn({ err }, 'sweep failed'));
   };
   const timer = setInterval(sweep, HOUR);
   timer.unref();

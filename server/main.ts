@@ -34,7 +34,10 @@ function where(settings: Settings): string {
 }
 
 /** One serving process: open the store, build the app, listen; close both on a stop signal. */
-async function serve(settings: Settings, opts: { migrate: boolean; poolSize?: number; announce: boolean }): Promise<void> {
+async function serve(
+  settings: Settings,
+  opts: { migrate: boolean; poolSize?: number; announce: boolean },
+): Promise<void> {
   const database = await openDatabase(settings, { migrate: opts.migrate, poolSize: opts.poolSize });
   const app = await buildApp(settings, database, { logger: true });
   const stop = async () => {
@@ -46,7 +49,8 @@ async function serve(settings: Settings, opts: { migrate: boolean; poolSize?: nu
   process.once('SIGTERM', stop);
   await app.listen({ port: settings.port, host: settings.host });
   // A plain line, whatever LOG_LEVEL says: scripts wait for it before they measure.
-  if (opts.announce) console.log(`栖木拾页 ready at http://${settings.host}:${settings.port} (${where(settings)}, 1 process)`);
+  if (opts.announce)
+    console.log(`栖木拾页 ready at http://${settings.host}:${settings.port} (${where(settings)}, 1 process)`);
 }
 
 async function primary(settings: Settings, count: number): Promise<void> {
@@ -68,7 +72,10 @@ async function primary(settings: Settings, count: number): Promise<void> {
   cluster.on('listening', (worker) => {
     listened.add(worker);
     ready++;
-    if (ready === count) console.log(`栖木拾页 ready at http://${settings.host}:${settings.port} (${where(settings)}, ${count} processes)`);
+    if (ready === count)
+      console.log(
+        `栖木拾页 ready at http://${settings.host}:${settings.port} (${where(settings)}, ${count} processes)`,
+      );
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
@@ -105,7 +112,11 @@ async function primary(settings: Settings, count: number): Promise<void> {
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (cluster.isWorker) {
-    return serve(settings, { migrate: false, poolSize: Number(process.env.QIMU_WORKER_POOL) || undefined, announce: false });
+    return serve(settings, {
+      migrate: false,
+      poolSize: Number(process.env.QIMU_WORKER_POOL) || undefined,
+      announce: false,
+    });
   }
   const count = workerCount(settings);
   if (count <= 1) return serve(settings, { migrate: true, announce: true });

@@ -97,12 +97,16 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   const text = (raw ?? '').trim();
   if (text === '' || text === '0' || text.toLowerCase() === 'false') return false;
   if (/^\d+$/.test(text)) return Number(text);
-  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const entry of list) {
     const [addr, bits, extra] = entry.split('/');
     const kind = net.isIP(addr);
     // A /0 range would trust every address: the very thing this setting must never do.
-    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) > 0 && Number(bits) <= (kind === 6 ? 128 : 32));
+    const okBits =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) > 0 && Number(bits) <= (kind === 6 ? 128 : 32));
     if (!kind || !okBits || extra !== undefined) {
       throw new Error(`setting TRUST_PROXY must be a number of proxy hops or a list of proxy addresses, got "${text}"`);
     }
@@ -134,9 +138,18 @@ export function loadSettings(env: Env = process.env): Settings {
     appReleaseNotes: str('APP_RELEASE_NOTES'),
     desktopVersion: str('DESKTOP_VERSION', DESKTOP_BUILD_VERSION),
     desktopDownloadUrl: str('DESKTOP_DOWNLOAD_URL', '/static/exe/qimushiye-desktop-setup.exe'),
-    ai: { baseUrl: str('AI_BASE_URL'), apiKey: str('AI_API_KEY'), model: str('AI_MODEL'), timeoutMs: int(env, 'AI_TIMEOUT_MS', 15_000) },
+    ai: {
+      baseUrl: str('AI_BASE_URL'),
+      apiKey: str('AI_API_KEY'),
+      model: str('AI_MODEL'),
+      timeoutMs: int(env, 'AI_TIMEOUT_MS', 15_000),
+    },
     asr: { baseUrl: str('ASR_BASE_URL'), apiKey: str('ASR_API_KEY'), model: str('ASR_MODEL') },
-    sms: { webhookUrl: str('SMS_WEBHOOK_URL'), webhookToken: str('SMS_WEBHOOK_TOKEN'), devLog: flag(env, 'SMS_DEV_LOG') },
+    sms: {
+      webhookUrl: str('SMS_WEBHOOK_URL'),
+      webhookToken: str('SMS_WEBHOOK_TOKEN'),
+      devLog: flag(env, 'SMS_DEV_LOG'),
+    },
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     plazaEnabled: flag(env, 'PLAZA_ENABLED'),
     restoreMaxBytes: positive(env, 'RESTORE_MAX_BYTES', 50 * 1024 * 1024),

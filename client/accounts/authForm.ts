@@ -7,8 +7,15 @@ export type AuthMode = 'pwd-login' | 'code-login' | 'reg-user' | 'reg-phone';
 export type AuthField = 'reguser' | 'phone' | 'code' | 'account' | 'pwd' | 'pwd2' | 'contact' | 'agree';
 
 export type AuthRow =
-  | 'row-regtype' | 'row-reguser' | 'row-phone' | 'row-code' | 'row-account'
-  | 'row-pwd' | 'row-pwd2' | 'row-contact' | 'row-agree';
+  | 'row-regtype'
+  | 'row-reguser'
+  | 'row-phone'
+  | 'row-code'
+  | 'row-account'
+  | 'row-pwd'
+  | 'row-pwd2'
+  | 'row-contact'
+  | 'row-agree';
 
 export type AuthLink = 'link-code' | 'link-pwd' | 'link-reg';
 
@@ -38,8 +45,15 @@ export interface ModeLayout {
 }
 
 export const ALL_ROWS: AuthRow[] = [
-  'row-regtype', 'row-reguser', 'row-phone', 'row-code', 'row-account',
-  'row-pwd', 'row-pwd2', 'row-contact', 'row-agree',
+  'row-regtype',
+  'row-reguser',
+  'row-phone',
+  'row-code',
+  'row-account',
+  'row-pwd',
+  'row-pwd2',
+  'row-contact',
+  'row-agree',
 ];
 export const ALL_LINKS: AuthLink[] = ['link-code', 'link-pwd', 'link-reg'];
 export const ALL_FIELDS: AuthField[] = ['reguser', 'phone', 'code', 'account', 'pwd', 'pwd2', 'contact', 'agree'];

@@ -1,7 +1,8 @@
 // The data promise, word for word the same wherever it stands: the promise dialog and the menu of
 // the data console, and the privacy policy.
 
-export const DATA_PROMISE_ENCRYPTION = '你的数据在我们自己的服务器上加密保存。数据库文件即使被拿走，也无法直接读出内容。';
+export const DATA_PROMISE_ENCRYPTION =
+  '你的数据在我们自己的服务器上加密保存。数据库文件即使被拿走，也无法直接读出内容。';
 
 export const DATA_PROMISE_LIMIT =
   '需要说明：加密保护的是「服务器上存放的那份数据」，它不能保证绝对安全，也不能防止服务器本身被攻破。';

@@ -70,4 +70,3 @@ export function openDemo(): void {
   bindDemo();
   openDocModal(DEMO_PANEL);
 }
-

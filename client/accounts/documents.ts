@@ -15,7 +15,13 @@ const DOCUMENT_OF: Record<string, LegalDocument['slug']> = {
 };
 
 const block = (b: LegalBlock): HTMLElement =>
-  typeof b === 'string' ? h('p', { text: b }) : h('ul', null, b.map((li) => h('li', { text: li })));
+  typeof b === 'string'
+    ? h('p', { text: b })
+    : h(
+        'ul',
+        null,
+        b.map((li) => h('li', { text: li })),
+      );
 
 /** The document's nodes, the same text the standalone page carries. */
 export function legalNodes(doc: LegalDocument): HTMLElement[] {

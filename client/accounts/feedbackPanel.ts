@@ -38,7 +38,11 @@ async function submit(): Promise<void> {
   try {
     await api('/api/feedback', {
       method: 'POST',
-      body: { type: byId<HTMLSelectElement>('fb-type')?.value || 'suggestion', content, contact: (inputOf('fb-contact')?.value ?? '').trim() },
+      body: {
+        type: byId<HTMLSelectElement>('fb-type')?.value || 'suggestion',
+        content,
+        contact: (inputOf('fb-contact')?.value ?? '').trim(),
+      },
     });
     closeDocModalById(FEEDBACK_PANEL);
     void uiAlert('反馈提交成功！感谢你的建议，我们会尽快处理。', { title: '提交成功' });

@@ -4,12 +4,7 @@
 //
 // They must say what the product really does. When the service changes what it stores, sends or
 // keeps, change the text here and its date.
-import {
-  DATA_PROMISE_ENCRYPTION,
-  DATA_PROMISE_LIMIT,
-  DATA_PROMISE_TAKE_AWAY,
-  DATA_PROMISE_WHERE,
-} from './dataPromise';
+import { DATA_PROMISE_ENCRYPTION, DATA_PROMISE_LIMIT, DATA_PROMISE_TAKE_AWAY, DATA_PROMISE_WHERE } from './dataPromise';
 
 /** A paragraph, or a list of points. */
 export type LegalBlock = string | readonly string[];
@@ -30,7 +25,8 @@ export interface LegalDocument {
 }
 
 const UPDATED = '2026 年 12 月 23 日';
-const CONTACT = '如对本文件有任何疑问、意见或请求，请在栖木拾页中进入「我的 → 💬 意见反馈」告诉我们，我们会在 15 个工作日内答复。';
+const CONTACT =
+  '如对本文件有任何疑问、意见或请求，请在栖木拾页中进入「我的 → 💬 意见反馈」告诉我们，我们会在 15 个工作日内答复。';
 
 export const USER_AGREEMENT: LegalDocument = {
   slug: 'agreement',

@@ -118,7 +118,10 @@ export function setAuthMode(mode: AuthMode): void {
   }
   const forgot = byId('link-forgot');
   if (forgot) forgot.hidden = !layout.forgot;
-  for (const [id, tabMode] of [['regtab-user', 'reg-user'], ['regtab-phone', 'reg-phone']] as const) {
+  for (const [id, tabMode] of [
+    ['regtab-user', 'reg-user'],
+    ['regtab-phone', 'reg-phone'],
+  ] as const) {
     const tab = byId(id);
     tab?.classList.toggle('active', mode === tabMode);
     tab?.setAttribute('aria-selected', String(mode === tabMode));
@@ -171,7 +174,8 @@ async function requestCode(btn: HTMLButtonElement): Promise<void> {
 const postJson = (path: string, body: Record<string, string | boolean>) =>
   api<AuthAnswer>(path, { method: 'POST', body });
 
-const confirmAuth = (message: string) => uiConfirm(message, { title: '手机号尚未验证', okText: '仍然注册新账号', cancelText: '取消' });
+const confirmAuth = (message: string) =>
+  uiConfirm(message, { title: '手机号尚未验证', okText: '仍然注册新账号', cancelText: '取消' });
 
 async function submitAuth(): Promise<void> {
   if (submitting) return;

@@ -135,9 +135,12 @@ export async function checkForUpdate(): Promise<void> {
         return;
       }
       const notes = text(found.notes);
-      void uiAlert(`发现新版本 v${version}（当前 v${local}）${notes ? '\n' + notes : ''}\n\n正在打开下载页，下载后双击安装即可。`, {
-        title: '发现新版本',
-      });
+      void uiAlert(
+        `发现新版本 v${version}（当前 v${local}）${notes ? '\n' + notes : ''}\n\n正在打开下载页，下载后双击安装即可。`,
+        {
+          title: '发现新版本',
+        },
+      );
       const url = text(found.url);
       if (url && hasBridgeOp('desktop', 'open_url')) bridgeCall('desktop', 'open_url', url);
       return;
@@ -145,7 +148,9 @@ export async function checkForUpdate(): Promise<void> {
     const answer = await api<VersionInfo>('/api/version');
     const latest = text(answer.version);
     if (latest && compareVersion(latest, local) > 0) {
-      await uiAlert(`发现新版本 v${latest}\n${text(answer.notes)}\n请前往下载中心更新：/download`, { title: '发现新版本' });
+      await uiAlert(`发现新版本 v${latest}\n${text(answer.notes)}\n请前往下载中心更新：/download`, {
+        title: '发现新版本',
+      });
     } else {
       const code = nativeVersionCode();
       await uiAlert(`当前版本 v${local}${code ? `（构建号 ${code}）` : ''}，已是最新版本。`, { title: '版本检查' });

@@ -75,7 +75,10 @@ async function save(): Promise<void> {
     btn.textContent = '保存中…';
   }
   try {
-    const answer = await api('/api/password', { method: 'POST', body: { old_password: oldPassword, new_password: newPassword } });
+    const answer = await api('/api/password', {
+      method: 'POST',
+      body: { old_password: oldPassword, new_password: newPassword },
+    });
     applyAuthToken(tokenOf(answer));
     configurePasswordPanel(true);
     onChanged();

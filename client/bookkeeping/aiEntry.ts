@@ -115,10 +115,11 @@ export async function aiParseNote(): Promise<void> {
   try {
     let answer: ParseNoteAnswer;
     try {
-      answer = (await api<ParseNoteAnswer>('/api/ai/parse-note', {
-        method: 'POST',
-        body: { text: sentence, hint: { today: ymdStr(now()) } },
-      })) ?? {};
+      answer =
+        (await api<ParseNoteAnswer>('/api/ai/parse-note', {
+          method: 'POST',
+          body: { text: sentence, hint: { today: ymdStr(now()) } },
+        })) ?? {};
     } catch (err) {
       fallback(sentence, aiFailureReason(err));
       return;

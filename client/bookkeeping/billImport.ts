@@ -20,7 +20,10 @@ export const MSG_NONE_TICKED = '请至少勾选一笔记录';
 export type ImportTag = '' | 'ai' | 'rule';
 
 /** One parsed record as the upload answers it, plus the checklist's own state. */
-export interface ImportItem extends Omit<BillFileRecord, 'trade_no' | 'platform' | 'dedupe_key'>, Partial<Pick<BillFileRecord, 'trade_no' | 'dedupe_key'>> {
+export interface ImportItem
+  extends
+    Omit<BillFileRecord, 'trade_no' | 'platform' | 'dedupe_key'>,
+    Partial<Pick<BillFileRecord, 'trade_no' | 'dedupe_key'>> {
   platform?: string;
   tag: ImportTag;
   checked: boolean;
@@ -95,7 +98,12 @@ export function doneText(imported: number, skipped: number): string {
  * outside the list (a disabled category) leaves the rule category, tagged "rule". Rows the user
  * already set by hand stay as they are. Answers the number of AI hits.
  */
-export function applyClassification(list: ImportItem[], sent: number[], cats: Record<string, unknown>, ai: boolean): number {
+export function applyClassification(
+  list: ImportItem[],
+  sent: number[],
+  cats: Record<string, unknown>,
+  ai: boolean,
+): number {
   let hits = 0;
   for (const i of sent) {
     const it = list[i];
@@ -138,13 +146,22 @@ const statusText = () => statusLine()?.textContent ?? '';
 
 /** The kind's categories with the item's one chosen; a category the list lacks shows the first (and is the one imported). */
 function catSelect(kind: TxKind, selected: string): HTMLSelectElement {
-  const sel = h('select', { class: 'input imp-cat', 'data-f': 'cat', 'aria-label': '分类' }, CATS[kind].map((c) => h('option', { value: c }, c)));
+  const sel = h(
+    'select',
+    { class: 'input imp-cat', 'data-f': 'cat', 'aria-label': '分类' },
+    CATS[kind].map((c) => h('option', { value: c }, c)),
+  );
   sel.value = CATS[kind].includes(selected) ? selected : (CATS[kind][0] ?? '');
   return sel;
 }
 
 function kindSelect(kind: TxKind): HTMLSelectElement {
-  const sel = h('select', { class: 'input imp-kind', 'data-f': 'kind', 'aria-label': '收支' }, h('option', { value: 'expense' }, '支出'), h('option', { value: 'income' }, '收入'));
+  const sel = h(
+    'select',
+    { class: 'input imp-kind', 'data-f': 'kind', 'aria-label': '收支' },
+    h('option', { value: 'expense' }, '支出'),
+    h('option', { value: 'income' }, '收入'),
+  );
   sel.value = kind;
   return sel;
 }
@@ -164,8 +181,22 @@ function rowCard({ item, i }: { item: ImportItem; i: number }): HTMLElement {
     h(
       'div',
       { class: 'imp-line' },
-      h('input', { type: 'checkbox', class: 'imp-tick', 'data-f': 'tick', checked: item.checked, 'aria-label': '导入这一笔' }),
-      h('input', { type: 'text', class: 'input imp-desc', 'data-f': 'desc', value: item.desc, placeholder: '摘要', maxlength: 200, 'aria-label': '摘要' }),
+      h('input', {
+        type: 'checkbox',
+        class: 'imp-tick',
+        'data-f': 'tick',
+        checked: item.checked,
+        'aria-label': '导入这一笔',
+      }),
+      h('input', {
+        type: 'text',
+        class: 'input imp-desc',
+        'data-f': 'desc',
+        value: item.desc,
+        placeholder: '摘要',
+        maxlength: 200,
+        'aria-label': '摘要',
+      }),
       h('input', {
         type: 'number',
         class: 'input imp-amount',
@@ -183,7 +214,9 @@ function rowCard({ item, i }: { item: ImportItem; i: number }): HTMLElement {
       h('input', { type: 'date', class: 'input imp-date', 'data-f': 'date', value: item.date, 'aria-label': '日期' }),
       kindSelect(item.kind),
       catSelect(item.kind, item.category),
-      tag ? h('span', { class: `imp-tag ${tag.cls}`, title: tag.title }, tag.text) : h('span', { class: 'imp-tag imp-tag-none' }),
+      tag
+        ? h('span', { class: `imp-tag ${tag.cls}`, title: tag.title }, tag.text)
+        : h('span', { class: 'imp-tag imp-tag-none' }),
     ),
   );
 }
@@ -268,7 +301,11 @@ export async function uploadImportFile(file: File): Promise<void> {
       },
     });
     if (gen !== generation) return;
-    items = (Array.isArray(ans?.items) ? ans.items : []).map((it) => ({ ...it, tag: '' as ImportTag, checked: !it.dup }));
+    items = (Array.isArray(ans?.items) ? ans.items : []).map((it) => ({
+      ...it,
+      tag: '' as ImportTag,
+      checked: !it.dup,
+    }));
     meta = {
       source: ans.file || file.name,
       platform: ans.platform || '',
@@ -304,14 +341,27 @@ export async function aiClassifyImport(gen = generation, kept = statusText()): P
   try {
     const ans = await api<{ cats?: Record<string, unknown>; ai?: boolean }>('/api/import/classify', {
       method: 'POST',
-      body: JSON.stringify({ items: sent.map((i) => ({ i, desc: items[i].desc, amount: items[i].amount, kind: items[i].kind, date: items[i].date })) }),
+      body: JSON.stringify({
+        items: sent.map((i) => ({
+          i,
+          desc: items[i].desc,
+          amount: items[i].amount,
+          kind: items[i].kind,
+          date: items[i].date,
+        })),
+      }),
     });
     if (gen !== generation) return;
     const ai = ans?.ai === true;
     const hits = applyClassification(items, sent, ans?.cats ?? {}, ai);
     renderImportList();
     const seconds = ((nowMs() - started) / 1000).toFixed(1);
-    setStatus(kept + (ai ? ` ｜ AI 已分类 ${hits}/${sent.length} 笔（${seconds}s），标「规则」的可手动改` : ' ｜ AI 未启用，按规则分类（可手动改）'));
+    setStatus(
+      kept +
+        (ai
+          ? ` ｜ AI 已分类 ${hits}/${sent.length} 笔（${seconds}s），标「规则」的可手动改`
+          : ' ｜ AI 未启用，按规则分类（可手动改）'),
+    );
   } catch {
     if (gen !== generation) return;
     for (const i of sent) if (!items[i].picked) items[i].tag = 'rule';
@@ -370,7 +420,13 @@ async function confirmImport(): Promise<void> {
   try {
     const ans = await api<{ imported?: number; skipped?: number }>('/api/import/confirm', {
       method: 'POST',
-      body: JSON.stringify({ items: rows, source: meta.source, platform: meta.platform, total: meta.total, dup: meta.dup }),
+      body: JSON.stringify({
+        items: rows,
+        source: meta.source,
+        platform: meta.platform,
+        total: meta.total,
+        dup: meta.dup,
+      }),
     });
     impProgress('hide');
     closeImportModal();

@@ -71,7 +71,10 @@ async function save(): Promise<void> {
     btn.textContent = '保存中…';
   }
   try {
-    await api('/api/budget', { method: 'PUT', body: { month: budgetScope === 'month' ? getShownMonth() : 'default', amount } });
+    await api('/api/budget', {
+      method: 'PUT',
+      body: { month: budgetScope === 'month' ? getShownMonth() : 'default', amount },
+    });
     closeBudgetModal();
     void loadTx();
   } catch (err) {

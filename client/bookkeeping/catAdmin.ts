@@ -40,7 +40,12 @@ function rowCard(r: Row): HTMLElement {
     h('button', { type: 'button', class: `ca-btn ca-${act}`, 'data-act': act, ...extra }, label);
   const name =
     renaming === c.name
-      ? h('input', { class: 'input ca-rename-field', type: 'text', maxlength: 8, 'aria-label': `新名称（原名：${c.name}）` })
+      ? h('input', {
+          class: 'input ca-rename-field',
+          type: 'text',
+          maxlength: 8,
+          'aria-label': `新名称（原名：${c.name}）`,
+        })
       : h('span', { class: 'ca-name' }, c.name);
   return h(
     'div',
@@ -64,7 +69,15 @@ function getList(): KeyedList<Row> | null {
   list ??= createKeyedList<Row>(root, {
     key: (r) => r.entry.name,
     version: (r) =>
-      [r.entry.name, r.entry.builtin, r.entry.hidden, r.index, r.last, r.entry.name === CATS_KEEP, renaming === r.entry.name].join('|'),
+      [
+        r.entry.name,
+        r.entry.builtin,
+        r.entry.hidden,
+        r.index,
+        r.last,
+        r.entry.name === CATS_KEEP,
+        renaming === r.entry.name,
+      ].join('|'),
     card: rowCard,
     empty: () => h('div', { class: 'ca-empty' }, MSG_CATS_EMPTY),
   });
@@ -82,7 +95,9 @@ export function renderCatAdmin(): void {
     return;
   }
   if (renaming !== null && !entries.some((c) => c.name === renaming)) renaming = null;
-  l.render([{ key: catAdminKind, items: entries.map((entry, index) => ({ entry, index, last: index === entries.length - 1 })) }]);
+  l.render([
+    { key: catAdminKind, items: entries.map((entry, index) => ({ entry, index, last: index === entries.length - 1 })) },
+  ]);
   const enabled = entries.filter((c) => !c.hidden).length;
   status(`共 ${entries.length} 个分类（启用 ${enabled} 个，上限 ${CATS_MAX}）`);
   const field = byId<HTMLInputElement>('ca-new');
@@ -129,7 +144,9 @@ async function rename(name: string, to: string): Promise<void> {
 
 async function remove(name: string): Promise<void> {
   const keep = CATS_KEEP;
-  const ok = await uiConfirm(`删除分类「${name}」？\n该分类下的历史记录会自动归到「${keep}」，记录不会丢。`, { danger: true });
+  const ok = await uiConfirm(`删除分类「${name}」？\n该分类下的历史记录会自动归到「${keep}」，记录不会丢。`, {
+    danger: true,
+  });
   if (!ok) return;
   const res = await catOp({ op: 'delete', kind: catAdminKind, name });
   const n = Number(res?.affected) || 0;

@@ -80,4 +80,3 @@ export async function catOp(body: CatOpBody): Promise<CatOpAnswer | undefined> {
   redrawSafely();
   return data;
 }
-

@@ -110,10 +110,18 @@ export function updateTxGiftBlock(): void {
 
 function fillChoicesOnce(): void {
   const ev = select('tx-gift-event');
-  if (ev && ev.options.length === 0) setChildren(ev, GIFT_EVENTS.map((e) => h('option', { value: e }, e)));
+  if (ev && ev.options.length === 0)
+    setChildren(
+      ev,
+      GIFT_EVENTS.map((e) => h('option', { value: e }, e)),
+    );
   const rel = select('tx-gift-relation');
   if (rel && rel.options.length === 0) {
-    setChildren(rel, h('option', { value: '' }, '不填'), GIFT_RELATIONS.map((r) => h('option', { value: r }, r)));
+    setChildren(
+      rel,
+      h('option', { value: '' }, '不填'),
+      GIFT_RELATIONS.map((r) => h('option', { value: r }, r)),
+    );
   }
 }
 
@@ -158,7 +166,17 @@ export function openTxModal(tx?: Transaction | null, ai?: TxProposal | null): vo
   const title = el('tx-modal-title');
   if (title) title.textContent = tx ? '编辑记录' : '记一笔';
 
-  markKind(ai ? (ai.direction === 'income' ? 'income' : 'expense') : tx ? (tx.kind === 'income' ? 'income' : 'expense') : lastTxKind());
+  markKind(
+    ai
+      ? ai.direction === 'income'
+        ? 'income'
+        : 'expense'
+      : tx
+        ? tx.kind === 'income'
+          ? 'income'
+          : 'expense'
+        : lastTxKind(),
+  );
 
   if (ai) fillCat(typeof ai.category === 'string' ? ai.category : '');
   else if (tx) fillCat(tx.category ?? '');

@@ -16,7 +16,7 @@ export function isMonth(text: unknown): text is string {
 export function shiftMonth(month: string, by: number): string {
   const [y, m] = month.split('-').map(Number);
   const index = y * 12 + (m - 1) + by;
-  return `${String(Math.floor(index / 12)).padStart(4, '0')}-${pad2((index % 12 + 12) % 12 + 1)}`;
+  return `${String(Math.floor(index / 12)).padStart(4, '0')}-${pad2((((index % 12) + 12) % 12) + 1)}`;
 }
 
 /** "2026 年 3 月" */

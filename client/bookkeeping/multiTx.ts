@@ -27,14 +27,18 @@ const rowsRoot = () => el('txm-rows');
 const rows = (): HTMLElement[] => Array.from(rowsRoot()?.querySelectorAll<HTMLElement>('.txm-row') ?? []);
 const part = <T extends HTMLElement>(row: HTMLElement, name: string) => row.querySelector<T>(`[data-f="${name}"]`)!;
 
-const kindOf = (row: HTMLElement): TxKind => (part<HTMLSelectElement>(row, 'kind').value === 'income' ? 'income' : 'expense');
+const kindOf = (row: HTMLElement): TxKind =>
+  part<HTMLSelectElement>(row, 'kind').value === 'income' ? 'income' : 'expense';
 
 /** Fills a row's category list for its kind; a wanted name the list lacks is appended as it is. */
 function fillRowCats(row: HTMLElement, wanted: string): void {
   const sel = part<HTMLSelectElement>(row, 'cat');
   const names = [...(CATS[kindOf(row)] ?? [])];
   if (wanted && !names.includes(wanted)) names.push(wanted);
-  setChildren(sel, names.map((n) => h('option', { value: n }, n)));
+  setChildren(
+    sel,
+    names.map((n) => h('option', { value: n }, n)),
+  );
   if (wanted) sel.value = wanted;
   else sel.selectedIndex = names.length ? 0 : -1;
 }
@@ -49,7 +53,8 @@ function updateGiftLine(row: HTMLElement): void {
 
 function buildRow(item: TxProposal): HTMLElement {
   const kind: TxKind = item.direction === 'income' ? 'income' : 'expense';
-  const amount = typeof item.amount === 'number' && Number.isFinite(item.amount) && item.amount > 0 ? String(item.amount) : '';
+  const amount =
+    typeof item.amount === 'number' && Number.isFinite(item.amount) && item.amount > 0 ? String(item.amount) : '';
   const row = h(
     'div',
     { class: 'txm-row' },
@@ -64,19 +69,41 @@ function buildRow(item: TxProposal): HTMLElement {
         h('option', { value: 'income' }, '收入'),
       ),
       h('input', {
-        class: 'input txm-amount', 'data-f': 'amount', type: 'number', min: '0.01', step: '0.01', inputmode: 'decimal',
-        placeholder: '金额', 'aria-label': '金额', value: amount,
+        class: 'input txm-amount',
+        'data-f': 'amount',
+        type: 'number',
+        min: '0.01',
+        step: '0.01',
+        inputmode: 'decimal',
+        placeholder: '金额',
+        'aria-label': '金额',
+        value: amount,
       }),
-      h('button', { type: 'button', class: 'txm-del', 'data-act': 'del', title: '删掉这一笔', 'aria-label': '删掉这一笔' }, '✕'),
+      h(
+        'button',
+        { type: 'button', class: 'txm-del', 'data-act': 'del', title: '删掉这一笔', 'aria-label': '删掉这一笔' },
+        '✕',
+      ),
     ),
     h(
       'div',
       { class: 'txm-line' },
       h('select', { class: 'input txm-cat', 'data-f': 'cat', 'aria-label': '分类' }),
-      h('input', { class: 'input txm-date', 'data-f': 'date', type: 'date', 'aria-label': '日期', value: item.date || ymdStr(now()) }),
+      h('input', {
+        class: 'input txm-date',
+        'data-f': 'date',
+        type: 'date',
+        'aria-label': '日期',
+        value: item.date || ymdStr(now()),
+      }),
     ),
     h('input', {
-      class: 'input txm-note', 'data-f': 'note', type: 'text', maxlength: '50', placeholder: '备注（选填）', 'aria-label': '备注',
+      class: 'input txm-note',
+      'data-f': 'note',
+      type: 'text',
+      maxlength: '50',
+      placeholder: '备注（选填）',
+      'aria-label': '备注',
       value: typeof item.note === 'string' ? item.note : '',
     }),
     h(
@@ -85,7 +112,12 @@ function buildRow(item: TxProposal): HTMLElement {
       h('input', { type: 'checkbox', 'data-f': 'sync' }),
       h('span', null, '同时登记到随礼，对象 '),
       h('input', {
-        class: 'input txm-person', 'data-f': 'person', type: 'text', maxlength: '20', placeholder: '谁', 'aria-label': '随礼对象',
+        class: 'input txm-person',
+        'data-f': 'person',
+        type: 'text',
+        maxlength: '20',
+        placeholder: '谁',
+        'aria-label': '随礼对象',
         value: typeof item.person === 'string' ? item.person : '',
       }),
     ),
@@ -125,7 +157,9 @@ export function openMultiTxModal(items: readonly TxProposal[]): void {
   const root = rowsRoot();
   if (!panel || !root) return;
   bindMulti();
-  const list = (Array.isArray(items) ? items : []).slice(0, MULTI_MAX).map((it) => buildRow(it && typeof it === 'object' ? it : {}));
+  const list = (Array.isArray(items) ? items : [])
+    .slice(0, MULTI_MAX)
+    .map((it) => buildRow(it && typeof it === 'object' ? it : {}));
   setChildren(root, list);
   setHint(`AI 把这句话拆成了 ${list.length} 笔，请逐笔核对再保存（金额/分类/备注都能改）。`);
   refreshMulti();
@@ -201,9 +235,12 @@ export async function saveMultiTx(): Promise<void> {
     }
     const stored = batch.length - failures.length;
     if (failures.length) {
-      await uiAlert(`已保存 ${stored} 笔，${failures.length} 笔失败：\n${failures.join('\n')}\n改完可以再点「全部保存」重试。`, {
-        title: '有笔没存上',
-      });
+      await uiAlert(
+        `已保存 ${stored} 笔，${failures.length} 笔失败：\n${failures.join('\n')}\n改完可以再点「全部保存」重试。`,
+        {
+          title: '有笔没存上',
+        },
+      );
       if (rows().length === 0) closeMultiTxModal();
     } else {
       closeMultiTxModal();

@@ -32,7 +32,10 @@ function setValue(id: string, value: string | number): void {
 export function fillDaySel(select: HTMLSelectElement | null, day: number | string | null | undefined): void {
   if (!select) return;
   if (select.options.length !== 31) {
-    setChildren(select, Array.from({ length: 31 }, (_, i) => h('option', { value: String(i + 1) }, `${i + 1} 日`)));
+    setChildren(
+      select,
+      Array.from({ length: 31 }, (_, i) => h('option', { value: String(i + 1) }, `${i + 1} 日`)),
+    );
   }
   const d = Math.trunc(Number(day));
   select.value = d >= 1 && d <= 31 ? String(d) : '1';
@@ -122,9 +125,13 @@ export function openBillModal(cardId?: string | null, bill?: CardBill | null): v
   const cards = getCards();
   const select = el<HTMLSelectElement>('bf-card');
   if (select) {
-    setChildren(select, cards.map((c) => h('option', { value: String(c.id) }, `${c.bank} ·${c.tail}`)));
+    setChildren(
+      select,
+      cards.map((c) => h('option', { value: String(c.id) }, `${c.bank} ·${c.tail}`)),
+    );
     const wanted = [cardId, bill?.card_id].map((v) => (v === null || v === undefined ? '' : String(v)));
-    const pick = wanted.find((id) => id && cards.some((c) => String(c.id) === id)) ?? (cards[0] ? String(cards[0].id) : '');
+    const pick =
+      wanted.find((id) => id && cards.some((c) => String(c.id) === id)) ?? (cards[0] ? String(cards[0].id) : '');
     select.value = pick;
   }
   setValue('bf-period', bill?.period ?? thisMonth());

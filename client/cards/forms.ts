@@ -39,10 +39,18 @@ export interface PaidHint {
 /** The bill dialog's hint line for 应还 a and 已还 p; null hides it. */
 export function billPaidHint(a: number, p: number): PaidHint | null {
   if (p > a + HALF_CENT) {
-    return { text: `已还 ¥${fmtMoney(p)} 超过应还 ¥${fmtMoney(a)} → 保存时按「已还 ¥${fmtMoney(a)}（已还清）」写入，不会落下超额数据。`, warn: true };
+    return {
+      text: `已还 ¥${fmtMoney(p)} 超过应还 ¥${fmtMoney(a)} → 保存时按「已还 ¥${fmtMoney(a)}（已还清）」写入，不会落下超额数据。`,
+      warn: true,
+    };
   }
-  if (p > 0 && a > 0 && p + HALF_CENT >= a) return { text: `已还 ¥${fmtMoney(p)} ＝ 应还 ¥${fmtMoney(a)} → 保存后状态为「已还清」。`, warn: false };
-  if (p > 0) return { text: `未还 ¥${fmtMoney(a - p)}（已还 ¥${fmtMoney(p)} / 应还 ¥${fmtMoney(a)}）→ 保存后状态为「部分还」。`, warn: false };
+  if (p > 0 && a > 0 && p + HALF_CENT >= a)
+    return { text: `已还 ¥${fmtMoney(p)} ＝ 应还 ¥${fmtMoney(a)} → 保存后状态为「已还清」。`, warn: false };
+  if (p > 0)
+    return {
+      text: `未还 ¥${fmtMoney(a - p)}（已还 ¥${fmtMoney(p)} / 应还 ¥${fmtMoney(a)}）→ 保存后状态为「部分还」。`,
+      warn: false,
+    };
   return null;
 }
 

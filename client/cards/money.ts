@@ -6,7 +6,11 @@ const NBSP = '\u00a0';
 
 // Halves away from zero is the default rounding; the sign is put on by hand so that an amount
 // rounding to zero (-0.001) shows none, without options older web views refuse.
-const TWO_DECIMALS = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+const TWO_DECIMALS = new Intl.NumberFormat('zh-CN', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
 
 function toNumber(v: unknown): number {
   const n = typeof v === 'number' ? v : v === null || v === undefined || v === '' ? 0 : Number(v);
@@ -26,7 +30,12 @@ export function moneyPretty(n: unknown): HTMLElement {
   const dot = text.lastIndexOf('.');
   const whole = dot >= 0 ? text.slice(0, dot) : text;
   const decimals = dot >= 0 ? text.slice(dot) : '.00';
-  return h('span', { class: 'money-pretty' }, h('span', { class: 'mp-int' }, '¥' + whole), h('span', { class: 'mp-dec' }, decimals));
+  return h(
+    'span',
+    { class: 'money-pretty' },
+    h('span', { class: 'mp-int' }, '¥' + whole),
+    h('span', { class: 'mp-dec' }, decimals),
+  );
 }
 
 /**

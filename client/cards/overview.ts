@@ -5,7 +5,14 @@ import { now } from '../shell/clock';
 import { calendarDaysBetween, localDate } from '../shell/dates';
 import { availInfo, type AvailInfo } from './credit';
 import { bandClass } from './chips';
-import { getDueStatus, getNextBillDayStatus, nextBillDate, parseStoredDate, storedDateVal, type DateState } from './dates';
+import {
+  getDueStatus,
+  getNextBillDayStatus,
+  nextBillDate,
+  parseStoredDate,
+  storedDateVal,
+  type DateState,
+} from './dates';
 import type { Card, CardBill } from '../../contract/cards';
 
 export const NO_REPAY_NOTE = '无需还款';
@@ -160,7 +167,11 @@ export function billDueText(b: CardBill): BillDue {
   if (b.status === 'paid') return { text: `截止 ${b.due_date}`, tone: '' };
   const st = getDueStatus(b.due_date);
   if (!st) return { text: NO_DUE_TEXT, tone: 'red' };
-  const tone = ['overdue', 'urgent-red', 'warn'].includes(st.cls) ? 'red' : ['urgent-orange', 'urgent-yellow'].includes(st.cls) ? 'orange' : '';
+  const tone = ['overdue', 'urgent-red', 'warn'].includes(st.cls)
+    ? 'red'
+    : ['urgent-orange', 'urgent-yellow'].includes(st.cls)
+      ? 'orange'
+      : '';
   return { text: st.text, tone };
 }
 

@@ -35,7 +35,12 @@ function fill(bill: CardBill, parts: ReaderParts): void {
   const label = cardLabel(bill.card_id);
   parts.title.textContent = `${label ?? '信用卡'}\u3000${bill.period} 期账单`;
 
-  const dueValue = h('span', null, bill.due_date || '—', due ? h('span', { class: `br-read-tag tag-${due.cls}` }, due.text) : null);
+  const dueValue = h(
+    'span',
+    null,
+    bill.due_date || '—',
+    due ? h('span', { class: `br-read-tag tag-${due.cls}` }, due.text) : null,
+  );
   setChildren(
     parts.rows,
     readRow('卡片', label ?? '—'),

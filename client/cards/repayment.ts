@@ -64,7 +64,9 @@ export function openPartialPay(bill: CardBill): void {
   const tip = el('pp-tip');
   if (tip) {
     tip.textContent =
-      `「${bill.period}」期账单：应还 ¥${fmtMoney(bill.amount)}` + (paid > 0 ? `，累计已还 ¥${fmtMoney(paid)}` : '') + `，当前未还 ¥${fmtMoney(open)}。`;
+      `「${bill.period}」期账单：应还 ¥${fmtMoney(bill.amount)}` +
+      (paid > 0 ? `，累计已还 ¥${fmtMoney(paid)}` : '') +
+      `，当前未还 ¥${fmtMoney(open)}。`;
   }
   const input = amountField();
   if (input) {
@@ -142,7 +144,10 @@ async function confirmRepay(): Promise<void> {
 
   const requestId = partialPayReqId || newOpId('repay');
   partialPayReqId = requestId;
-  const op = pending.get(billId)?.id === requestId ? pending.get(billId)! : { id: requestId, amount: checked.x, sending: 0, failedAt: 0 };
+  const op =
+    pending.get(billId)?.id === requestId
+      ? pending.get(billId)!
+      : { id: requestId, amount: checked.x, sending: 0, failedAt: 0 };
   op.amount = checked.x;
   op.sending++;
   pending.set(billId, op);
@@ -155,7 +160,8 @@ async function confirmRepay(): Promise<void> {
     op.sending--;
     op.failedAt = nextLoadSeq() - 1;
     // The dialog keeps its id for the retry; a failure of a send it has moved past says nothing.
-    if (partialPayReqId === requestId && partialPayBillId === billId) showError(err instanceof Error ? err.message : String(err));
+    if (partialPayReqId === requestId && partialPayBillId === billId)
+      showError(err instanceof Error ? err.message : String(err));
     return;
   }
   op.sending--;

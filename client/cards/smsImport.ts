@@ -10,9 +10,27 @@ import { fillDaySel } from './dialogs';
 import { thisMonth } from './forms';
 import { setCardImportOpener } from './imports';
 import {
-  cardLabel, cardPlaceholder, existingHint, findExistingBill, matchHint, NEW_CARD, newCardOption, numOr0,
-  offersReset, readMatch, readParsed, resetTexts, SMS_MISS_MAP, SMS_NOTE, smsBlankMatch, smsBlankParsed,
-  smsResetDefault, updateBodyFor, type SmsField, type SmsMatch, type SmsParsed,
+  cardLabel,
+  cardPlaceholder,
+  existingHint,
+  findExistingBill,
+  matchHint,
+  NEW_CARD,
+  newCardOption,
+  numOr0,
+  offersReset,
+  readMatch,
+  readParsed,
+  resetTexts,
+  SMS_MISS_MAP,
+  SMS_NOTE,
+  smsBlankMatch,
+  smsBlankParsed,
+  smsResetDefault,
+  updateBodyFor,
+  type SmsField,
+  type SmsMatch,
+  type SmsParsed,
 } from './smsRules';
 import { createBill, createCard, getBills, getCards, loadBills, MSG_SAVE_NO_ID, updateBill } from './store';
 import type { CardBill } from '../../contract/cards';
@@ -109,9 +127,10 @@ export async function parseSms(): Promise<void> {
       } else {
         smsParsed = smsBlankParsed();
         smsMatch = smsBlankMatch();
-        status = res && res.is_bill === false
-          ? '这条看起来不是账单短信（广告 / 验证码 / 消费提醒？）。也可以手动填下面几项。'
-          : '没能从这条短信里读出账单信息，请手动填（金额、到期还款日必填）。';
+        status =
+          res && res.is_bill === false
+            ? '这条看起来不是账单短信（广告 / 验证码 / 消费提醒？）。也可以手动填下面几项。'
+            : '没能从这条短信里读出账单信息，请手动填（金额、到期还款日必填）。';
       }
     } catch (err) {
       smsParsed = smsBlankParsed();
@@ -213,7 +232,8 @@ export function updateSmsReset(existing: CardBill | undefined): void {
 }
 
 /** What could make a write act on an outdated copy of the existing bill. */
-const billKey = (b: CardBill | undefined) => (b ? [b.id, numOr0(b.paid), b.status, numOr0(b.amount), b.due_date, b.note].join('|') : '');
+const billKey = (b: CardBill | undefined) =>
+  b ? [b.id, numOr0(b.paid), b.status, numOr0(b.amount), b.due_date, b.note].join('|') : '';
 
 async function newCardId(): Promise<string> {
   const bank = valueOf('sms-bank').trim();
@@ -224,8 +244,13 @@ async function newCardId(): Promise<string> {
   let id: string;
   try {
     id = await createCard({
-      bank, tail, bill_day: Number(valueOf('sms-bill-day')) || 1, due_day: Number(valueOf('sms-due-day')) || 1,
-      limit_amount: 0, holder: '', note: '',
+      bank,
+      tail,
+      bill_day: Number(valueOf('sms-bill-day')) || 1,
+      due_day: Number(valueOf('sms-due-day')) || 1,
+      limit_amount: 0,
+      holder: '',
+      note: '',
     });
   } catch (err) {
     if (err instanceof Error && err.message === MSG_SAVE_NO_ID) throw new Error(MSG_CARD_FAILED);

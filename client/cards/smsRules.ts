@@ -28,8 +28,17 @@ export const SMS_MISS_MAP: Record<SmsField, string> = {
 
 export function smsBlankParsed(): SmsParsed {
   return {
-    bank: '', tail: '', period: '', period_start: '', period_end: '', due_date: '', due_date_inferred: false,
-    amount: null, min_amount: null, missing: ['bank', 'tail', 'amount', 'due_date'], confidence: 'low',
+    bank: '',
+    tail: '',
+    period: '',
+    period_start: '',
+    period_end: '',
+    due_date: '',
+    due_date_inferred: false,
+    amount: null,
+    min_amount: null,
+    missing: ['bank', 'tail', 'amount', 'due_date'],
+    confidence: 'low',
   };
 }
 
@@ -173,7 +182,12 @@ export function updateBodyFor(
  * store, computed by the same rule: a bill marked paid with nothing repaid (a statement that
  * needed no repayment) stays "已还清", and one marked partial with nothing repaid becomes "未还".
  */
-export function resetTexts(bill: CardBill, newAmount: number, ticked: boolean, reason: string): { label: string; note: string } {
+export function resetTexts(
+  bill: CardBill,
+  newAmount: number,
+  ticked: boolean,
+  reason: string,
+): { label: string; note: string } {
   const oldPaid = numOr0(bill.paid);
   const label = `把本期账单重置为「未还」（清零已还 ¥${fmtMoney(oldPaid)}）`;
   if (ticked) {
@@ -185,6 +199,7 @@ export function resetTexts(bill: CardBill, newAmount: number, ticked: boolean, r
   const head = `导入后：保留已还 ¥${fmtMoney(oldPaid)}，本期按短信金额 ¥${fmtMoney(newAmount)}`;
   const settled = settleFields(newAmount, oldPaid, bill.status || 'unpaid');
   if (settled.status === 'paid') return { label, note: `${head} → 仍为「已还清」。` };
-  if (settled.status === 'partial') return { label, note: `${head} → 未还 ¥${fmtMoney(newAmount - settled.paid)}（部分还）。` };
+  if (settled.status === 'partial')
+    return { label, note: `${head} → 未还 ¥${fmtMoney(newAmount - settled.paid)}（部分还）。` };
   return { label, note: `${head} → 未还 ¥${fmtMoney(newAmount)}。` };
 }

@@ -4,7 +4,15 @@
 import { api, warn } from '../shell/api';
 import { listenerList } from '../shell/listeners';
 import { getAccounts, getCards, setAccounts, setCards } from './state';
-import type { CalibrateAnswer, Card, CardAccount, CardBill, CardBillBody, CardBody, RepayAnswer } from '../../contract/cards';
+import type {
+  CalibrateAnswer,
+  Card,
+  CardAccount,
+  CardBill,
+  CardBillBody,
+  CardBody,
+  RepayAnswer,
+} from '../../contract/cards';
 
 export const MSG_LOAD_BAD_ANSWER = '服务器返回异常：地址不是栖木拾页后端，请检查服务器地址';
 export const MSG_SAVE_NO_ID = '保存失败，请检查服务器地址';

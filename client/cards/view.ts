@@ -13,12 +13,28 @@ import { thisMonth, paidInFullBody } from './forms';
 import { hasCardImportOpener, onCardImportOpenersChanged, openCardImport } from './imports';
 import { fmtLimit, fmtMoney, moneyPretty } from './money';
 import {
-  billDueText, canRepay, cardOverviews, NO_REPAY_NOTE, openOf, statusText, summarize, type CardOverview,
+  billDueText,
+  canRepay,
+  cardOverviews,
+  NO_REPAY_NOTE,
+  openOf,
+  statusText,
+  summarize,
+  type CardOverview,
 } from './overview';
 import { openBillRead } from './reader';
 import { openPartialPay } from './repayment';
 import {
-  calibrateAccount, createBill, deleteBill, deleteCard, findBill, findCard, getBills, getCards, loadBills, updateBill,
+  calibrateAccount,
+  createBill,
+  deleteBill,
+  deleteCard,
+  findBill,
+  findCard,
+  getBills,
+  getCards,
+  loadBills,
+  updateBill,
 } from './store';
 import type { Card, CardBill } from '../../contract/cards';
 
@@ -30,14 +46,22 @@ export const REFIT_DELAY_MS = 120;
 let list: KeyedList<CardOverview> | null = null;
 let bound = false;
 
-const STATUS_TONE: Record<string, string> = { 未还: 'st-red', 部分还: 'st-gold', 已还清: 'st-green', 无需还款: 'st-green' };
+const STATUS_TONE: Record<string, string> = {
+  未还: 'st-red',
+  部分还: 'st-gold',
+  已还清: 'st-green',
+  无需还款: 'st-green',
+};
 
 // ---- drawing ----
 
 function metaLine(card: Card): HTMLElement {
   const item = (label: string, value: string, unit: string) =>
     h('span', { class: 'cc-mi' }, `${label} `, h('b', null, value), unit ? ` ${unit}` : '');
-  const parts: HTMLElement[] = [item('账单', String(card.bill_day ?? ''), '日'), item('还款', String(card.due_day ?? ''), '日')];
+  const parts: HTMLElement[] = [
+    item('账单', String(card.bill_day ?? ''), '日'),
+    item('还款', String(card.due_day ?? ''), '日'),
+  ];
   if (Number(card.limit_amount)) {
     // The limit text carries its own no-break space before 万 or 元.
     parts.push(h('span', { class: 'cc-mi' }, '额度 ', h('b', null, fmtLimit(card.limit_amount))));
@@ -61,7 +85,12 @@ function cardHead(o: CardOverview): HTMLElement {
   const main = h(
     'div',
     { class: 'cc-main' },
-    h('div', { class: 'cc-l1' }, h('span', { class: 'cc-bank' }, card.bank), card.tail ? h('span', { class: 'cc-tail' }, `·${card.tail}`) : null),
+    h(
+      'div',
+      { class: 'cc-l1' },
+      h('span', { class: 'cc-bank' }, card.bank),
+      card.tail ? h('span', { class: 'cc-tail' }, `·${card.tail}`) : null,
+    ),
     metaLine(card),
     o.avail
       ? h(
@@ -87,7 +116,14 @@ function cardHead(o: CardOverview): HTMLElement {
 
   return h(
     'div',
-    { class: 'cc-head', 'data-act': 'toggle', 'data-card-id': card.id, role: 'button', tabindex: 0, 'aria-expanded': 'false' },
+    {
+      class: 'cc-head',
+      'data-act': 'toggle',
+      'data-card-id': card.id,
+      role: 'button',
+      tabindex: 0,
+      'aria-expanded': 'false',
+    },
     chipEl,
     main,
     right,
@@ -111,7 +147,11 @@ export function billRow(card: Card, bill: CardBill): HTMLElement {
   if (Number(bill.paid) > 0 && bill.status !== 'paid') push(`已还 ¥${fmtMoney(bill.paid)}`);
 
   const btn = (act: string, label: string, text: string) =>
-    h('button', { type: 'button', class: 'br-btn', 'data-act': act, 'data-bill-id': bill.id, title: label, 'aria-label': label }, text);
+    h(
+      'button',
+      { type: 'button', class: 'br-btn', 'data-act': act, 'data-bill-id': bill.id, title: label, 'aria-label': label },
+      text,
+    );
   const buttons = h('span', { class: 'br-btns' });
   if (canRepay(bill)) buttons.append(btn('pay', '记一笔还款', '💰'), btn('settle', '还清', '✓'));
   buttons.append(btn('edit-bill', '编辑', '✎'), btn('del-bill', '删除', '✕'));
@@ -133,7 +173,11 @@ export function billRow(card: Card, bill: CardBill): HTMLElement {
 function cardBody(o: CardOverview): HTMLElement {
   const { card } = o;
   const act = (name: string, label: string, cls = '') =>
-    h('button', { type: 'button', class: cls ? `btn cc-btn ${cls}` : 'btn cc-btn', 'data-act': name, 'data-card-id': card.id }, label);
+    h(
+      'button',
+      { type: 'button', class: cls ? `btn cc-btn ${cls}` : 'btn cc-btn', 'data-act': name, 'data-card-id': card.id },
+      label,
+    );
   return h(
     'div',
     { class: 'cc-body', hidden: true },
@@ -142,10 +186,20 @@ function cardBody(o: CardOverview): HTMLElement {
           'div',
           { class: 'cc-credit' },
           h('div', null, `总额度 ¥${fmtMoney(o.avail.total)} · 已用 ¥${fmtMoney(o.avail.used)}`),
-          h('div', { class: 'cc-credit-note' }, '未出账消费未计入 —— 这个数只扣了已出账单的未还部分，本期已刷未出账的不算。'),
+          h(
+            'div',
+            { class: 'cc-credit-note' },
+            '未出账消费未计入 —— 这个数只扣了已出账单的未还部分，本期已刷未出账的不算。',
+          ),
         )
       : null,
-    o.bills.length ? h('div', { class: 'cc-bills' }, o.bills.map((b) => billRow(card, b))) : h('div', { class: 'cc-nobills' }, '暂无账单记录'),
+    o.bills.length
+      ? h(
+          'div',
+          { class: 'cc-bills' },
+          o.bills.map((b) => billRow(card, b)),
+        )
+      : h('div', { class: 'cc-nobills' }, '暂无账单记录'),
     h(
       'div',
       { class: 'cc-actions' },
@@ -159,7 +213,13 @@ function cardBody(o: CardOverview): HTMLElement {
 }
 
 function cardEl(o: CardOverview): HTMLElement {
-  return h('article', { class: 'cc', 'data-card-id': o.card.id }, cardHead(o), cardBody(o), h('div', { class: `cc-band ${o.band}` }));
+  return h(
+    'article',
+    { class: 'cc', 'data-card-id': o.card.id },
+    cardHead(o),
+    cardBody(o),
+    h('div', { class: `cc-band ${o.band}` }),
+  );
 }
 
 function separator(): HTMLElement {
@@ -184,7 +244,12 @@ function renderSummary(box: HTMLElement, overviews: CardOverview[]): void {
   }
   const s = summarize(overviews, getBills());
   const col = (value: string, label: (Node | string | null)[], cls = '') =>
-    h('div', { class: 'cv-col' }, h('div', { class: cls ? `cv-v ${cls}` : 'cv-v' }, value), h('div', { class: 'cv-l' }, label));
+    h(
+      'div',
+      { class: 'cv-col' },
+      h('div', { class: cls ? `cv-v ${cls}` : 'cv-v' }, value),
+      h('div', { class: 'cv-l' }, label),
+    );
   setChildren(
     box,
     col(String(s.cards), ['张卡片']),
@@ -277,9 +342,7 @@ function fitLine(line: HTMLElement): void {
 
 /** Holds line 2 of every drawn card on one row, shrinking its type step by step. */
 export function fitCardMeta(): void {
-  byId(VIEW_ID)
-    ?.querySelectorAll<HTMLElement>('.cc-meta')
-    .forEach(fitLine);
+  byId(VIEW_ID)?.querySelectorAll<HTMLElement>('.cc-meta').forEach(fitLine);
 }
 
 // ---- taps ----

@@ -218,7 +218,9 @@ export function bindExportPage(): void {
   bound = true;
   fillDateFields();
   page.addEventListener('click', (ev) => {
-    const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-export],[data-stmt],[data-days],[data-share],[data-share-as]');
+    const el = (ev.target as Element | null)?.closest?.<HTMLElement>(
+      '[data-export],[data-stmt],[data-days],[data-share],[data-share-as]',
+    );
     if (!el || !page.contains(el)) return;
     const d = el.dataset;
     if (d.export === 'json' || d.export === 'csv') void downloadExport(d.export);

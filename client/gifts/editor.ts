@@ -18,7 +18,8 @@ export const MSG_NO_PERSON = '请填写对象';
 export const MSG_NO_AMOUNT = '请输入金额';
 export const MSG_NO_DATE = '请选择日期';
 export const RESYNC_TITLE = '重新生成收支流水';
-export const RESYNC_TEXT = '这条随礼目前没有对应的收支流水。保存会生成一笔收支；如果你之前删过那条流水，它会重新出现。继续保存吗？';
+export const RESYNC_TEXT =
+  '这条随礼目前没有对应的收支流水。保存会生成一笔收支；如果你之前删过那条流水，它会重新出现。继续保存吗？';
 export const MSG_DEL = '确定删除这条随礼记录？';
 export const DEL_TX_TITLE = '删除随礼';
 export const DEL_TX_TEXT = '这条随礼已同步到收支。要连同那条收支流水一起删除吗？';
@@ -50,10 +51,18 @@ function markDir(dir: GiftDirection): void {
 function fillChoicesOnce(): void {
   const rel = el<HTMLSelectElement>('gift-relation');
   if (rel && rel.options.length === 0) {
-    setChildren(rel, h('option', { value: '' }, '不填'), GIFT_RELATIONS.map((r) => h('option', { value: r }, r)));
+    setChildren(
+      rel,
+      h('option', { value: '' }, '不填'),
+      GIFT_RELATIONS.map((r) => h('option', { value: r }, r)),
+    );
   }
   const ev = el<HTMLSelectElement>('gift-event');
-  if (ev && ev.options.length === 0) setChildren(ev, GIFT_EVENTS.map((e) => h('option', { value: e }, e)));
+  if (ev && ev.options.length === 0)
+    setChildren(
+      ev,
+      GIFT_EVENTS.map((e) => h('option', { value: e }, e)),
+    );
 }
 
 /** Opens the dialog on a gift to edit, or empty for a new one. */
@@ -125,7 +134,10 @@ async function save(): Promise<void> {
   }
   try {
     if (editingGiftId) {
-      await api(`/api/gifts/${encodeURIComponent(editingGiftId)}`, { method: 'PUT', body: { ...body, tx_id: loadedTx } });
+      await api(`/api/gifts/${encodeURIComponent(editingGiftId)}`, {
+        method: 'PUT',
+        body: { ...body, tx_id: loadedTx },
+      });
     } else {
       const res = await api<{ id?: unknown }>('/api/gifts', { method: 'POST', body });
       const id = res && typeof res === 'object' ? res.id : undefined;
@@ -156,7 +168,9 @@ export async function deleteGift(gift: Gift, done: () => void): Promise<boolean>
   if (deleting) return false;
   if (!(await uiConfirm(MSG_DEL, { danger: true }))) return false;
   const linked = !!gift.tx_id;
-  const withTx = linked && (await uiConfirm(DEL_TX_TEXT, { title: DEL_TX_TITLE, okText: '一并删除', cancelText: '只删随礼', danger: true }));
+  const withTx =
+    linked &&
+    (await uiConfirm(DEL_TX_TEXT, { title: DEL_TX_TITLE, okText: '一并删除', cancelText: '只删随礼', danger: true }));
   if (deleting) return false;
   deleting = true;
   try {

@@ -28,7 +28,12 @@ function fill(g: Gift, parts: ReaderParts): void {
   parts.time.textContent = g.date;
   parts.title.textContent = `${g.event_type} · ${g.person}`;
   const tx = g.tx_id
-    ? h('span', { class: 'tr-source' }, h('span', null, TX_SYNCED), h('button', { type: 'button', id: 'gr-btn-tx', class: 'btn small' }, '查看流水'))
+    ? h(
+        'span',
+        { class: 'tr-source' },
+        h('span', null, TX_SYNCED),
+        h('button', { type: 'button', id: 'gr-btn-tx', class: 'btn small' }, '查看流水'),
+      )
     : TX_NONE;
   setChildren(
     parts.rows,

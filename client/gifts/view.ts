@@ -31,7 +31,14 @@ function renderSegments(): void {
 }
 
 function renderSummary(): void {
-  const s = getGiftSummary() ?? { year: now().getFullYear(), given_count: 0, given: 0, received_count: 0, received: 0, by_person: [] };
+  const s = getGiftSummary() ?? {
+    year: now().getFullYear(),
+    given_count: 0,
+    given: 0,
+    received_count: 0,
+    received: 0,
+    by_person: [],
+  };
   setText('gs-given-count', `${Number(s.given_count) || 0} 笔`);
   setText('gs-given', `${s.year} 送出 ¥${fmtMoney(s.given)}`);
   setText('gs-received-count', `${Number(s.received_count) || 0} 笔`);
@@ -113,7 +120,12 @@ function giftRow(g: Gift): HTMLElement {
       { class: 'gift-main' },
       h('div', { class: 'gift-line1' }, `${g.event_type} · ${g.person}`, g.relation ? `（${g.relation}）` : ''),
       // A long note gives way, never the date.
-      h('div', { class: 'gift-line2' }, g.note ? h('span', { class: 'gift-note' }, `${g.note} · `) : '', h('span', { class: 'gift-date' }, g.date)),
+      h(
+        'div',
+        { class: 'gift-line2' },
+        g.note ? h('span', { class: 'gift-note' }, `${g.note} · `) : '',
+        h('span', { class: 'gift-date' }, g.date),
+      ),
     ),
     h('span', { class: 'gift-amount' }, (give ? '-' : '+') + fmtMoney(g.amount)),
   );
@@ -204,7 +216,10 @@ function bindView(root: HTMLElement): void {
   root.addEventListener('click', (ev) => dispatch(ev.target as Element | null));
   root.addEventListener('keydown', (ev) => {
     const target = ev.target as HTMLElement | null;
-    if ((ev.key === 'Enter' || ev.key === ' ') && (target?.classList.contains('gift-row') || target?.classList.contains('gp-row'))) {
+    if (
+      (ev.key === 'Enter' || ev.key === ' ') &&
+      (target?.classList.contains('gift-row') || target?.classList.contains('gp-row'))
+    ) {
       ev.preventDefault();
       dispatch(target);
     }

@@ -9,7 +9,16 @@ import { categoryOf } from '../posts/categories';
 import { openExpEdit } from '../posts/editor';
 import { openExpRead } from '../posts/reader';
 import type { Experience } from '../../contract/posts';
-import { emptyText, expBodyText, expShareMark, fmtNoteTime, isOn, recordItems, type RecordEntry, type RecordFilter } from './records';
+import {
+  emptyText,
+  expBodyText,
+  expShareMark,
+  fmtNoteTime,
+  isOn,
+  recordItems,
+  type RecordEntry,
+  type RecordFilter,
+} from './records';
 import { openNoteRead } from './reader';
 import { findExp, findNote, loadNotes, state } from './store';
 
@@ -71,7 +80,17 @@ function entryCard(entry: RecordEntry): HTMLElement {
 /** What a card shows, so the keyed list rebuilds it only when that changes (today included). */
 function entryVersion(entry: RecordEntry): string {
   const r = entry.rec as Partial<Experience>;
-  return JSON.stringify([r.title, r.content, r.pinned, r.updated_at, r.category, r.title_auto, r.shared, r.unlisted, ymdStr(now())]);
+  return JSON.stringify([
+    r.title,
+    r.content,
+    r.pinned,
+    r.updated_at,
+    r.category,
+    r.title_auto,
+    r.shared,
+    r.unlisted,
+    ymdStr(now()),
+  ]);
 }
 
 function emptyState(lines: [string, string?]): HTMLElement {
@@ -121,11 +140,13 @@ export function renderNotes(): void {
 /** Redraws at once from memory, then reloads, so records made or shared elsewhere show up. */
 export function setRecordFilter(filter: string): void {
   state.recordFilter = (FILTERS as readonly string[]).includes(filter) ? (filter as RecordFilter) : 'all';
-  byId(PANE_ID)?.querySelectorAll<HTMLElement>('[data-filter]').forEach((seg) => {
-    const on = seg.dataset.filter === state.recordFilter;
-    seg.classList.toggle('active', on);
-    seg.setAttribute('aria-pressed', String(on));
-  });
+  byId(PANE_ID)
+    ?.querySelectorAll<HTMLElement>('[data-filter]')
+    .forEach((seg) => {
+      const on = seg.dataset.filter === state.recordFilter;
+      seg.classList.toggle('active', on);
+      seg.setAttribute('aria-pressed', String(on));
+    });
   renderNotes();
   void loadNotes();
 }

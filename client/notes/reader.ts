@@ -21,7 +21,6 @@ let sharing = false;
 /** The line under the content that shows the last link made here; created when first needed. */
 let linkLine: HTMLElement | null = null;
 
-
 function shareButton(): HTMLButtonElement | null {
   return document.getElementById('nr-btn-share') as HTMLButtonElement | null;
 }
@@ -89,7 +88,9 @@ async function shareFromReader(rec: Note): Promise<void> {
   sharing = true;
   if (btn) btn.disabled = true;
   try {
-    const res = await api<{ share_url?: string; kind?: string }>(`/api/notes/${encodeURIComponent(note.id)}/share`, { method: 'POST' });
+    const res = await api<{ share_url?: string; kind?: string }>(`/api/notes/${encodeURIComponent(note.id)}/share`, {
+      method: 'POST',
+    });
     if (!res?.share_url) throw new Error(MSG_NO_LINK);
     const link = res.share_url;
     const copied = await copyText(link);
@@ -115,7 +116,11 @@ function getFrame(): ReaderFrame<Note> {
     kind: '记事',
     actions: [
       { id: 'nr-btn-edit', label: '✏️ 编辑', onClick: editFromReader },
-      { id: 'nr-btn-card', label: '🖼 卡片图', onClick: (n) => openPostCard('note', { title: n.title, content: n.content, updated_at: n.updated_at }) },
+      {
+        id: 'nr-btn-card',
+        label: '🖼 卡片图',
+        onClick: (n) => openPostCard('note', { title: n.title, content: n.content, updated_at: n.updated_at }),
+      },
       { id: 'nr-btn-share', label: '🔗 分享', onClick: (n) => void shareFromReader(n) },
       { id: 'nr-btn-del', label: '🗑 删除', cls: 'danger', onClick: (n) => void deleteFromReader(n) },
     ],

@@ -23,13 +23,19 @@ export const isPrivateExp = (e: Experience): boolean => !isOn(e.shared) || isOn(
  * the category), pinned first, then the newest change. The sort is stable, so ties keep notes
  * before experiences, each in the backend's order.
  */
-export function recordItems(notes: Note[], experiences: Experience[], search: string, filter: RecordFilter): RecordEntry[] {
+export function recordItems(
+  notes: Note[],
+  experiences: Experience[],
+  search: string,
+  filter: RecordFilter,
+): RecordEntry[] {
   const kw = search.trim().toLowerCase();
   const hit = (...fields: unknown[]) => kw === '' || fields.some((f) => lower(f).includes(kw));
   const entries: RecordEntry[] = [];
   if (filter !== 'exp') {
     for (const n of notes) {
-      if (isPrivateNote(n) && hit(n.title, n.content)) entries.push({ kind: 'note', rec: n, time: n.updated_at || '', pinned: isOn(n.pinned) });
+      if (isPrivateNote(n) && hit(n.title, n.content))
+        entries.push({ kind: 'note', rec: n, time: n.updated_at || '', pinned: isOn(n.pinned) });
     }
   }
   if (filter !== 'note') {
@@ -89,7 +95,12 @@ export function expBodyText(e: Pick<Experience, 'content' | 'title_auto'>): stri
   const lines = content.split(/\r\n|\r|\n/);
   // The first line that shows anything became the title; the rest is the summary.
   const first = lines.findIndex((l) => l.trim() !== '');
-  return first < 0 ? '' : lines.slice(first + 1).join('\n').trim();
+  return first < 0
+    ? ''
+    : lines
+        .slice(first + 1)
+        .join('\n')
+        .trim();
 }
 
 export { isOn };

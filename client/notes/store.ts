@@ -53,10 +53,13 @@ export async function loadNotes(): Promise<void> {
 }
 
 export const findNote = (id: string): Note | undefined => state.notes.find((n) => String(n.id) === String(id));
-export const findExp = (id: string): Experience | undefined => state.experiences.find((e) => String(e.id) === String(id));
+export const findExp = (id: string): Experience | undefined =>
+  state.experiences.find((e) => String(e.id) === String(id));
 
 /** The linked snapshot of a note: the shared experience whose src_key is the note's key. */
 export function linkedShareExp(note: Note): Experience | undefined {
   const key = String(note.src_key ?? '').trim() || `note:${note.id}`;
-  return state.experiences.find((e) => String(e.src_key ?? '') === key && (e.shared === 1 || (e.shared as unknown) === true));
+  return state.experiences.find(
+    (e) => String(e.src_key ?? '') === key && (e.shared === 1 || (e.shared as unknown) === true),
+  );
 }

@@ -5,4 +5,5 @@ export const EXP_CATS: readonly ExpCategory[] = ['生活', '理财', '数码', '
 export const DEFAULT_CAT: ExpCategory = '生活';
 
 /** Any value that is not a category becomes "生活". */
-export const categoryOf = (raw: unknown): ExpCategory => EXP_CATS.find((c) => c === String(raw ?? '').trim()) ?? DEFAULT_CAT;
+export const categoryOf = (raw: unknown): ExpCategory =>
+  EXP_CATS.find((c) => c === String(raw ?? '').trim()) ?? DEFAULT_CAT;

@@ -51,11 +51,13 @@ export function noteTitleFrom(content: string): string {
 
 function setCategory(cat: string): void {
   ed.category = categoryOf(cat);
-  el('ef-cats')?.querySelectorAll<HTMLElement>('[data-cat]').forEach((chip) => {
-    const on = chip.dataset.cat === ed.category;
-    chip.classList.toggle('active', on);
-    chip.setAttribute('aria-pressed', String(on));
-  });
+  el('ef-cats')
+    ?.querySelectorAll<HTMLElement>('[data-cat]')
+    .forEach((chip) => {
+      const on = chip.dataset.cat === ed.category;
+      chip.classList.toggle('active', on);
+      chip.setAttribute('aria-pressed', String(on));
+    });
 }
 
 function updateExamples(): void {
@@ -117,7 +119,9 @@ export function openExpEdit(rec?: Editable | null, opts: OpenOptions = {}): void
   sw.checked = false;
   sw.disabled = !PLAZA_ENABLED;
   el('ef-public-label')!.textContent = ed.wasPublic ? '🔒 转私密' : '🌐 公开到广场';
-  el('ef-public-tip')!.textContent = ed.wasPublic ? '打开开关：从广场撤下，只有自己能看到' : '打开开关：其他用户能在广场看到';
+  el('ef-public-tip')!.textContent = ed.wasPublic
+    ? '打开开关：从广场撤下，只有自己能看到'
+    : '打开开关：其他用户能在广场看到';
   show(el('ef-public-row'), PLAZA_ENABLED);
   show(el('ef-public-tip'), PLAZA_ENABLED);
 

@@ -38,7 +38,9 @@ function fill(e: Experience, parts: ReaderParts): void {
     parts.rows,
     h('div', { class: 'er-tags' }, h('span', { class: 'tag exp-cat' }, categoryOf(e.category))),
     h('div', { class: 'read-content' }, e.content),
-    shared && e.share_url ? h('div', { class: 'read-link' }, '分享链接：', h('span', { class: 'read-link-url' }, e.share_url)) : null,
+    shared && e.share_url
+      ? h('div', { class: 'read-link' }, '分享链接：', h('span', { class: 'read-link-url' }, e.share_url))
+      : null,
   );
   // The plaza's likes, favourites and comments go here.
   setChildren(parts.extra, h('div', { id: 'er-interact', class: 'er-interact', hidden: true }));
@@ -75,10 +77,13 @@ async function shareFromReader(rec: Experience): Promise<void> {
   if (sharing) return;
   sharing = true;
   try {
-    const res = await api<{ share_url?: string; unlisted?: number }>(`/api/experiences/${encodeURIComponent(live.id)}/share`, {
-      method: 'POST',
-      body: { shared: true },
-    });
+    const res = await api<{ share_url?: string; unlisted?: number }>(
+      `/api/experiences/${encodeURIComponent(live.id)}/share`,
+      {
+        method: 'POST',
+        body: { shared: true },
+      },
+    );
     if (!res?.share_url) throw new Error('链接生成失败，稍后再试');
     Object.assign(live, { shared: 1, share_url: res.share_url, unlisted: Number(res.unlisted ?? 1) });
     recordsChanged();
@@ -103,7 +108,14 @@ function getFrame(): ReaderFrame<Experience> {
       {
         id: 'er-btn-card',
         label: '🖼 卡片图',
-        onClick: (e) => openPostCard('exp', { title: e.title, content: e.content, category: e.category, updated_at: e.updated_at, link: e.share_url }),
+        onClick: (e) =>
+          openPostCard('exp', {
+            title: e.title,
+            content: e.content,
+            category: e.category,
+            updated_at: e.updated_at,
+            link: e.share_url,
+          }),
       },
       { id: 'er-btn-share', label: '🔗 分享', onClick: (e) => void shareFromReader(e) },
       { id: 'er-btn-del', label: '🗑 删除', cls: 'danger', onClick: (e) => void deleteFromReader(e) },

@@ -74,7 +74,8 @@ export async function copyText(text: string): Promise<boolean> {
   }
 }
 
-export const qrSrc = (link: string): string => `${API_BASE}/share/qr.png${link ? `?target=${encodeURIComponent(link)}` : ''}`;
+export const qrSrc = (link: string): string =>
+  `${API_BASE}/share/qr.png${link ? `?target=${encodeURIComponent(link)}` : ''}`;
 
 /** The Android shell's sharing, else a touch device's share sheet; never on a desktop pointer. */
 function systemShareKind(): 'android' | 'sheet' | null {
@@ -127,7 +128,9 @@ async function onSystemShare(): Promise<void> {
   const title = sp.rec.title || BRAND;
   const how = systemShareKind();
   if (how === 'android') {
-    const answer = String((await bridgeCall<string | Promise<string>>('kyNative', 'shareText', title, sp.link, '')) ?? '');
+    const answer = String(
+      (await bridgeCall<string | Promise<string>>('kyNative', 'shareText', title, sp.link, '')) ?? '',
+    );
     if (!answer.startsWith('ok:')) await uiAlert(answer.slice(4) || '分享失败，请稍后再试');
     return;
   }

@@ -63,10 +63,11 @@ export async function parseScheduleSentence(): Promise<void> {
   try {
     let answer: ParseScheduleAnswer;
     try {
-      answer = (await api<ParseScheduleAnswer>('/api/ai/parse-schedule', {
-        method: 'POST',
-        body: { text: sentence, hint: { today: ymdStr(now()) } },
-      })) ?? {};
+      answer =
+        (await api<ParseScheduleAnswer>('/api/ai/parse-schedule', {
+          method: 'POST',
+          body: { text: sentence, hint: { today: ymdStr(now()) } },
+        })) ?? {};
     } catch (err) {
       manual(sentence, aiFailureReason(err));
       return;

@@ -6,7 +6,12 @@ import { byId, h, setChildren } from '../shell/dom';
 import { uiConfirm } from '../shell/modal';
 import { bindSheet } from '../shell/sheet';
 import {
-  ADVANCE_DAYS_OPTIONS, ADVANCE_OPTIONS, formBody, initialFormValues, PRIORITY_OPTIONS, REPEAT_OPTIONS,
+  ADVANCE_DAYS_OPTIONS,
+  ADVANCE_OPTIONS,
+  formBody,
+  initialFormValues,
+  PRIORITY_OPTIONS,
+  REPEAT_OPTIONS,
   type ItemFormValues,
 } from './itemForm';
 import { createItem, updateItem } from './store';
@@ -38,7 +43,10 @@ const input = (id: string) => el<HTMLInputElement>(id);
 function fillOptions(id: string, options: readonly (readonly [string | number, string])[]): void {
   const select = el<HTMLSelectElement>(id);
   if (!select || select.options.length > 0) return;
-  setChildren(select, options.map(([v, label]) => h('option', { value: String(v) }, label)));
+  setChildren(
+    select,
+    options.map(([v, label]) => h('option', { value: String(v) }, label)),
+  );
 }
 
 function setDoneSwitch(done: boolean): void {
@@ -176,7 +184,12 @@ async function loadTodos(itemId: string): Promise<void> {
 }
 
 function todoRow(t: Todo): HTMLElement {
-  const box = h('input', { type: 'checkbox', class: 'it-todo-check', 'data-act': 'todo-toggle', 'aria-label': t.content });
+  const box = h('input', {
+    type: 'checkbox',
+    class: 'it-todo-check',
+    'data-act': 'todo-toggle',
+    'aria-label': t.content,
+  });
   box.checked = !!t.done;
   return h(
     'li',

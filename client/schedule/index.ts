@@ -7,9 +7,7 @@ import { onPageVisible, onShowMain, onStartup, setAddAction, setQuickEntry } fro
 import { bindSchedAiBar } from './aiBar';
 import { initEditor, openModal } from './editor';
 import { render } from './list';
-import {
-  checkDue, DUE_CHECK_MS, maybeTakePendingOpen, publishShellEntries, scheduleRemindSync,
-} from './reminders';
+import { checkDue, DUE_CHECK_MS, maybeTakePendingOpen, publishShellEntries, scheduleRemindSync } from './reminders';
 import { load, onItemsChanged } from './store';
 
 // Every change of the list redraws it (only the cards it touched) and hands a fresh plan to the

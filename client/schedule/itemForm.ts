@@ -81,7 +81,9 @@ export function initialFormValues(
     time = /^\d{2}:\d{2}$/.test(t) ? t : PROPOSAL_TIME;
   }
   return {
-    title: chars(it?.title ?? ai?.title ?? '').slice(0, TITLE_MAX).join(''),
+    title: chars(it?.title ?? ai?.title ?? '')
+      .slice(0, TITLE_MAX)
+      .join(''),
     date,
     time,
     repeat: oneOf(REPEAT_OPTIONS, src.repeat || DEFAULTS.repeat, DEFAULTS.repeat),

@@ -5,9 +5,7 @@ import { now } from '../shell/clock';
 import { byId, h } from '../shell/dom';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { groupItems, isOverdue } from './grouping';
-import {
-  advanceDays, advanceMinutes, advDaysLabel, advLabel, priorityKey, priorityLabel, repeatLabel,
-} from './labels';
+import { advanceDays, advanceMinutes, advDaysLabel, advLabel, priorityKey, priorityLabel, repeatLabel } from './labels';
 import { openItemRead } from './reader';
 import { delItem, findItem, getItems, toggleDone, type ItemsChange } from './store';
 import { fmtMonthDayTime, parseDT } from './time';

@@ -68,7 +68,12 @@ async function loadReaderTodos(itemId: string, box: HTMLElement): Promise<void> 
     setChildren(
       box,
       todos.map((t) =>
-        h('div', { class: t.done ? 'ir-todo is-done' : 'ir-todo' }, h('span', { class: 'ir-todo-mark' }, t.done ? '✓' : '○'), h('span', null, t.content)),
+        h(
+          'div',
+          { class: t.done ? 'ir-todo is-done' : 'ir-todo' },
+          h('span', { class: 'ir-todo-mark' }, t.done ? '✓' : '○'),
+          h('span', null, t.content),
+        ),
       ),
     );
   } catch {

@@ -2,8 +2,16 @@
 // Pure: items, fired keys and "now" come in, decisions come out.
 import { advanceDays, advanceMinutes } from './labels';
 import {
-  addDays, addMinutes, calendarDaysBetween, fmtDT, fmtDTCN, fmtTime, isValidDate, nextOccurrence,
-  parseDT, repeats,
+  addDays,
+  addMinutes,
+  calendarDaysBetween,
+  fmtDT,
+  fmtDTCN,
+  fmtTime,
+  isValidDate,
+  nextOccurrence,
+  parseDT,
+  repeats,
 } from './time';
 import type { Item } from '../../contract/schedule';
 
@@ -31,11 +39,7 @@ export interface DueReminder {
  * One pass of the due check: the first reminder owed, in list order, or null. At most one per
  * pass, so two items due together ring in two passes rather than over each other.
  */
-export function findDueReminder(
-  items: readonly Item[],
-  fired: ReadonlySet<string>,
-  now: Date,
-): DueReminder | null {
+export function findDueReminder(items: readonly Item[], fired: ReadonlySet<string>, now: Date): DueReminder | null {
   const n = now.getTime();
   for (const item of items) {
     if (item.done) continue;

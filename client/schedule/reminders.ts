@@ -9,7 +9,13 @@ import { track } from '../shell/stats';
 import { storeGet, storeSet } from '../shell/storage';
 import { showItemById } from './reader';
 import {
-  acknowledgedDT, alertMeta, alertTitle, buildNativeReminderPlan, findDueReminder, finishedOccurrences, snoozedDT,
+  acknowledgedDT,
+  alertMeta,
+  alertTitle,
+  buildNativeReminderPlan,
+  findDueReminder,
+  finishedOccurrences,
+  snoozedDT,
 } from './reminderRules';
 import { ring } from './sound';
 import { findItem, getItems, hasLoaded, moveItemTime, notifyItemsChanged, setDone } from './store';
@@ -108,7 +114,7 @@ function takeBannerItem(): Item | null {
   if (banner) banner.hidden = true;
   // Act on the list's own record when the list holds it (the list may have been reloaded, or
   // the desktop shell handed a copy); otherwise on the banner's item itself.
-  return it ? findItem(it.id) ?? it : null;
+  return it ? (findItem(it.id) ?? it) : null;
 }
 
 function ackShell(id: string): void {

@@ -54,8 +54,8 @@ export function playChime(): void {
 
 function speechPlugin(): SpeechPlugin | undefined {
   try {
-    const plugin = (window as unknown as { Capacitor?: { Plugins?: { TextToSpeech?: SpeechPlugin } } })
-      .Capacitor?.Plugins?.TextToSpeech;
+    const plugin = (window as unknown as { Capacitor?: { Plugins?: { TextToSpeech?: SpeechPlugin } } }).Capacitor
+      ?.Plugins?.TextToSpeech;
     return plugin && typeof plugin.speak === 'function' ? plugin : undefined;
   } catch {
     return undefined;

@@ -99,7 +99,11 @@ export function signOut(): void {
   const held = token;
   if (held) {
     try {
-      fetch(API_BASE + '/api/logout', { method: 'POST', headers: { Authorization: 'Bearer ' + held }, keepalive: true }).catch(() => {});
+      fetch(API_BASE + '/api/logout', {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + held },
+        keepalive: true,
+      }).catch(() => {});
     } catch {
       /* no network layer at all: the local logout below still happens */
     }

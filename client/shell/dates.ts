@@ -47,5 +47,12 @@ export function calendarDaysBetween(a: Date, b: Date): number {
  */
 export function onClampedDay(year: number, monthIndex: number, day: number, time?: Date): Date {
   const lastDay = localDate(year, monthIndex + 1, 0).getDate();
-  return localDate(year, monthIndex, Math.min(day, lastDay), time?.getHours() ?? 0, time?.getMinutes() ?? 0, time?.getSeconds() ?? 0);
+  return localDate(
+    year,
+    monthIndex,
+    Math.min(day, lastDay),
+    time?.getHours() ?? 0,
+    time?.getMinutes() ?? 0,
+    time?.getSeconds() ?? 0,
+  );
 }

@@ -82,7 +82,14 @@ export function createKeyedList<T>(root: HTMLElement, opts: KeyedListOptions<T>)
   let headers = new Map<string, Drawn>();
   let emptyEl: HTMLElement | null = null;
 
-  function reuse(map: Map<string, Drawn>, next: Map<string, Drawn>, key: string, version: string, build: () => HTMLElement, group?: string): HTMLElement {
+  function reuse(
+    map: Map<string, Drawn>,
+    next: Map<string, Drawn>,
+    key: string,
+    version: string,
+    build: () => HTMLElement,
+    group?: string,
+  ): HTMLElement {
     const old = map.get(key);
     if (old && old.version === version && !next.has(key)) {
       next.set(key, group === undefined || old.group === group ? old : { ...old, group });
@@ -154,7 +161,8 @@ export function createKeyedList<T>(root: HTMLElement, opts: KeyedListOptions<T>)
         continue;
       }
       runs.push({ chunk: run.chunk, rows: run.rows.slice(0, size) });
-      for (let i = size; i < run.rows.length; i += size) runs.push({ chunk: h(className), rows: run.rows.slice(i, i + size) });
+      for (let i = size; i < run.rows.length; i += size)
+        runs.push({ chunk: h(className), rows: run.rows.slice(i, i + size) });
     }
     const placed = new Set<Node>(rows);
     for (const run of runs) reconcile(run.rows, run.chunk, placed);

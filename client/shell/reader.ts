@@ -74,7 +74,20 @@ interface FrameEls extends ReaderParts {
 }
 
 /** The frame's parts, named by `data-part` in the shared template. */
-const PARTS = ['back', 'tip', 'body', 'badge', 'time', 'title', 'rows', 'extra', 'actions', 'prev', 'ind', 'next'] as const;
+const PARTS = [
+  'back',
+  'tip',
+  'body',
+  'badge',
+  'time',
+  'title',
+  'rows',
+  'extra',
+  'actions',
+  'prev',
+  'ind',
+  'next',
+] as const;
 
 /**
  * What a reader pages through: a fixed list, or a live one that its owner redraws (paging then
@@ -186,7 +199,14 @@ export class ReaderFrame<T extends { id: string }> {
     for (const part of [els.badge, els.time, els.title]) part.textContent = '';
     els.rows.replaceChildren();
     els.extra.replaceChildren();
-    this.setup.fill(rec, { badge: els.badge, time: els.time, title: els.title, rows: els.rows, extra: els.extra, actions: els.actions });
+    this.setup.fill(rec, {
+      badge: els.badge,
+      time: els.time,
+      title: els.title,
+      rows: els.rows,
+      extra: els.extra,
+      actions: els.actions,
+    });
     els.prev.disabled = i === 0;
     els.next.disabled = i === list.length - 1;
     els.ind.textContent = `${i + 1} / ${list.length}`;
@@ -223,7 +243,14 @@ export class ReaderFrame<T extends { id: string }> {
     for (const part of [els.badge, els.time, els.title]) part.textContent = '';
     els.rows.replaceChildren();
     els.extra.replaceChildren();
-    this.setup.fill(rec, { badge: els.badge, time: els.time, title: els.title, rows: els.rows, extra: els.extra, actions: els.actions });
+    this.setup.fill(rec, {
+      badge: els.badge,
+      time: els.time,
+      title: els.title,
+      rows: els.rows,
+      extra: els.extra,
+      actions: els.actions,
+    });
   }
 
   currentId(): string | undefined {

@@ -19,12 +19,9 @@ export function checkSession(attempt = 0): void {
   } catch {
     return retryOrGiveUp();
   }
-  answer.then(
-    (res) => {
-      if (res.ok) showMain();
-      else if (res.status === 401) showAuth();
-      else retryOrGiveUp();
-    },
-    retryOrGiveUp,
-  );
+  answer.then((res) => {
+    if (res.ok) showMain();
+    else if (res.status === 401) showAuth();
+    else retryOrGiveUp();
+  }, retryOrGiveUp);
 }

@@ -23,7 +23,12 @@ export interface PasswordKeys {
 export function passwordFailKeys(who: string, ip: string): PasswordKeys {
   return {
     pair: LOGIN_FAILS_PAIR.map((w) => ({ key: `login:${w.windowMs}:${who}:${ip}`, ...w })),
-    address: { key: `login:ip:${ip}`, windowMs: LOGIN_WINDOW, limit: LOGIN_FAILS_PER_ADDRESS, message: LOGIN_FAILS_PAIR[0].message },
+    address: {
+      key: `login:ip:${ip}`,
+      windowMs: LOGIN_WINDOW,
+      limit: LOGIN_FAILS_PER_ADDRESS,
+      message: LOGIN_FAILS_PAIR[0].message,
+    },
   };
 }
 

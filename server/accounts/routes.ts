@@ -28,7 +28,8 @@ export const WRONG_LOGIN = '账号或密码错误';
 export const UNREGISTERED_PHONE = '该手机号尚未注册';
 export const WRONG_OLD_PASSWORD = '原密码错误';
 export const PHONE_TAKEN = '该手机号已绑定其他账号，如需换绑，请先在那个账号上换绑其他手机号或注销账号';
-export const UNPROVED_PHONE = '该手机号是一个账号填写的联系电话，尚未验证，不能用验证码登录。若是你的账号，请用用户名和密码登录';
+export const UNPROVED_PHONE =
+  '该手机号是一个账号填写的联系电话，尚未验证，不能用验证码登录。若是你的账号，请用用户名和密码登录';
 
 export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
   const store = new AccountStore(ctx.db);
@@ -43,7 +44,9 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
   /** Checks a code, counted against the address's code checks; a right code gives its count back. */
   async function checkCodeFrom(req: FastifyRequest, phone: string, code: string, consume: boolean): Promise<void> {
     const key = `code:ip:${req.ip}`;
-    await limiter.attempt([{ key, windowMs: CODE_CHECK_WINDOW, limit: CODE_CHECKS_PER_ADDRESS, message: '验证码尝试太频繁，请稍后再试' }]);
+    await limiter.attempt([
+      { key, windowMs: CODE_CHECK_WINDOW, limit: CODE_CHECKS_PER_ADDRESS, message: '验证码尝试太频繁，请稍后再试' },
+    ]);
     await codes.check(phone, code, consume, req.ip);
     await limiter.release(key);
   }
@@ -74,33 +77,47 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
   }
 
   return async function routes(app: FastifyInstance) {
-    app.post<{ Body: Static<typeof RegisterBody> }>('/api/register', { schema: { body: RegisterBody } }, async (req) => {
-      const username = checkUsername(req.body.username);
-      const password = checkPassword(req.body.password);
-      const contact = (req.body.phone ?? '').trim();
-      const phone = contact ? checkPhone(contact, '联系电话格式不正确') : null;
-      // Counted before anything is looked up: a taken name or phone answers differently, so
-      // probing them is bounded by the same limits as creating accounts.
-      // The overall cap keeps password hashing for new accounts from crowding out everyone's logins.
-      await limiter.attempt([
-        { key: `register:ip:${req.ip}`, windowMs: HOUR, limit: ctx.settings.registerLimitPerAddress, message: '注册太频繁，请稍后再试' },
-        { key: 'register:all', windowMs: MINUTE, limit: ctx.settings.registerLimitOverall, message: '注册人数太多，请稍后再试' },
-      ]);
-      if (await store.byNameKey(nameKey(username))) throw conflict('该用户名已被注册');
-      if (phone && (await store.byPhone(phone))) throw conflict('该手机号已被其他账号绑定');
-      const passwordHash = await hashPassword(password);
-      let id: string;
-      try {
-        // A contact phone given here is not proved yet: it serves password login, and an SMS
-        // login only once a code has proved it.
-        id = await store.create({ username, passwordHash, phone, phoneVerified: false });
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err;
+    app.post<{ Body: Static<typeof RegisterBody> }>(
+      '/api/register',
+      { schema: { body: RegisterBody } },
+      async (req) => {
+        const username = checkUsername(req.body.username);
+        const password = checkPassword(req.body.password);
+        const contact = (req.body.phone ?? '').trim();
+        const phone = contact ? checkPhone(contact, '联系电话格式不正确') : null;
+        // Counted before anything is looked up: a taken name or phone answers differently, so
+        // probing them is bounded by the same limits as creating accounts.
+        // The overall cap keeps password hashing for new accounts from crowding out everyone's logins.
+        await limiter.attempt([
+          {
+            key: `register:ip:${req.ip}`,
+            windowMs: HOUR,
+            limit: ctx.settings.registerLimitPerAddress,
+            message: '注册太频繁，请稍后再试',
+          },
+          {
+            key: 'register:all',
+            windowMs: MINUTE,
+            limit: ctx.settings.registerLimitOverall,
+            message: '注册人数太多，请稍后再试',
+          },
+        ]);
         if (await store.byNameKey(nameKey(username))) throw conflict('该用户名已被注册');
-        throw conflict('该手机号已被其他账号绑定');
-      }
-      return session({ id, username });
-    });
+        if (phone && (await store.byPhone(phone))) throw conflict('该手机号已被其他账号绑定');
+        const passwordHash = await hashPassword(password);
+        let id: string;
+        try {
+          // A contact phone given here is not proved yet: it serves password login, and an SMS
+          // login only once a code has proved it.
+          id = await store.create({ username, passwordHash, phone, phoneVerified: false });
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err;
+          if (await store.byNameKey(nameKey(username))) throw conflict('该用户名已被注册');
+          throw conflict('该手机号已被其他账号绑定');
+        }
+        return session({ id, username });
+      },
+    );
 
     app.post<{ Body: Static<typeof LoginBody> }>('/api/login', { schema: { body: LoginBody } }, async (req) => {
       const account = checkAccount(req.body.username);
@@ -115,7 +132,9 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       // first and adding after the slow password check would let a burst of parallel guesses all
       // pass the check before any of them was counted.
       await limiter.attempt([...keys.pair, keys.address]);
-      const ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+      const ok = user?.password_hash
+        ? await verifyPassword(password, user.password_hash)
+        : (await burnPasswordCheck(password), false);
       // An account without a password answers as an unknown one: nobody learns which exist.
       if (!user || !ok) throw unauthorized(WRONG_LOGIN);
       await passwordOk(limiter, keys);
@@ -149,36 +168,44 @@ export function accountRoutes(ctx: AppContext, sms: SmsProvider) {
       return { ok: true };
     });
 
-    app.post<{ Body: Static<typeof PhoneCodeBody> }>('/api/auth/phone-login', { schema: { body: PhoneCodeBody } }, async (req) => {
-      const phone = checkPhone(req.body.phone);
-      const code = checkCode(req.body.code);
-      // Prove the code before saying whether the phone is registered; keep it for the
-      // registration that may follow.
-      await checkCodeFrom(req, phone, code, false);
-      const user = await store.byPhone(phone);
-      if (!user) throw new AppError(404, UNREGISTERED_PHONE);
-      // Only named as a contact, never proved: its account may be someone else's, so a code
-      // never opens it; and the user is told, rather than sent on to make a second account.
-      if (!user.phone_verified) throw conflict(UNPROVED_PHONE);
-      await checkCodeFrom(req, phone, code, true);
-      return session(user);
-    });
-
-    app.post<{ Body: Static<typeof PhoneRegisterBody> }>('/api/auth/phone-register', { schema: { body: PhoneRegisterBody } }, async (req) => {
-      const phone = checkPhone(req.body.phone);
-      const code = checkCode(req.body.code);
-      const existing = await store.byPhone(phone);
-      // Checked before the code is used up, so the user can still confirm with the same code.
-      if (existing && !existing.phone_verified && !req.body.replace_unproved) {
+    app.post<{ Body: Static<typeof PhoneCodeBody> }>(
+      '/api/auth/phone-login',
+      { schema: { body: PhoneCodeBody } },
+      async (req) => {
+        const phone = checkPhone(req.body.phone);
+        const code = checkCode(req.body.code);
+        // Prove the code before saying whether the phone is registered; keep it for the
+        // registration that may follow.
         await checkCodeFrom(req, phone, code, false);
-        throw conflict(UNPROVED_PHONE);
-      }
-      await checkCodeFrom(req, phone, code, true);
-      const owner = await store.byPhone(phone);
-      // A proved phone that already has an account simply logs in: the code proved it is theirs.
-      const user = owner?.phone_verified ? owner : await createPhoneUser(phone);
-      return session(user);
-    });
+        const user = await store.byPhone(phone);
+        if (!user) throw new AppError(404, UNREGISTERED_PHONE);
+        // Only named as a contact, never proved: its account may be someone else's, so a code
+        // never opens it; and the user is told, rather than sent on to make a second account.
+        if (!user.phone_verified) throw conflict(UNPROVED_PHONE);
+        await checkCodeFrom(req, phone, code, true);
+        return session(user);
+      },
+    );
+
+    app.post<{ Body: Static<typeof PhoneRegisterBody> }>(
+      '/api/auth/phone-register',
+      { schema: { body: PhoneRegisterBody } },
+      async (req) => {
+        const phone = checkPhone(req.body.phone);
+        const code = checkCode(req.body.code);
+        const existing = await store.byPhone(phone);
+        // Checked before the code is used up, so the user can still confirm with the same code.
+        if (existing && !existing.phone_verified && !req.body.replace_unproved) {
+          await checkCodeFrom(req, phone, code, false);
+          throw conflict(UNPROVED_PHONE);
+        }
+        await checkCodeFrom(req, phone, code, true);
+        const owner = await store.byPhone(phone);
+        // A proved phone that already has an account simply logs in: the code proved it is theirs.
+        const user = owner?.phone_verified ? owner : await createPhoneUser(phone);
+        return session(user);
+      },
+    );
 
     app.post<{ Body: Static<typeof PasswordBody> }>(
       '/api/password',

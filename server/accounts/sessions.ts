@@ -20,7 +20,10 @@ export class SessionStore {
   async start(userId: string, db: Kysely<DB> = this.db): Promise<string> {
     const { token, hash } = newToken();
     const at = this.now();
-    await db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: at, last_used_at: at }).execute();
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: hash, user_id: userId, created_at: at, last_used_at: at })
+      .execute();
     return token;
   }
 
@@ -66,7 +69,9 @@ export class SessionStore {
     const now = this.now();
     const res = await this.db
       .deleteFrom('sessions')
-      .where((eb) => eb.or([eb('last_used_at', '<=', now - SESSION_IDLE_MS), eb('created_at', '<=', now - SESSION_MAX_MS)]))
+      .where((eb) =>
+        eb.or([eb('last_used_at', '<=', now - SESSION_IDLE_MS), eb('created_at', '<=', now - SESSION_MAX_MS)]),
+      )
       .executeTakeFirst();
     return Number(res.numDeletedRows);
   }

@@ -28,7 +28,11 @@ export class AccountStore {
    * key with an older account still opens its own; otherwise the name's case-free normalised key.
    */
   async byUsername(typed: string): Promise<UserRow | undefined> {
-    const exact = await this.db.selectFrom('users').select(USER_COLUMNS).where('username', '=', typed).executeTakeFirst();
+    const exact = await this.db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('username', '=', typed)
+      .executeTakeFirst();
     return exact ?? this.byNameKey(nameKey(typed));
   }
 
@@ -40,7 +44,12 @@ export class AccountStore {
     return this.db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst();
   }
 
-  async create(u: { username: string; passwordHash: string | null; phone: string | null; phoneVerified: boolean }): Promise<string> {
+  async create(u: {
+    username: string;
+    passwordHash: string | null;
+    phone: string | null;
+    phoneVerified: boolean;
+  }): Promise<string> {
     const id = newId();
     await this.db
       .insertInto('users')

@@ -45,11 +45,21 @@ export function readAiText(raw: string, name: string, max: number): string {
 
 export function readHint(raw: unknown, timezone: string, at: number = Date.now()): AiHint {
   const serverToday = dayIn(timezone, at);
-  const today = raw && typeof raw === 'object' && typeof (raw as { today?: unknown }).today === 'string' ? (raw as { today: string }).today : '';
-  const hint: AiHint = { today: isRealDay(today) && +today.slice(0, 4) >= 1900 && +today.slice(0, 4) <= 2200 ? today : serverToday };
+  const today =
+    raw && typeof raw === 'object' && typeof (raw as { today?: unknown }).today === 'string'
+      ? (raw as { today: string }).today
+      : '';
+  const hint: AiHint = {
+    today: isRealDay(today) && +today.slice(0, 4) >= 1900 && +today.slice(0, 4) <= 2200 ? today : serverToday,
+  };
   // The time now is only meaningful on the server's own today ("半小时后提醒我").
   if (hint.today === serverToday) {
-    hint.now = new Intl.DateTimeFormat('en-GB', { timeZone: timezone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+    hint.now = new Intl.DateTimeFormat('en-GB', {
+      timeZone: timezone,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(at);
   }
   return hint;
 }
@@ -71,7 +81,12 @@ export interface NoteAnswer extends NoteParse {
   degraded: string;
 }
 
-export async function parseNoteAnswer(ai: AiProvider, text: string, hint: AiHint, cats: CatChoice): Promise<NoteAnswer> {
+export async function parseNoteAnswer(
+  ai: AiProvider,
+  text: string,
+  hint: AiHint,
+  cats: CatChoice,
+): Promise<NoteAnswer> {
   const { result, by } = await ai.parseNote(text, hint, cats);
   const degraded = sentenceDegraded(by);
   if (!result.ok) return { ok: false, degraded };
@@ -117,11 +132,13 @@ export function matchCard(p: Pick<SmsProposal, 'bank' | 'tail'>, cards: readonly
   if (p.tail) {
     const same = cards.filter((c) => c.tail === p.tail);
     if (same.length === 1) return { mode: 'single', card_id: same[0].id, candidates: [] };
-    if (same.length > 1) return { mode: 'multi', card_id: '', candidates: same.map((c) => ({ id: c.id, bank: c.bank, tail: c.tail })) };
+    if (same.length > 1)
+      return { mode: 'multi', card_id: '', candidates: same.map((c) => ({ id: c.id, bank: c.bank, tail: c.tail })) };
   }
   if (p.bank) {
     const bank = bankOf(p.bank) || p.bank;
-    if (cards.some((c) => (bankOf(c.bank) || c.bank) === bank || c.bank.includes(p.bank))) return { mode: 'bank', card_id: '', candidates: [] };
+    if (cards.some((c) => (bankOf(c.bank) || c.bank) === bank || c.bank.includes(p.bank)))
+      return { mode: 'bank', card_id: '', candidates: [] };
   }
   return { mode: 'none', card_id: '', candidates: [] };
 }
@@ -133,8 +150,15 @@ export interface SmsAnswer extends SmsParse {
   match: CardMatch;
 }
 
-export async function smsParseAnswer(ai: AiProvider, text: string, hint: AiHint, cards: readonly MatchCard[]): Promise<SmsAnswer> {
+export async function smsParseAnswer(
+  ai: AiProvider,
+  text: string,
+  hint: AiHint,
+  cards: readonly MatchCard[],
+): Promise<SmsAnswer> {
   const { result, by } = await ai.parseSms(text, hint);
-  const match = result.is_bill ? matchCard(result.parsed, cards) : { mode: 'none' as const, card_id: '', candidates: [] };
+  const match = result.is_bill
+    ? matchCard(result.parsed, cards)
+    : { mode: 'none' as const, card_id: '', candidates: [] };
   return { ok: true, is_bill: result.is_bill === true, degraded: by === 'rules', parsed: result.parsed, match };
 }

@@ -66,7 +66,9 @@ export const KEYWORDS: Record<Kind, Record<string, string[]>> = {
       生日礼物 礼物 寿礼 祝寿 乔迁 升学宴 谢师宴 白事 丧事 奠仪 帛金 慰问 探望 探病 看望 孝敬 给爸妈 给妈 给爸 给父母 给爷爷 给奶奶
       慰问金 喜糖 伴手礼 份子钱 礼钱
       喜宴 寿宴 谢礼 贺礼 份钱 压岁`),
-    转账: w(`转账 花呗 借呗 白条 信用卡账单 转给 转了 借给 借出 借钱给 还钱 还款 还信用卡 信用卡还款 还花呗 还借呗 还白条 还贷 还网贷 汇款 打款 代付 垫付`),
+    转账: w(
+      `转账 花呗 借呗 白条 信用卡账单 转给 转了 借给 借出 借钱给 还钱 还款 还信用卡 信用卡还款 还花呗 还借呗 还白条 还贷 还网贷 汇款 打款 代付 垫付`,
+    ),
     日用: w(`日用 日用品 生活用品 纸巾 卫生纸 抽纸 湿巾 洗发水 沐浴露 牙膏 牙刷 洗衣液 洗衣粉 洗洁精 垃圾袋 毛巾 拖鞋 衣架 收纳 清洁 买花 鲜花 束花 花束
       洗护 剃须刀 暖手宝 暖宝宝 热水袋 雨伞 伞 脸盆 水桶 拖把 扫把 抹布 保鲜膜 香皂 肥皂 洗手液 蚊香 花露水 充电宝 牙线 卫生巾 尿不湿 纸尿裤 奶粉 电池 灯泡 插座 厨具 锅具 碗筷 杯子 超市 便利店 小卖部 百货 理发 剪头发 剪发 烫发 染发 美发 美甲
       洗衣 干洗 快递 快递费 寄快递 跑腿 话费 充话费 手机费 电话费 流量 宠物 猫粮 狗粮 猫砂 宠物医院 驱虫 绿植 日杂 打印机墨盒
@@ -99,7 +101,11 @@ export interface CategoryHit {
 }
 
 /** Words that name a place or a way of buying rather than what was bought: any other word beats them. */
-const WEAK = new Set(w(`花呗 借呗 白条 给爸妈 给妈 给爸 给父母 给爷爷 给奶奶 手机 超市 便利店 小卖部 淘宝 天猫 京东 拼多多 网购 商场 吃 玩 会员 请客 礼物 包 收入 转了 百货 自助`));
+const WEAK = new Set(
+  w(
+    `花呗 借呗 白条 给爸妈 给妈 给爸 给父母 给爷爷 给奶奶 手机 超市 便利店 小卖部 淘宝 天猫 京东 拼多多 网购 商场 吃 玩 会员 请客 礼物 包 收入 转了 百货 自助`,
+  ),
+);
 
 /** Single characters that name a thing but also sit in other words ("油" in 加油): above the weak words, below any other. */
 const MILD = new Set(w(`米 油 盐 醋`));
@@ -107,7 +113,8 @@ const MILD = new Set(w(`米 油 盐 醋`));
 /** Words that name the act rather than the place ("去医院看望奶奶" is a visit, a gift, not a doctor's bill). */
 const STRONG = new Set(w(`看望 探望 探病 慰问 随礼 随份子 份子钱`));
 
-const weight = (word: string) => (WEAK.has(word) ? 0.5 : MILD.has(word) ? 0.75 : STRONG.has(word) ? word.length + 1 : word.length);
+const weight = (word: string) =>
+  WEAK.has(word) ? 0.5 : MILD.has(word) ? 0.75 : STRONG.has(word) ? word.length + 1 : word.length;
 
 /** The built-in meaning of a text of the given kind: the weightiest keyword found, earliest on ties. */
 /** Phrases that keywords cannot spell because words sit inside them ("加了满箱油"). */
@@ -176,7 +183,8 @@ function classifyWords(text: string, kind: Kind): CategoryHit | null {
       const at = found >= 0 ? found : bare.indexOf(key);
       if (at < 0) continue;
       const score = weight(word);
-      if (!best || score > best.score || (score === best.score && at < best.start)) best = { meaning, word, start: at, score };
+      if (!best || score > best.score || (score === best.score && at < best.start))
+        best = { meaning, word, start: at, score };
     }
   }
   return best && { meaning: best.meaning, word: best.word, start: best.start };
@@ -213,7 +221,11 @@ export function withOrigins(
     .filter((e) => !e.hidden)
     .map((e) => ({
       name: e.name,
-      origin: e.builtin ? (defaults.includes(e.name) ? e.name : (originOf.get(e.name) ?? '')) : (classify(e.name, kind)?.meaning ?? ''),
+      origin: e.builtin
+        ? defaults.includes(e.name)
+          ? e.name
+          : (originOf.get(e.name) ?? '')
+        : (classify(e.name, kind)?.meaning ?? ''),
     }));
 }
 
@@ -234,7 +246,9 @@ export interface PickedCategory {
 
 /** The catch-all of the user's list: "其他" when enabled, else the last enabled entry. */
 export function catchAll(list: readonly CatEntry[]): string {
-  return list.find((e) => e.name === CATCH_ALL || e.origin === CATCH_ALL)?.name ?? list[list.length - 1]?.name ?? CATCH_ALL;
+  return (
+    list.find((e) => e.name === CATCH_ALL || e.origin === CATCH_ALL)?.name ?? list[list.length - 1]?.name ?? CATCH_ALL
+  );
 }
 
 /**
@@ -252,7 +266,9 @@ export function pickCategory(text: string, kind: Kind, choice: CatChoice): Picke
   if (own && (!hit || own.name.length >= hit.word.length)) return { name: own.name, matched: true, word: own.name };
   if (hit) {
     if (hit.meaning !== CATCH_ALL) {
-      const carrier = list.find((e) => e.origin === hit.meaning && e.name === hit.meaning) ?? list.find((e) => e.origin === hit.meaning);
+      const carrier =
+        list.find((e) => e.origin === hit.meaning && e.name === hit.meaning) ??
+        list.find((e) => e.origin === hit.meaning);
       if (carrier) return { name: carrier.name, matched: true, word: hit.word };
     } else return { name: catchAll(list), matched: true, word: hit.word };
   }

@@ -28,12 +28,18 @@ export const CLASSIFY_PROMPT = `你给账单记录分类。每行是：序号|�
 
 export function classifyRequest(items: readonly ClassifyItem[], cats: CatChoice): string {
   const lists = `支出分类：${cats.expense.map((c) => c.name).join('、')}\n收入分类：${cats.income.map((c) => c.name).join('、')}`;
-  const lines = items.map((it) => `${it.i}|${it.kind === 'income' ? '收入' : '支出'}|${it.amount}|${it.desc.replace(/[|\r\n]+/g, ' ')}`);
+  const lines = items.map(
+    (it) => `${it.i}|${it.kind === 'income' ? '收入' : '支出'}|${it.amount}|${it.desc.replace(/[|\r\n]+/g, ' ')}`,
+  );
   return `${lists}\n记录：\n${lines.join('\n')}`;
 }
 
 /** The names of the model's answer that belong to the asked rows and the row's own list. */
-export function checkClassifyAnswer(raw: Record<string, unknown>, items: readonly ClassifyItem[], cats: CatChoice): ClassifyResult {
+export function checkClassifyAnswer(
+  raw: Record<string, unknown>,
+  items: readonly ClassifyItem[],
+  cats: CatChoice,
+): ClassifyResult {
   const out: ClassifyResult = new Map();
   const answer = raw.cats;
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return out;

@@ -54,7 +54,23 @@ const N = '(\\d{1,4}|[零〇一二两三四五六七八九十廿卅]{1,4})';
 const num = (s: string): number => (/^\d+$/.test(s) ? Number(s) : (parseChineseNumber(s) ?? NaN));
 
 const WEEKDAY: Record<string, number> = {
-  一: 0, '1': 0, 二: 1, '2': 1, 三: 2, '3': 2, 四: 3, '4': 3, 五: 4, '5': 4, 六: 5, '6': 5, 日: 6, 天: 6, 七: 6, '7': 6, 末: 5,
+  一: 0,
+  '1': 0,
+  二: 1,
+  '2': 1,
+  三: 2,
+  '3': 2,
+  四: 3,
+  '4': 3,
+  五: 4,
+  '5': 4,
+  六: 5,
+  '6': 5,
+  日: 6,
+  天: 6,
+  七: 6,
+  '7': 6,
+  末: 5,
 };
 
 const RELATIVE: [RegExp, number][] = [
@@ -69,11 +85,35 @@ const RELATIVE: [RegExp, number][] = [
 ];
 
 const HOLIDAYS: Record<string, [number, number]> = {
-  元旦节: [1, 1], 元旦: [1, 1], 情人节: [2, 14], 妇女节: [3, 8], 三八节: [3, 8], 植树节: [3, 12], 愚人节: [4, 1],
-  五一劳动节: [5, 1], 劳动节: [5, 1], 青年节: [5, 4], 儿童节: [6, 1], 六一儿童节: [6, 1], 建党节: [7, 1], 建军节: [8, 1],
-  教师节: [9, 10], 国庆节: [10, 1], 国庆: [10, 1], 万圣节: [10, 31], 光棍节: [11, 11], 平安夜: [12, 24], 圣诞节: [12, 25], 圣诞: [12, 25],
+  元旦节: [1, 1],
+  元旦: [1, 1],
+  情人节: [2, 14],
+  妇女节: [3, 8],
+  三八节: [3, 8],
+  植树节: [3, 12],
+  愚人节: [4, 1],
+  五一劳动节: [5, 1],
+  劳动节: [5, 1],
+  青年节: [5, 4],
+  儿童节: [6, 1],
+  六一儿童节: [6, 1],
+  建党节: [7, 1],
+  建军节: [8, 1],
+  教师节: [9, 10],
+  国庆节: [10, 1],
+  国庆: [10, 1],
+  万圣节: [10, 31],
+  光棍节: [11, 11],
+  平安夜: [12, 24],
+  圣诞节: [12, 25],
+  圣诞: [12, 25],
 };
-const HOLIDAY_RE = new RegExp(Object.keys(HOLIDAYS).sort((a, b) => b.length - a.length).join('|'), 'g');
+const HOLIDAY_RE = new RegExp(
+  Object.keys(HOLIDAYS)
+    .sort((a, b) => b.length - a.length)
+    .join('|'),
+  'g',
+);
 
 interface Claimed {
   start: number;
@@ -94,35 +134,59 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
   const [ty, tm, td] = today.split('-').map(Number);
 
   // Full dates with a year: 2025年1月5日, 2025-01-05, 2025/1/5, 2025.1.5
-  for (const m of text.matchAll(new RegExp(`(\\d{4}|[零〇一二三四五六七八九]{4})\\s*年\\s*${N}\\s*月\\s*${N}\\s*[日号]?`, 'g'))) {
+  for (const m of text.matchAll(
+    new RegExp(`(\\d{4}|[零〇一二三四五六七八九]{4})\\s*年\\s*${N}\\s*月\\s*${N}\\s*[日号]?`, 'g'),
+  )) {
     const y = num(m[1]);
     const mo = num(m[2]);
     const d = num(m[3]);
-    if (isRealYmd(y, mo, d)) add({ start: m.index, end: m.index + m[0].length, date: ymd(y, mo, d), kind: 'absolute', explicitYear: true });
+    if (isRealYmd(y, mo, d))
+      add({ start: m.index, end: m.index + m[0].length, date: ymd(y, mo, d), kind: 'absolute', explicitYear: true });
   }
   for (const m of text.matchAll(/(?<!\d)(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?!\d)/g)) {
     const y = +m[1];
     const mo = +m[2];
     const d = +m[3];
-    if (isRealYmd(y, mo, d)) add({ start: m.index, end: m.index + m[0].length, date: ymd(y, mo, d), kind: 'absolute', explicitYear: true });
+    if (isRealYmd(y, mo, d))
+      add({ start: m.index, end: m.index + m[0].length, date: ymd(y, mo, d), kind: 'absolute', explicitYear: true });
   }
   // Year words before a month-day: 去年12月1日, 明年3月8号
   for (const m of text.matchAll(new RegExp(`(去年|今年|明年|前年|后年)\\s*${N}\\s*月\\s*${N}\\s*[日号]?`, 'g'))) {
     const dy = { 前年: -2, 去年: -1, 今年: 0, 明年: 1, 后年: 2 }[m[1]] ?? 0;
     const mo = num(m[2]);
     const d = num(m[3]);
-    if (isRealYmd(ty + dy, mo, d)) add({ start: m.index, end: m.index + m[0].length, date: ymd(ty + dy, mo, d), kind: 'absolute', explicitYear: true });
+    if (isRealYmd(ty + dy, mo, d))
+      add({
+        start: m.index,
+        end: m.index + m[0].length,
+        date: ymd(ty + dy, mo, d),
+        kind: 'absolute',
+        explicitYear: true,
+      });
   }
   // Month offsets with a day: 下个月1号, 下月15日, 上个月3号, 这个月20号, 本月底
-  for (const m of text.matchAll(new RegExp(`(下下个?月|上上个?月|下个?月|上个?月|这个?月|本月|当月)\\s*(?:${N}\\s*[日号]|(底|末|初))`, 'g'))) {
-    const off = m[1].startsWith('下下') ? 2 : m[1].startsWith('上上') ? -2 : m[1].startsWith('下') ? 1 : m[1].startsWith('上') ? -1 : 0;
+  for (const m of text.matchAll(
+    new RegExp(`(下下个?月|上上个?月|下个?月|上个?月|这个?月|本月|当月)\\s*(?:${N}\\s*[日号]|(底|末|初))`, 'g'),
+  )) {
+    const off = m[1].startsWith('下下')
+      ? 2
+      : m[1].startsWith('上上')
+        ? -2
+        : m[1].startsWith('下')
+          ? 1
+          : m[1].startsWith('上')
+            ? -1
+            : 0;
     const base = addMonths(ymd(ty, tm, 1), off);
     const [by, bm] = base.split('-').map(Number);
     const d = m[2] ? num(m[2]) : m[3] === '初' ? 1 : daysInMonth(by, bm);
-    if (isRealYmd(by, bm, d)) add({ start: m.index, end: m.index + m[0].length, date: ymd(by, bm, d), kind: 'absolute', explicitYear: false });
+    if (isRealYmd(by, bm, d))
+      add({ start: m.index, end: m.index + m[0].length, date: ymd(by, bm, d), kind: 'absolute', explicitYear: false });
   }
   // Month-day without a year: 12月1日, 1月5号, 3月8日, 十二月一号, 1月5
-  for (const m of text.matchAll(new RegExp(`(?<![\\d年])${N}\\s*月(?:份)?\\s*${N}\\s*(?:[日号]|(?![\\d万千百块元]))`, 'g'))) {
+  for (const m of text.matchAll(
+    new RegExp(`(?<![\\d年])${N}\\s*月(?:份)?\\s*${N}\\s*(?:[日号]|(?![\\d万千百块元]))`, 'g'),
+  )) {
     const mo = num(m[1]);
     const d = num(m[2]);
     if (!(mo >= 1 && mo <= 12 && d >= 1 && d <= 31)) continue;
@@ -150,10 +214,19 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
   }
   // Relative words
   for (const [re, off] of RELATIVE) {
-    for (const m of text.matchAll(re)) add({ start: m.index, end: m.index + m[0].length, date: addDays(today, off), kind: 'relative', explicitYear: false });
+    for (const m of text.matchAll(re))
+      add({
+        start: m.index,
+        end: m.index + m[0].length,
+        date: addDays(today, off),
+        kind: 'relative',
+        explicitYear: false,
+      });
   }
   // Offsets: 3天后, 三天以后, 过两天, 5天前, 一周后, 两个星期后, 半个月后, 1个月后
-  for (const m of text.matchAll(new RegExp(`(过)?\\s*(半|${N})\\s*(个)?\\s*(天|日|周|星期|礼拜|月)\\s*(以后|之后|后|以前|之前|前)?`, 'g'))) {
+  for (const m of text.matchAll(
+    new RegExp(`(过)?\\s*(半|${N})\\s*(个)?\\s*(天|日|周|星期|礼拜|月)\\s*(以后|之后|后|以前|之前|前)?`, 'g'),
+  )) {
     const hasAfter = !!m[6];
     if (!m[1] && !hasAfter) continue;
     if (m[1] && m[6] && /前/.test(m[6])) continue;
@@ -173,7 +246,14 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
   // "前两天", "前3天": a few days back.
   for (const m of text.matchAll(new RegExp(`(?<![提以之])前\\s*${N}\\s*天`, 'g'))) {
     const n = num(m[1]);
-    if (Number.isInteger(n) && n > 0 && n <= 60) add({ start: m.index, end: m.index + m[0].length, date: addDays(today, -n), kind: 'offset', explicitYear: false });
+    if (Number.isInteger(n) && n > 0 && n <= 60)
+      add({
+        start: m.index,
+        end: m.index + m[0].length,
+        date: addDays(today, -n),
+        kind: 'offset',
+        explicitYear: false,
+      });
   }
   // Holidays on fixed days.
   for (const m of text.matchAll(HOLIDAY_RE)) {
@@ -182,18 +262,28 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
     if (date) add({ start: m.index, end: m.index + m[0].length, date, kind: 'monthday', explicitYear: false });
   }
   // "下周的周二", "上个星期的星期五"
-  for (const m of text.matchAll(/(下下|上上|下|上|这|本)\s*(个)?\s*(周|星期|礼拜)\s*的\s*(周|星期|礼拜)([一二三四五六日天七1-7]|末)/g)) {
+  for (const m of text.matchAll(
+    /(下下|上上|下|上|这|本)\s*(个)?\s*(周|星期|礼拜)\s*的\s*(周|星期|礼拜)([一二三四五六日天七1-7]|末)/g,
+  )) {
     const prefix = m[1];
     const weekOff = prefix === '下下' ? 2 : prefix === '上上' ? -2 : prefix === '下' ? 1 : prefix === '上' ? -1 : 0;
     const monday = addDays(today, -weekdayOf(today));
-    add({ start: m.index, end: m.index + m[0].length, date: addDays(monday, weekOff * 7 + WEEKDAY[m[5]]), kind: 'weekday', explicitYear: false });
+    add({
+      start: m.index,
+      end: m.index + m[0].length,
+      date: addDays(monday, weekOff * 7 + WEEKDAY[m[5]]),
+      kind: 'weekday',
+      explicitYear: false,
+    });
   }
   // 年底 / 年末: the last day of this year
   for (const m of text.matchAll(/(?<![去明前后])(今年)?年(底|末)/g)) {
     add({ start: m.index, end: m.index + m[0].length, date: ymd(ty, 12, 31), kind: 'absolute', explicitYear: false });
   }
   // Weekdays: 周三, 星期五, 礼拜天, 下周三, 上个星期一, 这周五, 本周日, 下下周二, 周末
-  for (const m of text.matchAll(/(下下|上上|下|上|这|本|今|next)?\s*(个)?\s*(周|星期|礼拜|週)([一二三四五六日天七1-7]|末)/g)) {
+  for (const m of text.matchAll(
+    /(下下|上上|下|上|这|本|今|next)?\s*(个)?\s*(周|星期|礼拜|週)([一二三四五六日天七1-7]|末)/g,
+  )) {
     if (/每\s*(个)?\s*$/.test(text.slice(Math.max(0, m.index - 2), m.index))) continue; // 每周三 is a repeat
     const wd = WEEKDAY[m[4]];
     const prefix = m[1] ?? '';
@@ -214,10 +304,18 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
     const prefix = m[1];
     const weekOff = prefix === '下下' ? 2 : prefix === '上上' ? -2 : prefix === '下' ? 1 : -1;
     const monday = addDays(today, -weekdayOf(today));
-    add({ start: m.index, end: m.index + m[0].length, date: addDays(monday, weekOff * 7), kind: 'weekday', explicitYear: false });
+    add({
+      start: m.index,
+      end: m.index + m[0].length,
+      date: addDays(monday, weekOff * 7),
+      kind: 'weekday',
+      explicitYear: false,
+    });
   }
   // A day of this month: 15号, 1号, 20日 (not 1号线, not a month-day already read)
-  for (const m of text.matchAll(new RegExp(`(?<![\\d月年/.-])${N}\\s*(号|日)(?!线|楼|门|店|床|房|车|位|桌|柜|窗|机|的票|元|块)`, 'g'))) {
+  for (const m of text.matchAll(
+    new RegExp(`(?<![\\d月年/.-])${N}\\s*(号|日)(?!线|楼|门|店|床|房|车|位|桌|柜|窗|机|的票|元|块)`, 'g'),
+  )) {
     if (m[2] === '日' && /[周期拜生节]$/.test(text.slice(Math.max(0, m.index - 1), m.index))) continue;
     const before = text.slice(Math.max(0, m.index - 3), m.index);
     if (/(每|每个|每个月|每月)\s*$/.test(before)) continue;
@@ -225,8 +323,14 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
     if (!(d >= 1 && d <= 31)) continue;
     let y = ty;
     let mo = tm;
-    if (lean === 'future' && d < td) [y, mo] = addMonths(ymd(ty, tm, 1), 1).split('-').map(Number);
-    if (lean === 'past' && d > td) [y, mo] = addMonths(ymd(ty, tm, 1), -1).split('-').map(Number);
+    if (lean === 'future' && d < td)
+      [y, mo] = addMonths(ymd(ty, tm, 1), 1)
+        .split('-')
+        .map(Number);
+    if (lean === 'past' && d > td)
+      [y, mo] = addMonths(ymd(ty, tm, 1), -1)
+        .split('-')
+        .map(Number);
     // 31号 in a month of 30 days: its last day.
     const date = isRealYmd(y, mo, d) ? ymd(y, mo, d) : ymd(y, mo, daysInMonth(y, mo));
     add({ start: m.index, end: m.index + m[0].length, date, kind: 'dayofmonth', explicitYear: false });
@@ -343,14 +447,23 @@ export function findTime(input: string): TimeHit | null {
   }
   // Parts of the day, nearest before the hour, or alone.
   const parts: { start: number; end: number; part: DayPart }[] = [];
-  for (const [re2, part] of DAY_PARTS) for (const m of text.matchAll(re2)) parts.push({ start: m.index, end: m.index + m[0].length, part });
+  for (const [re2, part] of DAY_PARTS)
+    for (const m of text.matchAll(re2)) parts.push({ start: m.index, end: m.index + m[0].length, part });
   parts.sort((a, b) => a.start - b.start);
 
   const found = raw as Raw | null;
   if (!found) {
     if (!parts.length) return null;
     const p = parts[0];
-    return { start: p.start, end: p.end, time: DAY_PART_DEFAULT[p.part], nextDay: false, defaulted: true, guessed: false, part: p.part };
+    return {
+      start: p.start,
+      end: p.end,
+      time: DAY_PART_DEFAULT[p.part],
+      nextDay: false,
+      defaulted: true,
+      guessed: false,
+      part: p.part,
+    };
   }
   const before = parts.filter((p) => p.end <= found.start && found.start - p.end <= 4);
   // No part of the day before the hour: one said after it, or a meal that tells ("7点吃晚饭").
@@ -386,8 +499,10 @@ export function findTime(input: string): TimeHit | null {
 export function timeSpans(input: string): Claimed[] {
   const text = normalizeWidth(input);
   const spans: Claimed[] = [];
-  for (const [re2] of DAY_PARTS) for (const m of text.matchAll(re2)) spans.push({ start: m.index, end: m.index + m[0].length });
-  for (const m of text.matchAll(/(?<![\d:])(\d{1,2})\s*[:：]\s*(\d{2})(?![\d:])/g)) spans.push({ start: m.index, end: m.index + m[0].length });
+  for (const [re2] of DAY_PARTS)
+    for (const m of text.matchAll(re2)) spans.push({ start: m.index, end: m.index + m[0].length });
+  for (const m of text.matchAll(/(?<![\d:])(\d{1,2})\s*[:：]\s*(\d{2})(?![\d:])/g))
+    spans.push({ start: m.index, end: m.index + m[0].length });
   const re = new RegExp(`${H}\\s*(?:点钟|点|时(?!间|候))\\s*(?:半|一刻|1刻|三刻|3刻|整|${M}\\s*(?:分钟|分)?)?`, 'g');
   for (const m of text.matchAll(re)) spans.push({ start: m.index, end: m.index + m[0].length });
   return spans;

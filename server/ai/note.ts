@@ -38,8 +38,10 @@ const INCOME_RE =
 const EXPENSE_RE =
   /花了|花费|花|买|付|交了|缴|充了|充值|订了|请了|请客|随礼|随了|随份子|发红包|发了.{0,3}红包|包了|(?<!给了?)给(?!我|了我)|送了|送给|借给|转给(?!我)|还了?(?!我|了我)|支付|消费|扣了|扣款|罚了|罚款|打车|吃|喝|输了|捐/;
 
-const STRONG_INCOME_RE = /(公司|单位|老板|领导)(发|给)了?(?!.{0,6}红包给)|(买家|对方|客户|顾客)付款|货款|捡了|捡到|报销|退款|退回|退钱|返现|工资|薪水|薪资|奖金|年终奖|利息|收益|分红|中奖|收到|到账|进账|入账|收入|赚|挣|卖了|卖掉|还我|还了我|给我|给了我|转给我|转我/;
-const EXPLICIT_EXPENSE_RE = /花了|花费|付了|(?<!买家|对方|客户|顾客)付款|支付(?!宝)|买(?!家)了?|交了|缴|充了|充值|消费|请客|随礼|随了|送了|借给|转给(?!我)/;
+const STRONG_INCOME_RE =
+  /(公司|单位|老板|领导)(发|给)了?(?!.{0,6}红包给)|(买家|对方|客户|顾客)付款|货款|捡了|捡到|报销|退款|退回|退钱|返现|工资|薪水|薪资|奖金|年终奖|利息|收益|分红|中奖|收到|到账|进账|入账|收入|赚|挣|卖了|卖掉|还我|还了我|给我|给了我|转给我|转我/;
+const EXPLICIT_EXPENSE_RE =
+  /花了|花费|付了|(?<!买家|对方|客户|顾客)付款|支付(?!宝)|买(?!家)了?|交了|缴|充了|充值|消费|请客|随礼|随了|送了|借给|转给(?!我)/;
 
 /** People who give money to the user; a sentence that starts with one of them doing so is income. */
 const GIVERS =
@@ -50,7 +52,8 @@ const FILLER_EDGE_RE =
   /^(?:今天|刚才|刚刚|刚|我们|我|又|在|去|了|就|的|共|一共|总共|合计|总计|花了|花费了?|花(?!呗)|用了|付了|付(?!款码)|消费了?|支出|支付(?!宝)了?|是|了|，|,|:|：|\s)+|(?:花了|花费了?|花掉了?|用了|付了|付款|付|一共|总共|共|合计|总计|消费了?|支付了?|是|了|共计|的钱|块钱|元钱|块|元|多|左右|来|，|,|:|：|\s)+$/g;
 
 /** Amounts that are not records: what it would have cost, what is left. */
-const NOT_SPENT_BEFORE_RE = /(原价|原来|本来|省了|优惠了|便宜了|减了|少了|打折前|余额|还剩|剩下|剩了|剩|预算|限额|额度)\s*$/i;
+const NOT_SPENT_BEFORE_RE =
+  /(原价|原来|本来|省了|优惠了|便宜了|减了|少了|打折前|余额|还剩|剩下|剩了|剩|预算|限额|额度)\s*$/i;
 const TOTAL_BEFORE_RE = /(共|一共|总共|合计|总计|共计|总共花了|一共花了|一共是)\s*$/;
 
 interface Segment {
@@ -114,7 +117,8 @@ export function parseNote(input: string, today: string, cats: CatChoice): NotePa
     // Each piece by its own words ("工资8000 房租3000"), else by what it names, else the sentence's.
     const exp = classify(s.text, 'expense');
     const inc = classify(s.text, 'income');
-    const named = exp && !isWeakWord(exp.word) && !inc ? 'expense' : inc && !isWeakWord(inc.word) && !exp ? 'income' : null;
+    const named =
+      exp && !isWeakWord(exp.word) && !inc ? 'expense' : inc && !isWeakWord(inc.word) && !exp ? 'income' : null;
     const own = directionOf(s.text, null) ?? named ?? direction0;
     return proposal(text, s.start, s.end, s.amount, own, today, days, cats);
   });
@@ -136,11 +140,22 @@ export function directionOf(text: string, fallback: Kind | null = 'expense'): Ki
   const income = INCOME_RE.exec(text);
   const expense = EXPENSE_RE.exec(text);
   // Money coming back or earned wins over the words of what it was for ("报销了打车费").
-  if (STRONG_INCOME_RE.test(text) && !EXPLICIT_EXPENSE_RE.test(text) && !/发.{0,4}红包|给.{1,6}(红包|压岁钱)/.test(text)) return 'income';
-  if (/发.{0,4}红包|包.{0,3}红包|给.{1,6}红包|红包给/.test(text) && !/收|抢|领|给我|给了我/.test(text)) return 'expense';
+  if (
+    STRONG_INCOME_RE.test(text) &&
+    !EXPLICIT_EXPENSE_RE.test(text) &&
+    !/发.{0,4}红包|给.{1,6}(红包|压岁钱)/.test(text)
+  )
+    return 'income';
+  if (/发.{0,4}红包|包.{0,3}红包|给.{1,6}红包|红包给/.test(text) && !/收|抢|领|给我|给了我/.test(text))
+    return 'expense';
   if (/(收|抢|领|拿)[^，,。]{0,6}红包|红包.{0,3}(收|到账|进账)/.test(text)) return 'income';
   // "爸妈给了两千": someone gives the amount itself, so it comes to me ("给了爸妈两千" goes out).
-  if (/^[^我]{0,8}?[\u4e00-\u9fa5]给了?\s*(?=[\d一二两三四五六七八九十百千万])/.test(text) && !/^我/.test(text) && !EXPLICIT_EXPENSE_RE.test(text)) return 'income';
+  if (
+    /^[^我]{0,8}?[\u4e00-\u9fa5]给了?\s*(?=[\d一二两三四五六七八九十百千万])/.test(text) &&
+    !/^我/.test(text) &&
+    !EXPLICIT_EXPENSE_RE.test(text)
+  )
+    return 'income';
   if (income && !expense) return 'income';
   if (income && expense) {
     // "收到快递付了10块" is spending; "卖了旧手机收了500" is income: the verb nearer the amount decides.
@@ -151,14 +166,18 @@ export function directionOf(text: string, fallback: Kind | null = 'expense'): Ki
   if (expense) return 'expense';
   const inc = classify(text, 'income');
   const exp = classify(text, 'expense');
-  if (inc && ['工资', '奖金', '理财'].includes(inc.meaning) && (!exp || exp.word.length < inc.word.length)) return 'income';
+  if (inc && ['工资', '奖金', '理财'].includes(inc.meaning) && (!exp || exp.word.length < inc.word.length))
+    return 'income';
   return fallback;
 }
 
 function cutSegments(text: string, amounts: MoneyToken[], days: { start: number; end: number }[]): Segment[] {
   // Amount first ("30块午饭 15块奶茶") or description first ("午饭30 奶茶15"): where the words are.
   const head = stripDays(text.slice(0, amounts[0].start), 0, days).replace(FILLER_EDGE_RE, '').trim();
-  const tail = text.slice(amounts[amounts.length - 1].end).replace(FILLER_EDGE_RE, '').trim();
+  const tail = text
+    .slice(amounts[amounts.length - 1].end)
+    .replace(FILLER_EDGE_RE, '')
+    .trim();
   const amountFirst = !head && !!tail;
   const segments: Segment[] = [];
   let from = 0;
@@ -199,7 +218,12 @@ function describes(s: Segment, days: { start: number; end: number }[]): boolean 
   return /[\u4e00-\u9fa5A-Za-z]/.test(words);
 }
 
-function describeText(seg: string, offset: number, amount: MoneyToken | null, days: { start: number; end: number }[]): string {
+function describeText(
+  seg: string,
+  offset: number,
+  amount: MoneyToken | null,
+  days: { start: number; end: number }[],
+): string {
   let out = '';
   for (let i = 0; i < seg.length; i++) {
     const at = offset + i;
@@ -244,7 +268,8 @@ function proposal(
   // More than two decimals is not an amount of money: dropped, never rounded into one.
   const value = amount && amount.value <= MONEY_MAX_YUAN ? cleanAmount(amount.value) : null;
   const note = [...describeText(seg, start, amount, days)].slice(0, NOTE_TEXT_MAX).join('');
-  const isGift = cats[direction].find((e) => e.name === category)?.origin === GIFT_CATEGORY || category === GIFT_CATEGORY;
+  const isGift =
+    cats[direction].find((e) => e.name === category)?.origin === GIFT_CATEGORY || category === GIFT_CATEGORY;
   const person = isGift ? giftPerson(seg) : '';
   return { direction, amount: value, category, date, note, person };
 }
@@ -259,15 +284,19 @@ function confidenceOf(text: string, a: MoneyToken, p: NoteProposal, cats: CatCho
   return 'high';
 }
 
-const PERSON_STOP = /^(我|你|他|她|它|我们|你们|他们|大家|别人|人家|自己|对方|今天|昨天|明天|前天|上周|这|那|了|的|个|一个|每人)$/;
+const PERSON_STOP =
+  /^(我|你|他|她|它|我们|你们|他们|大家|别人|人家|自己|对方|今天|昨天|明天|前天|上周|这|那|了|的|个|一个|每人)$/;
 const GIFT_WORDS = '随礼|随了|随份子|份子钱|份子|礼金|礼钱|上礼|送礼|回礼|红包|压岁钱|喜钱|买礼物|礼物|包了';
-const EVENT_WORDS = '考上大学|考上|上大学|升学宴|二胎|三胎|生二胎|结婚|婚礼|办酒|喜酒|孩子满月|家孩子满月|满月|生孩子|生日|过生日|过寿|乔迁|搬家|升学|住院|生病|去世|白事|丧事|满月酒|订婚|二婚|嫁女儿|娶媳妇';
+const EVENT_WORDS =
+  '考上大学|考上|上大学|升学宴|二胎|三胎|生二胎|结婚|婚礼|办酒|喜酒|孩子满月|家孩子满月|满月|生孩子|生日|过生日|过寿|乔迁|搬家|升学|住院|生病|去世|白事|丧事|满月酒|订婚|二婚|嫁女儿|娶媳妇';
 
 /** The person of a gift: "给老王随礼500", "老王结婚随了500", "收到小李的份子钱", "表哥给的红包". */
 export function giftPerson(seg: string): string {
   const text = seg.replace(/\d+(\.\d+)?\s*(块钱|元|块)?/g, ' ');
   const tries: RegExp[] = [
-    new RegExp(`给([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:的|家|家的)?(?:孩子|儿子|女儿|小孩)?(?:${EVENT_WORDS})?(?:随了?|包了?|发了?|送了?|的|上了?|买了?)?[\\s的]*(?:个|份)?(?:${GIFT_WORDS})`),
+    new RegExp(
+      `给([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:的|家|家的)?(?:孩子|儿子|女儿|小孩)?(?:${EVENT_WORDS})?(?:随了?|包了?|发了?|送了?|的|上了?|买了?)?[\\s的]*(?:个|份)?(?:${GIFT_WORDS})`,
+    ),
     new RegExp(`(?:收到|收了|收)([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:的|家|家的|给的|送的)?(?:${GIFT_WORDS})`),
     new RegExp(`([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:给我|给的|送的|给了我|给)(?:的|个|了)?(?:${GIFT_WORDS})`),
     new RegExp(`([\\u4e00-\\u9fa5A-Za-z]{1,6}?)(?:的|家|家的)?(?:孩子|儿子|女儿|小孩)?(?:${EVENT_WORDS})`),
@@ -276,7 +305,9 @@ export function giftPerson(seg: string): string {
   for (const re of tries) {
     const m = re.exec(text);
     if (!m) continue;
-    let name = m[1].replace(/^(今天|昨天|前天|上周|刚才|刚刚|刚|去|参加|我|又|给|帮|替|了)+/, '').replace(/(的|家|了|也)+$/, '');
+    let name = m[1]
+      .replace(/^(今天|昨天|前天|上周|刚才|刚刚|刚|去|参加|我|又|给|帮|替|了)+/, '')
+      .replace(/(的|家|了|也)+$/, '');
     name = name.replace(new RegExp(`(${EVENT_WORDS}|${GIFT_WORDS}).*$`), '');
     if (!name || PERSON_STOP.test(name) || /[\d]/.test(name)) continue;
     if (/^(随|份子|礼|红包|结婚|满月|生日)/.test(name)) continue;

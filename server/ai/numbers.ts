@@ -15,8 +15,28 @@ export function normalizeWidth(text: string): string {
 }
 
 const DIGIT: Record<string, number> = {
-  零: 0, 〇: 0, 一: 1, 壹: 1, 二: 2, 贰: 2, 两: 2, 俩: 2, 三: 3, 叁: 3, 四: 4, 肆: 4,
-  五: 5, 伍: 5, 六: 6, 陆: 6, 七: 7, 柒: 7, 八: 8, 捌: 8, 九: 9, 玖: 9,
+  零: 0,
+  〇: 0,
+  一: 1,
+  壹: 1,
+  二: 2,
+  贰: 2,
+  两: 2,
+  俩: 2,
+  三: 3,
+  叁: 3,
+  四: 4,
+  肆: 4,
+  五: 5,
+  伍: 5,
+  六: 6,
+  陆: 6,
+  七: 7,
+  柒: 7,
+  八: 8,
+  捌: 8,
+  九: 9,
+  玖: 9,
 };
 const SMALL_UNIT: Record<string, number> = { 十: 10, 拾: 10, 百: 100, 佰: 100, 千: 1000, 仟: 1000 };
 const BIG_UNIT: Record<string, number> = { 万: 10_000, 萬: 10_000, 亿: 100_000_000 };
@@ -122,8 +142,12 @@ export function scanNumbers(text: string): NumToken[] {
     const decimals = m[0].includes('.') ? m[0].split('.')[1].length : 0;
     // "3万", "1.5千", "2k", "3w" ("3万元" keeps the multiplier; "k" and "w" only before a non-letter).
     const mult = text[end] ?? '';
-    const factor = mult === '万' || ((mult === 'w' || mult === 'W') && !/[A-Za-z]/.test(text[end + 1] ?? '')) ? 10_000
-      : mult === '千' || ((mult === 'k' || mult === 'K') && !/[A-Za-z]/.test(text[end + 1] ?? '')) ? 1000 : 1;
+    const factor =
+      mult === '万' || ((mult === 'w' || mult === 'W') && !/[A-Za-z]/.test(text[end + 1] ?? ''))
+        ? 10_000
+        : mult === '千' || ((mult === 'k' || mult === 'K') && !/[A-Za-z]/.test(text[end + 1] ?? ''))
+          ? 1000
+          : 1;
     if (factor > 1) {
       value = round2(value * factor);
       end += 1;
@@ -141,7 +165,15 @@ export function scanNumbers(text: string): NumToken[] {
     if (value === null) {
       // A number followed by numeral-like characters ("十一月" is read elsewhere): its longest start.
       const sub = longestPrefixNumber(m[0]);
-      if (sub) tokens.push({ start: m.index, end: m.index + sub.length, value: sub.value, raw: sub.raw, chinese: true, decimals: 0 });
+      if (sub)
+        tokens.push({
+          start: m.index,
+          end: m.index + sub.length,
+          value: sub.value,
+          raw: sub.raw,
+          chinese: true,
+          decimals: 0,
+        });
       continue;
     }
     tokens.push({ start: m.index, end: m.index + m[0].length, value, raw: m[0], chinese: true, decimals: 0 });
@@ -192,7 +224,8 @@ function startsWithAny(text: string, at: number, words: string[]): string | null
 }
 
 /** Bare Chinese numerals become money only when they look like it ("一百二", "花了五十"), never "一起" or "三明治". */
-const MONEY_VERB_BEFORE_RE = /(花了?|用了?|付了?|给了?|收了?|收到|赚了?|挣了?|随了?|充了?|交了?|退了?|还了?|转了?|共|一共|总共|合计|总计|总共花了?|了|是|要|值|卖了?|发了?|包了?|领了?|抢了?)$/;
+const MONEY_VERB_BEFORE_RE =
+  /(花了?|用了?|付了?|给了?|收了?|收到|赚了?|挣了?|随了?|充了?|交了?|退了?|还了?|转了?|共|一共|总共|合计|总计|总共花了?|了|是|要|值|卖了?|发了?|包了?|领了?|抢了?)$/;
 
 /**
  * The money amounts of a sentence, with the spoken forms put together ("3块5" = 3.5,
@@ -285,17 +318,27 @@ function plausibleBare(text: string, t: NumToken): boolean {
   // Rent terms "押一付三" count months.
   if (/押[一二三四五六\d]?付?$/.test(before) || /^付[一二三四五六\d]/.test(after)) return false;
   // Shopping festivals and holidays: 双十一, 双12, 618, 十一假期.
-  if (/双$/.test(before) || /^(假期|长假|黄金周|大促|购物节)/.test(after) || (t.raw === '618' && !/[块元]/.test(after))) return false;
-  if (/(第|周|星期|礼拜|尾号|末四位|卡号|手机号|电话|编号|单号|号码|验证码|房间|No\.?|NO\.?|#)$/.test(before)) return false;
+  if (/双$/.test(before) || /^(假期|长假|黄金周|大促|购物节)/.test(after) || (t.raw === '618' && !/[块元]/.test(after)))
+    return false;
+  if (/(第|周|星期|礼拜|尾号|末四位|卡号|手机号|电话|编号|单号|号码|验证码|房间|No\.?|NO\.?|#)$/.test(before))
+    return false;
   if (/[A-Za-z]$/.test(before) || /^[A-Za-z]/.test(after.replace(/^(k|K|w|W)/, ''))) return false;
   if (t.chinese) {
     // Single numerals are words ("一起", "三明治", "二手", "押一付三"): money only right after a
     // money verb and at the end of a phrase ("花了五").
     const isWordy = [...t.raw].length === 1 && !/[十百千万]/.test(t.raw);
-    if (isWordy && !(MONEY_VERB_BEFORE_RE.test(text.slice(Math.max(0, t.start - 4), t.start)) && /^($|[\s，,。.!！;；、])/.test(after))) return false;
+    if (
+      isWordy &&
+      !(
+        MONEY_VERB_BEFORE_RE.test(text.slice(Math.max(0, t.start - 4), t.start)) &&
+        /^($|[\s，,。.!！;；、])/.test(after)
+      )
+    )
+      return false;
     if (t.raw === '一' || t.raw === '两' || t.raw === '俩') return false;
     // "十分好吃", "万一", "一些": the next character decides.
-    if (/^(分|些|下|点|直|样|般|共|定|切|边|半|会|起|来|去|道|块儿)/.test(after) && !MONEY_VERB_BEFORE_RE.test(before)) return false;
+    if (/^(分|些|下|点|直|样|般|共|定|切|边|半|会|起|来|去|道|块儿)/.test(after) && !MONEY_VERB_BEFORE_RE.test(before))
+      return false;
   }
   return true;
 }

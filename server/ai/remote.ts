@@ -11,7 +11,15 @@ import { parseSchedule, snapLead, ADVANCE_DAYS, ADVANCE_MINUTES, TITLE_MAX, type
 import { bankOf, CODE_RE, parseSms, type SmsField, type SmsParse } from './sms';
 import { normalizeWidth, scanMoney, scanNumbers } from './numbers';
 import { findDays, findTime } from './dates';
-import { CLASSIFY_CHUNK, CLASSIFY_PROMPT, checkClassifyAnswer, classifyByRules, classifyRequest, type ClassifyItem, type ClassifyResult } from './classify';
+import {
+  CLASSIFY_CHUNK,
+  CLASSIFY_PROMPT,
+  checkClassifyAnswer,
+  classifyByRules,
+  classifyRequest,
+  type ClassifyItem,
+  type ClassifyResult,
+} from './classify';
 import { isRealDateTime, isRealDay, isRealMonth } from '../http/days';
 import { MONEY_MAX_YUAN } from '../http/money';
 import type { Repeat, Priority } from '../../contract/schedule';
@@ -106,9 +114,15 @@ export class RemoteAi implements AiProvider {
       }
       const body = await readCapped(res, ANSWER_MAX_BYTES);
       if (body === null) return null;
-      const content = (JSON.parse(body) as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message?.content;
+      const content = (JSON.parse(body) as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message
+        ?.content;
       if (typeof content !== 'string') return null;
-      const json = JSON.parse(content.trim().replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, ''));
+      const json = JSON.parse(
+        content
+          .trim()
+          .replace(/^```(?:json)?\s*/i, '')
+          .replace(/\s*```$/, ''),
+      );
       return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
     } catch {
       return null;
@@ -158,11 +172,13 @@ function amountField(v: unknown, text: string, allowZero: boolean): number | nul
   if (typeof v !== 'number' || !Number.isFinite(v) || v > MONEY_MAX_YUAN) return undefined;
   if (allowZero ? v < 0 : v <= 0) return undefined;
   if (Math.round(v * 100) / 100 !== v) return undefined;
-  if (v === 0 && allowZero) return /(?<![\d.])0(?:\.0{1,2})?(?![\d.])|无需还款|无须还款/.test(normalizeWidth(text)) ? 0 : undefined;
+  if (v === 0 && allowZero)
+    return /(?<![\d.])0(?:\.0{1,2})?(?![\d.])|无需还款|无须还款/.test(normalizeWidth(text)) ? 0 : undefined;
   return occursAsNumber(text, v) ? v : undefined;
 }
 
-const str = (v: unknown, max: number): string | undefined => (typeof v === 'string' && [...v].length <= max ? v.trim() : undefined);
+const str = (v: unknown, max: number): string | undefined =>
+  typeof v === 'string' && [...v].length <= max ? v.trim() : undefined;
 
 // ---- bookkeeping ----
 
@@ -180,19 +196,32 @@ export function checkNoteAnswer(
   let dropped = false;
   const items = records.slice(0, ITEMS_MAX).map((r, i): NoteProposal => {
     const rec = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>;
-    const fallback: NoteProposal = ruleItems.length === records.length ? ruleItems[i] : (ruleItems[0] ?? emptyNote(today, cats));
+    const fallback: NoteProposal =
+      ruleItems.length === records.length ? ruleItems[i] : (ruleItems[0] ?? emptyNote(today, cats));
     const keep = <T>(v: T | undefined, f: T): T => {
       if (v === undefined) dropped = true;
       return v === undefined ? f : v;
     };
-    const direction = keep<Kind>(rec.direction === 'income' || rec.direction === 'expense' ? rec.direction : undefined, fallback.direction);
+    const direction = keep<Kind>(
+      rec.direction === 'income' || rec.direction === 'expense' ? rec.direction : undefined,
+      fallback.direction,
+    );
     const amount = keep(amountField(rec.amount, text, false), fallback.amount);
-    const category = keep(isUserCategory(rec.category, direction, cats) ? rec.category : undefined, direction === fallback.direction ? fallback.category : catchAllOf(cats, direction));
+    const category = keep(
+      isUserCategory(rec.category, direction, cats) ? rec.category : undefined,
+      direction === fallback.direction ? fallback.category : catchAllOf(cats, direction),
+    );
     // A day the text never names is not believed: without a day word the record is today's.
-    const date = keep(typeof rec.date === 'string' && isRealDay(rec.date) && (saysDay || rec.date === today) ? rec.date : undefined, fallback.date);
+    const date = keep(
+      typeof rec.date === 'string' && isRealDay(rec.date) && (saysDay || rec.date === today) ? rec.date : undefined,
+      fallback.date,
+    );
     const note = keep(str(rec.note, 200), fallback.note);
     const personRaw = str(rec.person, 20);
-    const person = keep(personRaw === undefined || personRaw === '' || text.includes(personRaw) ? personRaw : undefined, fallback.person);
+    const person = keep(
+      personRaw === undefined || personRaw === '' || text.includes(personRaw) ? personRaw : undefined,
+      fallback.person,
+    );
     return { direction, amount, category, date, note: [...note].slice(0, NOTE_TEXT_MAX).join(''), person };
   });
   if (items.length === 1) {
@@ -221,7 +250,11 @@ const emptyNote = (today: string, cats: CatChoice): NoteProposal => ({
 const REPEATS: readonly Repeat[] = ['none', 'daily', 'workday', 'weekly', 'monthly', 'yearly'];
 const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
 
-export function checkScheduleAnswer(raw: Record<string, unknown>, text: string, rules: ScheduleParse): ScheduleParse | null {
+export function checkScheduleAnswer(
+  raw: Record<string, unknown>,
+  text: string,
+  rules: ScheduleParse,
+): ScheduleParse | null {
   const dtRaw = raw.dt;
   // Without a usable date and time the model understood nothing we can use.
   if (typeof dtRaw !== 'string' || !isRealDateTime(dtRaw)) return null;
@@ -239,7 +272,11 @@ export function checkScheduleAnswer(raw: Record<string, unknown>, text: string, 
   const titleRaw = str(raw.title, TITLE_MAX);
   const title = titleRaw || base?.title || [...text].slice(0, TITLE_MAX).join('');
   const repeat = pick<Repeat>(REPEATS.includes(raw.repeat as Repeat), raw.repeat, base?.repeat ?? 'none');
-  const priority = pick<Priority>(PRIORITIES.includes(raw.priority as Priority), raw.priority, base?.priority ?? 'medium');
+  const priority = pick<Priority>(
+    PRIORITIES.includes(raw.priority as Priority),
+    raw.priority,
+    base?.priority ?? 'medium',
+  );
   let advance = base?.advance ?? 0;
   let advanceDays = base?.advance_days ?? 0;
   // A lead the text never asks for is not believed either.
@@ -262,7 +299,17 @@ export function checkScheduleAnswer(raw: Record<string, unknown>, text: string, 
   if (doubtful && confidence === 'high') confidence = 'medium';
   return {
     ok: true,
-    parsed: { title, dt, repeat, advance, advance_days: advanceDays, priority, note, confidence, src: { time: saidTime ? 'said' : 'default' } },
+    parsed: {
+      title,
+      dt,
+      repeat,
+      advance,
+      advance_days: advanceDays,
+      priority,
+      note,
+      confidence,
+      src: { time: saidTime ? 'said' : 'default' },
+    },
   };
 }
 
@@ -282,16 +329,27 @@ export function checkSmsAnswer(raw: Record<string, unknown>, text: string, rules
   const bankRaw = str(raw.bank, 30);
   const bank = !present(raw.bank)
     ? r.bank
-    : keep(bankRaw && (norm.includes(bankRaw) || (bankOf(bankRaw) !== '' && bankOf(bankRaw) === bankOf(norm))) ? bankOf(bankRaw) || bankRaw : undefined, r.bank);
+    : keep(
+        bankRaw && (norm.includes(bankRaw) || (bankOf(bankRaw) !== '' && bankOf(bankRaw) === bankOf(norm)))
+          ? bankOf(bankRaw) || bankRaw
+          : undefined,
+        r.bank,
+      );
   const tail = !present(raw.tail)
     ? r.tail
-    : keep(typeof raw.tail === 'string' && /^\d{4}$/.test(raw.tail) && norm.includes(raw.tail) ? raw.tail : undefined, r.tail);
+    : keep(
+        typeof raw.tail === 'string' && /^\d{4}$/.test(raw.tail) && norm.includes(raw.tail) ? raw.tail : undefined,
+        r.tail,
+      );
   const amount = !present(raw.amount) ? r.amount : keep(amountField(raw.amount, text, true), r.amount);
-  const minAmount = !present(raw.min_amount) ? r.min_amount : keep(amountField(raw.min_amount, text, true), r.min_amount);
+  const minAmount = !present(raw.min_amount)
+    ? r.min_amount
+    : keep(amountField(raw.min_amount, text, true), r.min_amount);
 
   const dayIn = (v: unknown, fallback: string): string => {
     if (!present(v)) return fallback;
-    const ok = typeof v === 'string' && isRealDay(v) && mentionsMonthDay(norm, Number(v.slice(5, 7)), Number(v.slice(8, 10)));
+    const ok =
+      typeof v === 'string' && isRealDay(v) && mentionsMonthDay(norm, Number(v.slice(5, 7)), Number(v.slice(8, 10)));
     return keep(ok ? (v as string) : undefined, fallback);
   };
   const periodStart = dayIn(raw.period_start, r.period_start);
@@ -300,14 +358,18 @@ export function checkSmsAnswer(raw: Record<string, unknown>, text: string, rules
   const period = !present(raw.period)
     ? r.period
     : keep(
-        typeof raw.period === 'string' && isRealMonth(raw.period) && mentionsMonth(norm, Number(raw.period.slice(5, 7))) ? raw.period : undefined,
+        typeof raw.period === 'string' && isRealMonth(raw.period) && mentionsMonth(norm, Number(raw.period.slice(5, 7)))
+          ? raw.period
+          : undefined,
         r.period,
       );
   // The year was inferred when the text does not spell it out.
   const dueInferred = dueDate ? !norm.includes(dueDate.slice(0, 4)) : false;
 
   const fields = { bank, tail, amount, due_date: dueDate, period };
-  const missing = (['bank', 'tail', 'amount', 'due_date', 'period'] as SmsField[]).filter((f) => (f === 'amount' ? fields.amount === null : !fields[f]));
+  const missing = (['bank', 'tail', 'amount', 'due_date', 'period'] as SmsField[]).filter((f) =>
+    f === 'amount' ? fields.amount === null : !fields[f],
+  );
   const confidence: Confidence = dropped ? 'low' : normConfidence(raw.confidence);
   return {
     // A verification code is never a bill, whatever the model says.

@@ -49,7 +49,25 @@ export function snapLead(minutes: number): { advance: number; advance_days: numb
 
 const N = '(\\d{1,3}|[零〇一二两三四五六七八九十廿卅]{1,4})';
 const num = (s: string): number => (/^\d+$/.test(s) ? Number(s) : (parseChineseNumber(s) ?? NaN));
-const WEEKDAY: Record<string, number> = { 一: 0, '1': 0, 二: 1, '2': 1, 三: 2, '3': 2, 四: 3, '4': 3, 五: 4, '5': 4, 六: 5, '6': 5, 日: 6, 天: 6, 七: 6, '7': 6, 末: 5 };
+const WEEKDAY: Record<string, number> = {
+  一: 0,
+  '1': 0,
+  二: 1,
+  '2': 1,
+  三: 2,
+  '3': 2,
+  四: 3,
+  '4': 3,
+  五: 4,
+  '5': 4,
+  六: 5,
+  '6': 5,
+  日: 6,
+  天: 6,
+  七: 6,
+  '7': 6,
+  末: 5,
+};
 
 interface Span {
   start: number;
@@ -63,9 +81,20 @@ interface RepeatHit extends Span {
 }
 
 function findRepeat(text: string, today: string): RepeatHit | null {
-  const at = (m: RegExpExecArray, repeat: Repeat, date?: string): RepeatHit => ({ start: m.index, end: m.index + m[0].length, repeat, date });
+  const at = (m: RegExpExecArray, repeat: Repeat, date?: string): RepeatHit => ({
+    start: m.index,
+    end: m.index + m[0].length,
+    repeat,
+    date,
+  });
   let m: RegExpExecArray | null;
-  if ((m = /(每个?|逢)\s*工作日|工作日(?:每天)?|(?:每周|每个星期|每星期)?(?:周|星期|礼拜)一\s*(?:到|至|-|~)\s*(?:周|星期|礼拜)?五/.exec(text))) return at(m, 'workday');
+  if (
+    (m =
+      /(每个?|逢)\s*工作日|工作日(?:每天)?|(?:每周|每个星期|每星期)?(?:周|星期|礼拜)一\s*(?:到|至|-|~)\s*(?:周|星期|礼拜)?五/.exec(
+        text,
+      ))
+  )
+    return at(m, 'workday');
   if ((m = new RegExp(`每\\s*年\\s*(?:的)?\\s*${N}\\s*月\\s*${N}\\s*[日号]?`).exec(text))) {
     const date = leanYear(num(m[1]), num(m[2]), today, 'future');
     return at(m, 'yearly', date ?? undefined);
@@ -96,7 +125,9 @@ function findRepeat(text: string, today: string): RepeatHit | null {
 function nextDayOfMonth(today: string, d: number): string {
   const [y, mo, td] = today.split('-').map(Number);
   if (d >= td) return ymd(y, mo, Math.min(d, daysInMonth(y, mo)));
-  const [ny, nm] = addMonths(ymd(y, mo, 1), 1).split('-').map(Number);
+  const [ny, nm] = addMonths(ymd(y, mo, 1), 1)
+    .split('-')
+    .map(Number);
   return ymd(ny, nm, Math.min(d, daysInMonth(ny, nm)));
 }
 
@@ -106,8 +137,19 @@ interface LeadHit extends Span {
 
 function findLead(text: string): LeadHit | null {
   const unitMinutes = (u: string): number =>
-    /分/.test(u) ? 1 : /小时|钟头/.test(u) ? 60 : /天|日/.test(u) ? 1440 : /周|星期|礼拜/.test(u) ? 10080 : /月/.test(u) ? 43200 : NaN;
-  const amount = (s: string | undefined): number => (!s ? 1 : s === '半' ? 0.5 : s.startsWith('半') ? 0.5 : num(s.replace(/个$/, '')));
+    /分/.test(u)
+      ? 1
+      : /小时|钟头/.test(u)
+        ? 60
+        : /天|日/.test(u)
+          ? 1440
+          : /周|星期|礼拜/.test(u)
+            ? 10080
+            : /月/.test(u)
+              ? 43200
+              : NaN;
+  const amount = (s: string | undefined): number =>
+    !s ? 1 : s === '半' ? 0.5 : s.startsWith('半') ? 0.5 : num(s.replace(/个$/, ''));
   const re = new RegExp(
     `提前\\s*(${N.slice(1, -1)}|半)?\\s*(?:个)?\\s*(?:半)?\\s*(分钟|分|小时|钟头|天|日|周|星期|礼拜|月)`,
   );
@@ -119,19 +161,24 @@ function findLead(text: string): LeadHit | null {
     if (Number.isFinite(minutes)) return { start: m.index, end: m.index + m[0].length, minutes };
   }
   // "开会前10分钟提醒", "前一天提醒我", "10分钟前提醒"
-  m = new RegExp(`(?:前\\s*(${N.slice(1, -1)}|半)\\s*(?:个)?\\s*(分钟|小时|钟头|天)|(${N.slice(1, -1)}|半)\\s*(?:个)?\\s*(分钟|小时|钟头|天)\\s*前)\\s*(?:提醒|叫|通知|告诉)`).exec(text);
+  m = new RegExp(
+    `(?:前\\s*(${N.slice(1, -1)}|半)\\s*(?:个)?\\s*(分钟|小时|钟头|天)|(${N.slice(1, -1)}|半)\\s*(?:个)?\\s*(分钟|小时|钟头|天)\\s*前)\\s*(?:提醒|叫|通知|告诉)`,
+  ).exec(text);
   if (m) {
     const n = amount(m[1] ?? m[3]);
     const minutes = n * unitMinutes(m[2] ?? m[4]);
     if (Number.isFinite(minutes)) return { start: m.index, end: m.index + m[0].length, minutes };
   }
-  if ((m = /提前(?:一点|点儿?|些)?(?:提醒|叫|通知)/.exec(text))) return { start: m.index, end: m.index + 2, minutes: -1 };
+  if ((m = /提前(?:一点|点儿?|些)?(?:提醒|叫|通知)/.exec(text)))
+    return { start: m.index, end: m.index + 2, minutes: -1 };
   return null;
 }
 
 /** "半小时后", "2小时后", "20分钟以后": only with the time now. */
 function findLater(text: string): (Span & { minutes: number }) | null {
-  const m = new RegExp(`(${N.slice(1, -1)}|半|一个半)\\s*(?:个)?\\s*(?:半)?\\s*(分钟|小时|钟头)\\s*(?:以后|之后|后)`).exec(text);
+  const m = new RegExp(
+    `(${N.slice(1, -1)}|半|一个半)\\s*(?:个)?\\s*(?:半)?\\s*(分钟|小时|钟头)\\s*(?:以后|之后|后)`,
+  ).exec(text);
   if (!m || /提前/.test(text.slice(Math.max(0, m.index - 2), m.index))) return null;
   let n = m[1] === '半' ? 0.5 : m[1] === '一个半' ? 1.5 : num(m[1]);
   if (/半/.test(m[0]) && m[1] !== '半' && m[1] !== '一个半') n += 0.5;
@@ -227,6 +274,9 @@ function makeTitle(text: string, spans: Span[]): string {
     t = t.trim().replace(TITLE_LEAD_RE, '').replace(TITLE_TAIL_RE, '');
     t = t.replace(/^(很|非常|特别)?(重要|紧急)(的事|事项)?(?=[:：!！，,\s]|$)/, '') || t;
   }
-  t = t.replace(/\s*[，,]\s*(?=[，,]|$)/g, '').replace(/\s+/g, ' ').trim();
+  t = t
+    .replace(/\s*[，,]\s*(?=[，,]|$)/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
   return [...t].slice(0, TITLE_MAX).join('');
 }

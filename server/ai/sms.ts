@@ -60,9 +60,13 @@ export function bankOf(text: string): string {
   let best: { name: string; at: number; len: number } | null = null;
   for (const [name, aliases] of BANKS) {
     for (const alias of aliases) {
-      const at = alias.length <= 3 && /^[A-Z]+$/.test(alias) ? text.search(new RegExp(`(?<![A-Za-z])${alias}(?![A-Za-z])`)) : text.indexOf(alias);
+      const at =
+        alias.length <= 3 && /^[A-Z]+$/.test(alias)
+          ? text.search(new RegExp(`(?<![A-Za-z])${alias}(?![A-Za-z])`))
+          : text.indexOf(alias);
       if (at < 0) continue;
-      if (!best || alias.length > best.len || (alias.length === best.len && at < best.at)) best = { name, at, len: alias.length };
+      if (!best || alias.length > best.len || (alias.length === best.len && at < best.at))
+        best = { name, at, len: alias.length };
     }
   }
   return best?.name ?? '';
@@ -101,7 +105,8 @@ function readTail(text: string): string {
 }
 
 /** A number with separators, after the given position, skipping currency words: "：人民币1,234.56元". */
-const AMOUNT_AFTER = '\\s*(?:为|是|:|：)?\\s*(?:人民币|RMB|CNY)?\\s*[￥¥]?\\s*(-?\\d{1,3}(?:,\\d{3})+(?:\\.\\d{1,2})?|-?\\d+(?:\\.\\d{1,2})?)\\s*(?:元)?';
+const AMOUNT_AFTER =
+  '\\s*(?:为|是|:|：)?\\s*(?:人民币|RMB|CNY)?\\s*[￥¥]?\\s*(-?\\d{1,3}(?:,\\d{3})+(?:\\.\\d{1,2})?|-?\\d+(?:\\.\\d{1,2})?)\\s*(?:元)?';
 const FOREIGN_RE = /美元|USD|US\$|\$|港币|港元|HKD|欧元|EUR|日元|JPY|英镑|GBP/;
 
 const AMOUNT_KEYS =
@@ -114,7 +119,10 @@ function readAmountAfter(text: string, keys: string): { value: number; at: numbe
     // The window up to the next field, where a dual-currency text lists both currencies.
     const from = k.index + k[0].length;
     const window = text.slice(from, from + 60);
-    const pairRe = new RegExp(`(人民币|RMB|CNY|[￥¥]|美元|USD|US\\$|\\$|港币|港元|HKD|欧元|EUR|日元|JPY)?${AMOUNT_AFTER}`, 'g');
+    const pairRe = new RegExp(
+      `(人民币|RMB|CNY|[￥¥]|美元|USD|US\\$|\\$|港币|港元|HKD|欧元|EUR|日元|JPY)?${AMOUNT_AFTER}`,
+      'g',
+    );
     for (const p of window.matchAll(pairRe)) {
       if (p.index > 14 && !p[1]) break; // too far from its keyword to belong to it
       const tag = p[1] ?? '';
@@ -140,8 +148,7 @@ interface YMD {
   d: number;
 }
 
-const DATE_RE_SRC =
-  '(?:(\\d{4})\\s*[年./-]\\s*)?(\\d{1,2})\\s*[月./-]\\s*(\\d{1,2})\\s*[日号]?';
+const DATE_RE_SRC = '(?:(\\d{4})\\s*[年./-]\\s*)?(\\d{1,2})\\s*[月./-]\\s*(\\d{1,2})\\s*[日号]?';
 
 function readDateAt(text: string): YMD | null {
   const m = new RegExp(`^\\s*(?:为|是|:|：|在|于)?\\s*(?:每月)?${DATE_RE_SRC}`).exec(text);
@@ -190,9 +197,14 @@ function readPeriod(text: string, today: string): { start: string; end: string; 
   return { start: '', end: '', month: '' };
 }
 
-const DUE_KEYS = '到期还款日期|最后还款日期|还款截止日期|截止还款日期|还款日期|到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
+const DUE_KEYS =
+  '到期还款日期|最后还款日期|还款截止日期|截止还款日期|还款日期|到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
 
-function readDue(text: string, period: { end: string; month: string }, today: string): { date: string; inferred: boolean } {
+function readDue(
+  text: string,
+  period: { end: string; month: string },
+  today: string,
+): { date: string; inferred: boolean } {
   const re = new RegExp(`(?:${DUE_KEYS})`, 'g');
   for (const k of text.matchAll(re)) {
     const after = text.slice(k.index + k[0].length, k.index + k[0].length + 20);
@@ -230,11 +242,14 @@ function readDue(text: string, period: { end: string; month: string }, today: st
 }
 
 export const CODE_RE = /验证码|校验码|动态码|动态密码|短信码|确认码|激活码|OTP|一次性密码/i;
-const ALERT_RE = /(消费|支出|交易|支付|扣款|取现|转出|转入|存入|收入|退款|退货|预授权|刷卡|网上支付|快捷支付)\s*(人民币|RMB|CNY)?\s*[￥¥]?\s*\d/;
-const REPAID_RE = /还款成功|成功还款|已还款|还款已入账|还款已到账|收到您的还款|已还清|已结清|已全额还款|还款.{0,6}已入账/;
+const ALERT_RE =
+  /(消费|支出|交易|支付|扣款|取现|转出|转入|存入|收入|退款|退货|预授权|刷卡|网上支付|快捷支付)\s*(人民币|RMB|CNY)?\s*[￥¥]?\s*\d/;
+const REPAID_RE =
+  /还款成功|成功还款|已还款|还款已入账|还款已到账|收到您的还款|已还清|已结清|已全额还款|还款.{0,6}已入账/;
 /** A notice about an instalment the user applied for: what falls due is an instalment, not a statement. */
 const INSTALMENT_RE = /分期.{0,6}(申请|受理|办理成功|已成功)/;
-const AD_RE = /退订|回T|回TD|回复TD|拒收|额度提升|提额|办卡|申卡|立享|低至|限时|优惠|活动|抽奖|积分兑换|点击|戳|http|www\.|详询|专享|礼遇|现金分期|可分期|分期手续费/i;
+const AD_RE =
+  /退订|回T|回TD|回复TD|拒收|额度提升|提额|办卡|申卡|立享|低至|限时|优惠|活动|抽奖|积分兑换|点击|戳|http|www\.|详询|专享|礼遇|现金分期|可分期|分期手续费/i;
 const BILL_RE = /账单|应还|还款日|最低还款|到期还款|还款额|应缴/;
 
 export function parseSms(input: string, today: string): SmsParse {
@@ -245,7 +260,8 @@ export function parseSms(input: string, today: string): SmsParse {
   let amountHit = readAmountAfter(text, AMOUNT_KEYS);
   const minHit = readAmountAfter(text, MIN_KEYS);
   // 最低还款 is not the statement amount even when it is the first number after "账单".
-  if (amountHit && minHit && amountHit.at === minHit.at) amountHit = readAmountAfter(text.slice(0, Math.max(0, minHit.at - 6)), AMOUNT_KEYS);
+  if (amountHit && minHit && amountHit.at === minHit.at)
+    amountHit = readAmountAfter(text.slice(0, Math.max(0, minHit.at - 6)), AMOUNT_KEYS);
   let amount = amountHit?.value ?? null;
   if (amount === null && /无需还款|无须还款|不需还款|无需缴款/.test(text)) amount = 0;
   const due = readDue(text, period, today);

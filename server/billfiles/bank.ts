@@ -8,13 +8,34 @@ import { findHeader, type Table } from './table';
 import type { BillRow, BillSkips } from './types';
 
 const WORDS = {
-  date: ['交易日期', '交易日', '交易时间', '记账日期', '入账日期', '记账日', '发生日期', '日期', '交易日期时间', '时间'],
+  date: [
+    '交易日期',
+    '交易日',
+    '交易时间',
+    '记账日期',
+    '入账日期',
+    '记账日',
+    '发生日期',
+    '日期',
+    '交易日期时间',
+    '时间',
+  ],
   amount: ['交易金额', '金额', '发生额', '人民币金额', '入账金额', '记账金额', '交易额', '本币金额'],
   income: ['收入金额', '收入', '存入金额', '存入', '贷方发生额', '贷方金额', '贷方', '转入金额'],
   expense: ['支出金额', '支出', '支取金额', '取出金额', '支取', '借方发生额', '借方金额', '借方', '转出金额'],
   dir: ['收/支', '收支', '收支标志', '借贷', '借贷标志', '借贷方向', '交易方向', '收付标志', '借贷标识'],
   desc: ['摘要', '交易摘要', '交易描述', '交易说明', '用途', '交易类型', '业务摘要'],
-  party: ['对方户名', '对方名称', '对方账户名', '交易对方', '对方户名/账号', '商户名称', '对手信息', '对方信息', '对手方名称'],
+  party: [
+    '对方户名',
+    '对方名称',
+    '对方账户名',
+    '交易对方',
+    '对方户名/账号',
+    '商户名称',
+    '对手信息',
+    '对方信息',
+    '对手方名称',
+  ],
   place: ['交易场所', '交易地点', '商户名称'],
   note: ['附言', '备注', '交易备注'],
   trade: ['交易流水号', '流水号', '交易参考号', '凭证号', '交易编号'],
@@ -40,7 +61,9 @@ export function readBank(table: Table, opts: BankOptions = {}): { rows: BillRow[
     .slice(0, head.at + 1)
     .map((r) => r.join(' '))
     .join('\n');
-  const card = CARD_RE.test(before + '\n' + (opts.context ?? '')) || (table[head.at].some((h) => cleanCell(h) === '记账日') && c.income < 0);
+  const card =
+    CARD_RE.test(before + '\n' + (opts.context ?? '')) ||
+    (table[head.at].some((h) => cleanCell(h) === '记账日') && c.income < 0);
   const rows: BillRow[] = [];
   const skipped: BillSkips = { neutral: 0, closed: 0 };
   for (let i = head.at + 1; i < table.length; i++) {
@@ -72,8 +95,16 @@ function findBankHeader(table: Table): { at: number; cols: Cols } | null {
   return rest && { at: rest.at + head.at + 1, cols: rest.cols };
 }
 
-function readDirection(r: string[], c: Cols, card: boolean): { kind: 'expense' | 'income' | 'neutral'; fen: number } | null {
-  if (c.income >= 0 && c.expense >= 0 && (c.amount < 0 || (!at(r, c.amount) && (at(r, c.income) || at(r, c.expense))))) {
+function readDirection(
+  r: string[],
+  c: Cols,
+  card: boolean,
+): { kind: 'expense' | 'income' | 'neutral'; fen: number } | null {
+  if (
+    c.income >= 0 &&
+    c.expense >= 0 &&
+    (c.amount < 0 || (!at(r, c.amount) && (at(r, c.income) || at(r, c.expense))))
+  ) {
     const inc = readAmount(at(r, c.income));
     const out = readAmount(at(r, c.expense));
     if (out && out.fen > 0) return { kind: 'expense', fen: out.fen };

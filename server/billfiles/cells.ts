@@ -9,7 +9,9 @@ export const stripControls = (text: string): string => text.replace(CONTROL_RE, 
 /** A cell as the eye reads it: no controls, no surrounding whitespace (tabs included), no "=\"…\"" wrapping. */
 export function cleanCell(raw: unknown): string {
   if (raw === null || raw === undefined) return '';
-  let s = stripControls(String(raw)).replace(/[\t\r\n]+/g, ' ').trim();
+  let s = stripControls(String(raw))
+    .replace(/[\t\r\n]+/g, ' ')
+    .trim();
   // Spreadsheet-safe exports write long numbers as ="0123".
   const m = /^="(.*)"$/.exec(s);
   if (m) s = m[1].trim();
@@ -18,11 +20,7 @@ export function cleanCell(raw: unknown): string {
 
 /** Header words compared without spaces, with full-width brackets and slashes made plain. */
 export const headerKey = (raw: string): string =>
-  cleanCell(raw)
-    .replace(/\s+/g, '')
-    .replace(/（/g, '(')
-    .replace(/）/g, ')')
-    .replace(/／/g, '/');
+  cleanCell(raw).replace(/\s+/g, '').replace(/（/g, '(').replace(/）/g, ')').replace(/／/g, '/');
 
 const MONEY_RE = /^([+-]?)(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d{1,2}))?$/;
 

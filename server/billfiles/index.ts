@@ -27,7 +27,11 @@ export function sniff(bytes: Uint8Array): Kind {
   return 'text';
 }
 
-function readTable(table: Table, platformHint: BillPlatform | null, context?: string): Omit<ParsedBill, 'encoding'> | null {
+function readTable(
+  table: Table,
+  platformHint: BillPlatform | null,
+  context?: string,
+): Omit<ParsedBill, 'encoding'> | null {
   if (platformHint !== 'bank') {
     const w = readWechat(table);
     if (w) return { platform: 'wechat', ...w };

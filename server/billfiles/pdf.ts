@@ -91,7 +91,9 @@ function lines(page: Piece[]): Piece[][] {
 }
 
 function splitRun(p: Piece): Piece[] {
-  const parts = p.str.split(/\s{2,}|\s(?=[+-]?[¥￥]?\d[\d,]*\.\d{2}\b)|(?<=^\d{4}[-/.]\d{1,2}[-/.]\d{1,2}(?:\s\d{1,2}:\d{2}(?::\d{2})?)?)\s/);
+  const parts = p.str.split(
+    /\s{2,}|\s(?=[+-]?[¥￥]?\d[\d,]*\.\d{2}\b)|(?<=^\d{4}[-/.]\d{1,2}[-/.]\d{1,2}(?:\s\d{1,2}:\d{2}(?::\d{2})?)?)\s/,
+  );
   if (parts.length <= 1) return [p];
   const per = p.w / Math.max(1, p.str.length);
   let offset = 0;
@@ -124,7 +126,9 @@ export async function pdfTable(bytes: Uint8Array): Promise<{ table: Table; conte
 
   const all = pages.flatMap(lines);
   const context = all.map((l) => l.map((p) => p.str).join(' ')).join('\n');
-  const headerAt = all.findIndex((l) => l.some((p) => HEADER_DATE.test(p.str)) && l.some((p) => HEADER_AMOUNT.test(p.str)));
+  const headerAt = all.findIndex(
+    (l) => l.some((p) => HEADER_DATE.test(p.str)) && l.some((p) => HEADER_AMOUNT.test(p.str)),
+  );
   if (headerAt >= 0) {
     const header = all[headerAt];
     const centres = header.map((p) => p.x + p.w / 2);
@@ -135,7 +139,8 @@ export async function pdfTable(bytes: Uint8Array): Promise<{ table: Table; conte
       for (const p of l) {
         const mid = p.x + p.w / 2;
         let best = 0;
-        for (let i = 1; i < centres.length; i++) if (Math.abs(centres[i] - mid) < Math.abs(centres[best] - mid)) best = i;
+        for (let i = 1; i < centres.length; i++)
+          if (Math.abs(centres[i] - mid) < Math.abs(centres[best] - mid)) best = i;
         row[best] = row[best] ? `${row[best]} ${p.str}` : p.str;
       }
       table.push(row);
@@ -149,7 +154,11 @@ export async function pdfTable(bytes: Uint8Array): Promise<{ table: Table; conte
     if (!date) continue;
     const amount = l.slice(1).find((p) => readAmount(p.str) && /\.\d{2}$/.test(p.str));
     if (!amount) continue;
-    const desc = l.slice(1).filter((p) => p !== amount && !readAmount(p.str)).map((p) => p.str).join(' ');
+    const desc = l
+      .slice(1)
+      .filter((p) => p !== amount && !readAmount(p.str))
+      .map((p) => p.str)
+      .join(' ');
     table.push([date, desc, amount.str]);
   }
   return { table, context };

@@ -24,7 +24,15 @@ import {
   UPLOAD_BYTES_MAX,
   UPLOAD_TOO_LARGE,
 } from './importRules';
-import { ClassifyAnswer, ClassifyBody, ConfirmAnswer, ConfirmBody, RecordsAnswer, RecordsQuery, UploadAnswer } from './importSchemas';
+import {
+  ClassifyAnswer,
+  ClassifyBody,
+  ConfirmAnswer,
+  ConfirmBody,
+  RecordsAnswer,
+  RecordsQuery,
+  UploadAnswer,
+} from './importSchemas';
 
 /** Uploads per user and window: parsing is the heaviest work a user can ask for. */
 export const UPLOAD_RATE_LIMIT = 20;
@@ -44,7 +52,9 @@ export function importRoutes(ctx: AppContext) {
   const ai = createAiProvider(ctx.settings);
 
   /** The user's enabled categories with their built-in meanings, as the classifiers read them. */
-  async function choiceOf(userId: string): Promise<{ choice: CatChoice; lists: Awaited<ReturnType<BookkeepingStore['categories']>> }> {
+  async function choiceOf(
+    userId: string,
+  ): Promise<{ choice: CatChoice; lists: Awaited<ReturnType<BookkeepingStore['categories']>> }> {
     const lists = await books.categories(userId);
     const choice: CatChoice = {
       expense: withOrigins(lists.meta.expense, 'expense', CATS_DEFAULT.expense),
@@ -56,10 +66,14 @@ export function importRoutes(ctx: AppContext) {
   return async function routes(app: FastifyInstance) {
     app.addHook('onRequest', ctx.requireUser);
     // The file limit is this route's own: the default would follow the 1 MB JSON body limit.
-    await app.register(multipart, { limits: { fileSize: UPLOAD_BYTES_MAX, files: 1, fields: 10, parts: 12 }, throwFileSizeLimit: false });
+    await app.register(multipart, {
+      limits: { fileSize: UPLOAD_BYTES_MAX, files: 1, fields: 10, parts: 12 },
+      throwFileSizeLimit: false,
+    });
 
     app.post('/api/import/upload', { schema: { response: { 200: UploadAnswer } } }, async (req, reply) => {
-      if ((await ctx.limiter.hit(`import:upload:${req.userId}`, UPLOAD_RATE_WINDOW_MS)) > UPLOAD_RATE_LIMIT) throw tooMany();
+      if ((await ctx.limiter.hit(`import:upload:${req.userId}`, UPLOAD_RATE_WINDOW_MS)) > UPLOAD_RATE_LIMIT)
+        throw tooMany();
       const { bytes, filename } = await readUpload(req, reply);
       let parsed;
       try {
@@ -74,7 +88,12 @@ export function importRoutes(ctx: AppContext) {
       const rows = parsed.rows.slice(0, IMPORT_ITEMS_MAX);
       const keys = dedupeKeys(parsed.platform, rows);
       const existing = await store.existing(req.userId, keys, [...new Set(rows.map((r) => r.date))]);
-      const { items, truncated } = importItems(parsed, keys, (desc, kind) => pickCategory(desc, kind, choice).name, existing);
+      const { items, truncated } = importItems(
+        parsed,
+        keys,
+        (desc, kind) => pickCategory(desc, kind, choice).name,
+        existing,
+      );
       return {
         items,
         file: filename,

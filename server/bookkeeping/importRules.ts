@@ -32,7 +32,9 @@ export type ImportItem = BillFileRecord;
 export function dedupeKeys(platform: BillPlatform, rows: readonly BillRow[]): string[] {
   const seen = new Map<string, number>();
   return rows.map((r) => {
-    const base = r.trade_no ? `${platform}|${r.trade_no}|${r.date}|${r.amount_fen}` : `${r.date}|${r.amount_fen}|${r.desc}`;
+    const base = r.trade_no
+      ? `${platform}|${r.trade_no}|${r.date}|${r.amount_fen}`
+      : `${r.date}|${r.amount_fen}|${r.desc}`;
     const n = (seen.get(base) ?? 0) + 1;
     seen.set(base, n);
     const digest = createHash('sha256').update(base).digest('hex').slice(0, 32);
@@ -147,7 +149,8 @@ export function checkConfirm(input: ConfirmInput, cats: CatLists): ConfirmReques
     inRow(n, () => {
       const kind = checkKind(it.kind);
       const category = checkText(it.category, { name: '分类', max: 20 });
-      if (!cats[kind].includes(category)) throw badRequest(`分类「${category}」不在你的${kind === 'expense' ? '支出' : '收入'}分类里`);
+      if (!cats[kind].includes(category))
+        throw badRequest(`分类「${category}」不在你的${kind === 'expense' ? '支出' : '收入'}分类里`);
       return {
         date: checkDay(it.date),
         amount_fen: checkMoney(it.amount, { name: '金额' }),

@@ -62,6 +62,12 @@ export const ClassifyAnswer = Type.Object({ cats: Type.Record(Type.String(), Typ
 export const ConfirmAnswer = Type.Object({ imported: Type.Number(), skipped: Type.Number() });
 export const RecordsAnswer = Type.Object({
   records: Type.Array(
-    Type.Object({ created_at: Type.String(), source: Type.String(), total: Type.Number(), imported: Type.Number(), dup: Type.Number() }),
+    Type.Object({
+      created_at: Type.String(),
+      source: Type.String(),
+      total: Type.Number(),
+      imported: Type.Number(),
+      dup: Type.Number(),
+    }),
   ),
 });

@@ -12,7 +12,16 @@ import { CATS_DEFAULT } from '../../contract/categories';
 import { createAiProvider } from '../ai/provider';
 import { choiceFromMeta } from '../ai/categories';
 import { AiTextBody, guardAiRate, NOTE_TEXT_CAP, parseNoteAnswer, readAiText, readHint } from '../ai/answers';
-import { CATS_KEEP, CATS_MAX, checkBudget, checkCatOp, checkMonth, checkTx, TX_PER_USER_MAX, type TxFields } from './rules';
+import {
+  CATS_KEEP,
+  CATS_MAX,
+  checkBudget,
+  checkCatOp,
+  checkMonth,
+  checkTx,
+  TX_PER_USER_MAX,
+  type TxFields,
+} from './rules';
 import {
   BudgetAnswer,
   BudgetBody,
@@ -62,15 +71,21 @@ export function bookkeepingRoutes(ctx: AppContext) {
 
     // A proposal for the editor only, against the user's own enabled categories: nothing of the
     // sentence is stored.
-    app.post<{ Body: Static<typeof AiTextBody> }>('/api/ai/parse-note', { schema: { body: AiTextBody } }, async (req) => {
-      await guardAiRate(ctx, req.userId);
-      const text = readAiText(req.body.text, '这句话', NOTE_TEXT_CAP);
-      const cats = choiceFromMeta((await store.categories(req.userId)).meta, CATS_DEFAULT);
-      return parseNoteAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), cats);
-    });
+    app.post<{ Body: Static<typeof AiTextBody> }>(
+      '/api/ai/parse-note',
+      { schema: { body: AiTextBody } },
+      async (req) => {
+        await guardAiRate(ctx, req.userId);
+        const text = readAiText(req.body.text, '这句话', NOTE_TEXT_CAP);
+        const cats = choiceFromMeta((await store.categories(req.userId)).meta, CATS_DEFAULT);
+        return parseNoteAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), cats);
+      },
+    );
 
-    app.get<MonthRequest>('/api/transactions', { schema: { querystring: MonthQuery, response: { 200: TxListAnswer } } }, (req) =>
-      store.listMonth(req.userId, checkMonth(req.query.month)),
+    app.get<MonthRequest>(
+      '/api/transactions',
+      { schema: { querystring: MonthQuery, response: { 200: TxListAnswer } } },
+      (req) => store.listMonth(req.userId, checkMonth(req.query.month)),
     );
 
     app.get<MonthRequest>(
@@ -103,13 +118,19 @@ export function bookkeepingRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId>('/api/transactions/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
-      if (!(await store.deleteRecord(req.userId, req.params.id))) throw notFound(TX_GONE);
-      return ok;
-    });
+    app.delete<WithId>(
+      '/api/transactions/:id',
+      { schema: { params: IdParams, response: { 200: OkAnswer } } },
+      async (req) => {
+        if (!(await store.deleteRecord(req.userId, req.params.id))) throw notFound(TX_GONE);
+        return ok;
+      },
+    );
 
-    app.get<MonthRequest>('/api/budget', { schema: { querystring: MonthQuery, response: { 200: BudgetAnswer } } }, (req) =>
-      store.budget(req.userId, checkMonth(req.query.month)),
+    app.get<MonthRequest>(
+      '/api/budget',
+      { schema: { querystring: MonthQuery, response: { 200: BudgetAnswer } } },
+      (req) => store.budget(req.userId, checkMonth(req.query.month)),
     );
 
     app.put<{ Body: Static<typeof BudgetBody> }>(

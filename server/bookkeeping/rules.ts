@@ -158,13 +158,15 @@ export function planCatOp(req: CatRequest, rows: readonly PositionedCategory[]):
   };
   const enabled = rows.filter((c) => !c.hidden).length;
   const roomLeft = () => {
-    if (enabled >= CATS_MAX) throw badRequest(`${kindLabel(req.kind)}分类最多启用 ${CATS_MAX} 个，请先停用或删除不用的分类`);
+    if (enabled >= CATS_MAX)
+      throw badRequest(`${kindLabel(req.kind)}分类最多启用 ${CATS_MAX} 个，请先停用或删除不用的分类`);
   };
 
   switch (req.op) {
     case 'add': {
       const dup = find(req.name);
-      if (dup) throw badRequest(dup.hidden ? `分类「${req.name}」已存在（停用中），可直接启用` : `分类「${req.name}」已存在`);
+      if (dup)
+        throw badRequest(dup.hidden ? `分类「${req.name}」已存在（停用中），可直接启用` : `分类「${req.name}」已存在`);
       roomLeft();
       return { type: 'add', name: req.name, position: rows.length ? Math.max(...rows.map((c) => c.position)) + 1 : 0 };
     }

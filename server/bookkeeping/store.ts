@@ -2,7 +2,16 @@
 // that touch more than one row (a category and the records that follow it, a record and its
 // gift) are one transaction each.
 import type { Kysely, Transaction as Trx } from 'kysely';
-import type { BudgetState, CatKind, CatLists, CatMeta, Category, Transaction, TxKind, TxSummary } from '../../contract/bookkeeping';
+import type {
+  BudgetState,
+  CatKind,
+  CatLists,
+  CatMeta,
+  Category,
+  Transaction,
+  TxKind,
+  TxSummary,
+} from '../../contract/bookkeeping';
 import { CATS_DEFAULT } from '../../contract/categories';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
@@ -85,18 +94,33 @@ export class BookkeepingStore {
         case 'add':
           await trx
             .insertInto('categories')
-            .values({ user_id: userId, kind: req.kind, name: plan.name, position: plan.position, builtin: 0, hidden: 0 })
+            .values({
+              user_id: userId,
+              kind: req.kind,
+              name: plan.name,
+              position: plan.position,
+              builtin: 0,
+              hidden: 0,
+            })
             .execute();
           break;
         case 'hidden':
-          await cat.set({ hidden: plan.hidden ? 1 : 0 }).where('name', '=', plan.name).execute();
+          await cat
+            .set({ hidden: plan.hidden ? 1 : 0 })
+            .where('name', '=', plan.name)
+            .execute();
           break;
         case 'rename':
           await cat.set({ name: plan.to }).where('name', '=', plan.from).execute();
           affected = await rewriteCategory(trx, userId, req.kind, plan.from, plan.to);
           break;
         case 'delete':
-          await trx.deleteFrom('categories').where('user_id', '=', userId).where('kind', '=', req.kind).where('name', '=', plan.name).execute();
+          await trx
+            .deleteFrom('categories')
+            .where('user_id', '=', userId)
+            .where('kind', '=', req.kind)
+            .where('name', '=', plan.name)
+            .execute();
           affected = await rewriteCategory(trx, userId, req.kind, plan.name, CATS_KEEP);
           break;
         case 'order':
@@ -216,7 +240,12 @@ export class BookkeepingStore {
       if (current.gift_id) {
         checkLinkedChange({ amount_fen: Number(current.amount_fen), date: current.date, kind: current.kind }, fields);
         // sync_gift false never unlinks; true on a linked record has nothing more to create.
-        await trx.updateTable('transactions').set({ kind, category, note }).where('id', '=', id).where('user_id', '=', userId).execute();
+        await trx
+          .updateTable('transactions')
+          .set({ kind, category, note })
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .execute();
         return true;
       }
       const giftId = fields.gift ? newId() : null;
@@ -233,7 +262,11 @@ export class BookkeepingStore {
 
   /** A linked gift stays; the database clears its tx_id in the same statement. */
   async deleteRecord(userId: string, id: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('transactions').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('transactions')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return changed(result);
   }
 
@@ -294,7 +327,13 @@ async function readCategories(db: Db, userId: string): Promise<(PositionedCatego
     .orderBy('position')
     .orderBy('name')
     .execute();
-  return rows.map((r) => ({ kind: r.kind, name: r.name, position: r.position, builtin: r.builtin === 1, hidden: r.hidden === 1 }));
+  return rows.map((r) => ({
+    kind: r.kind,
+    name: r.name,
+    position: r.position,
+    builtin: r.builtin === 1,
+    hidden: r.hidden === 1,
+  }));
 }
 
 /**
@@ -332,7 +371,15 @@ async function rewriteCategory(trx: Trx<DB>, userId: string, kind: CatKind, from
 }
 
 /** A record's gift: given for an expense, received for an income, with the record's amount and day. */
-async function insertGift(trx: Trx<DB>, userId: string, giftId: string, txId: string, tx: TxFields, gift: GiftFields, now: number) {
+async function insertGift(
+  trx: Trx<DB>,
+  userId: string,
+  giftId: string,
+  txId: string,
+  tx: TxFields,
+  gift: GiftFields,
+  now: number,
+) {
   await trx
     .insertInto('gifts')
     .values({

@@ -9,7 +9,16 @@ import { createAiProvider } from '../ai/provider';
 import { AiTextBody, guardAiRate, readAiText, readHint, SMS_TEXT_CAP, smsParseAnswer } from '../ai/answers';
 import { CardsStore } from './store';
 import { BILLS_PER_USER_MAX, CARDS_PER_USER_MAX, checkBill, checkCard, checkRepay } from './rules';
-import { AccountListAnswer, BillBody, BillListAnswer, CalibrateAnswer, CardBody, CardListAnswer, RepayAnswer, RepayBody } from './schemas';
+import {
+  AccountListAnswer,
+  BillBody,
+  BillListAnswer,
+  CalibrateAnswer,
+  CardBody,
+  CardListAnswer,
+  RepayAnswer,
+  RepayBody,
+} from './schemas';
 
 const CARD_GONE = '信用卡不存在或已被删除';
 const BILL_GONE = '账单不存在或已被删除';
@@ -30,26 +39,43 @@ export function cardRoutes(ctx: AppContext) {
 
     // A proposal for the SMS import dialog, matched to the user's cards by tail; the message is
     // neither stored nor logged.
-    app.post<{ Body: Static<typeof AiTextBody> }>('/api/cards/sms-parse', { schema: { body: AiTextBody } }, async (req) => {
-      await guardAiRate(ctx, req.userId);
-      const text = readAiText(req.body.text, '短信内容', SMS_TEXT_CAP);
-      return smsParseAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), await store.listCards(req.userId));
-    });
+    app.post<{ Body: Static<typeof AiTextBody> }>(
+      '/api/cards/sms-parse',
+      { schema: { body: AiTextBody } },
+      async (req) => {
+        await guardAiRate(ctx, req.userId);
+        const text = readAiText(req.body.text, '短信内容', SMS_TEXT_CAP);
+        return smsParseAnswer(
+          ai,
+          text,
+          readHint(req.body.hint, ctx.settings.timezone),
+          await store.listCards(req.userId),
+        );
+      },
+    );
 
     app.get('/api/cards', { schema: { response: { 200: CardListAnswer } } }, (req) => store.listCards(req.userId));
 
-    app.post<{ Body: Static<typeof CardBody> }>('/api/cards', { schema: { body: CardBody, response: { 200: IdAnswer } } }, async (req) => {
-      const fields = checkCard(req.body);
-      if ((await store.countCards(req.userId)) >= CARDS_PER_USER_MAX) {
-        throw badRequest(`信用卡已达 ${CARDS_PER_USER_MAX} 张上限，请先删除不需要的卡片`);
-      }
-      return { id: await store.createCard(req.userId, fields) };
-    });
+    app.post<{ Body: Static<typeof CardBody> }>(
+      '/api/cards',
+      { schema: { body: CardBody, response: { 200: IdAnswer } } },
+      async (req) => {
+        const fields = checkCard(req.body);
+        if ((await store.countCards(req.userId)) >= CARDS_PER_USER_MAX) {
+          throw badRequest(`信用卡已达 ${CARDS_PER_USER_MAX} 张上限，请先删除不需要的卡片`);
+        }
+        return { id: await store.createCard(req.userId, fields) };
+      },
+    );
 
-    app.put<CardRequest>('/api/cards/:id', { schema: { params: IdParams, body: CardBody, response: { 200: OkAnswer } } }, async (req) => {
-      if (!(await store.updateCard(req.userId, req.params.id, checkCard(req.body)))) throw notFound(CARD_GONE);
-      return ok;
-    });
+    app.put<CardRequest>(
+      '/api/cards/:id',
+      { schema: { params: IdParams, body: CardBody, response: { 200: OkAnswer } } },
+      async (req) => {
+        if (!(await store.updateCard(req.userId, req.params.id, checkCard(req.body)))) throw notFound(CARD_GONE);
+        return ok;
+      },
+    );
 
     app.delete<WithId>('/api/cards/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
       if (!(await store.deleteCard(req.userId, req.params.id))) throw notFound(CARD_GONE);
@@ -72,17 +98,25 @@ export function cardRoutes(ctx: AppContext) {
       },
     );
 
-    app.put<BillRequest>('/api/card-bills/:id', { schema: { params: IdParams, body: BillBody, response: { 200: OkAnswer } } }, async (req) => {
-      const written = await store.updateBill(req.userId, req.params.id, checkBill(req.body, { isNew: false }));
-      if (written === 'no-card') throw notFound(CARD_GONE);
-      if (written === 'no-bill') throw notFound(BILL_GONE);
-      return ok;
-    });
+    app.put<BillRequest>(
+      '/api/card-bills/:id',
+      { schema: { params: IdParams, body: BillBody, response: { 200: OkAnswer } } },
+      async (req) => {
+        const written = await store.updateBill(req.userId, req.params.id, checkBill(req.body, { isNew: false }));
+        if (written === 'no-card') throw notFound(CARD_GONE);
+        if (written === 'no-bill') throw notFound(BILL_GONE);
+        return ok;
+      },
+    );
 
-    app.delete<WithId>('/api/card-bills/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
-      if (!(await store.deleteBill(req.userId, req.params.id))) throw notFound(BILL_GONE);
-      return ok;
-    });
+    app.delete<WithId>(
+      '/api/card-bills/:id',
+      { schema: { params: IdParams, response: { 200: OkAnswer } } },
+      async (req) => {
+        if (!(await store.deleteBill(req.userId, req.params.id))) throw notFound(BILL_GONE);
+        return ok;
+      },
+    );
 
     app.post<RepayRequest>(
       '/api/card-bills/:id/repay',

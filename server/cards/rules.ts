@@ -106,7 +106,8 @@ export function checkBill(input: BillInput, { isNew }: { isNew: boolean }): Bill
 export function checkRepay(input: RepayInput): RepayFields {
   const amountFen = checkMoney(input.amount, { name: '还款金额' });
   const id = input.request_id;
-  if (!id || id.length > REQUEST_ID_MAX || !REQUEST_ID_RE.test(id)) throw badRequest('还款请求编号无效，请重新打开还款窗口');
+  if (!id || id.length > REQUEST_ID_MAX || !REQUEST_ID_RE.test(id))
+    throw badRequest('还款请求编号无效，请重新打开还款窗口');
   return { amount_fen: amountFen, request_id: id };
 }
 

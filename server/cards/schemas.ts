@@ -72,5 +72,10 @@ const accountAnswer = Type.Object({
 export const CardListAnswer = Type.Array(cardAnswer);
 export const BillListAnswer = Type.Array(billAnswer);
 export const AccountListAnswer = Type.Object({ accounts: Type.Array(accountAnswer) });
-export const RepayAnswer = Type.Object({ ok: Type.Boolean(), paid: Type.Number(), status: Type.String(), idempotent: Type.Boolean() });
+export const RepayAnswer = Type.Object({
+  ok: Type.Boolean(),
+  paid: Type.Number(),
+  status: Type.String(),
+  idempotent: Type.Boolean(),
+});
 export const CalibrateAnswer = Type.Object({ ok: Type.Boolean(), balance: Type.Optional(Type.Number()) });

@@ -70,10 +70,22 @@ export class CardsStore {
     const id = newId();
     const now = Date.now();
     await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('cards').values({ id, user_id: userId, ...fields, created_at: now, updated_at: now }).execute();
+      await trx
+        .insertInto('cards')
+        .values({ id, user_id: userId, ...fields, created_at: now, updated_at: now })
+        .execute();
       await trx
         .insertInto('card_accounts')
-        .values({ id: newId(), user_id: userId, card_id: id, type: 'credit', hidden: 0, total_limit_fen: fields.limit_fen, balance_mode: 'linked', created_at: now })
+        .values({
+          id: newId(),
+          user_id: userId,
+          card_id: id,
+          type: 'credit',
+          hidden: 0,
+          total_limit_fen: fields.limit_fen,
+          balance_mode: 'linked',
+          created_at: now,
+        })
         .execute();
     });
     return id;
@@ -101,7 +113,11 @@ export class CardsStore {
 
   /** Its bills, account, ledger and repayment ids go with it (ON DELETE CASCADE), in one statement. */
   async deleteCard(userId: string, id: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('cards').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('cards')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return changed(result);
   }
 
@@ -109,7 +125,18 @@ export class CardsStore {
   async listBills(userId: string): Promise<CardBill[]> {
     const rows = await this.db
       .selectFrom('card_bills')
-      .select(['id', 'card_id', 'period', 'statement_date', 'due_date', 'amount_fen', 'min_fen', 'paid_fen', 'status', 'note'])
+      .select([
+        'id',
+        'card_id',
+        'period',
+        'statement_date',
+        'due_date',
+        'amount_fen',
+        'min_fen',
+        'paid_fen',
+        'status',
+        'note',
+      ])
       .where('user_id', '=', userId)
       .orderBy('period', 'desc')
       .orderBy('created_at')
@@ -130,7 +157,12 @@ export class CardsStore {
   }
 
   private cardOf(db: Db, userId: string, cardId: string) {
-    return db.selectFrom('cards').select(['id', 'bill_day']).where('id', '=', cardId).where('user_id', '=', userId).executeTakeFirst();
+    return db
+      .selectFrom('cards')
+      .select(['id', 'bill_day'])
+      .where('id', '=', cardId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
   /** Undefined when the card is not the user's (or was deleted meanwhile). */
@@ -177,7 +209,11 @@ export class CardsStore {
   }
 
   async deleteBill(userId: string, id: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('card_bills').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('card_bills')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return changed(result);
   }
 
@@ -190,11 +226,22 @@ export class CardsStore {
   async repay(userId: string, billId: string, op: RepayFields): Promise<RepayOutcome> {
     try {
       return await this.db.transaction().execute(async (trx) => {
-        const bill = await trx.selectFrom('card_bills').select('id').where('id', '=', billId).where('user_id', '=', userId).executeTakeFirst();
+        const bill = await trx
+          .selectFrom('card_bills')
+          .select('id')
+          .where('id', '=', billId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
         if (!bill) return { kind: 'no-bill' } as const;
         const claimed = await trx
           .insertInto('card_repayments')
-          .values({ user_id: userId, request_id: op.request_id, bill_id: billId, amount_fen: op.amount_fen, created_at: Date.now() })
+          .values({
+            user_id: userId,
+            request_id: op.request_id,
+            bill_id: billId,
+            amount_fen: op.amount_fen,
+            created_at: Date.now(),
+          })
           .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
           .returning('request_id')
           .executeTakeFirst();
@@ -216,7 +263,12 @@ export class CardsStore {
           .returning(['paid_fen', 'status'])
           .executeTakeFirst();
         if (!row) throw new AlreadySettled();
-        return { kind: 'applied', paid: fenToYuan(row.paid_fen), status: row.status as BillStatus, idempotent: false } as const;
+        return {
+          kind: 'applied',
+          paid: fenToYuan(row.paid_fen),
+          status: row.status as BillStatus,
+          idempotent: false,
+        } as const;
       });
     } catch (err) {
       if (err instanceof AlreadySettled) return { kind: 'settled' };
@@ -237,7 +289,8 @@ export class CardsStore {
       .where('user_id', '=', userId)
       .where('request_id', '=', op.request_id)
       .executeTakeFirst();
-    if (earlier && (earlier.bill_id !== billId || Number(earlier.amount_fen) !== op.amount_fen)) return { kind: 'reused' };
+    if (earlier && (earlier.bill_id !== billId || Number(earlier.amount_fen) !== op.amount_fen))
+      return { kind: 'reused' };
     const bill = await db
       .selectFrom('card_bills')
       .select(['paid_fen', 'status'])

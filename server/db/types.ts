@@ -8,4 +8,13 @@ import type { GiftTables } from '../gifts/tables';
 import type { CardsTables } from '../cards/tables';
 import type { FeedbackTables } from '../feedback/tables';
 
-export interface DB extends AccountsTables, ScheduleTables, BookkeepingTables, GiftTables, NotesTables, PostsTables, CardsTables, FeedbackTables {}
+export interface DB
+  extends
+    AccountsTables,
+    ScheduleTables,
+    BookkeepingTables,
+    GiftTables,
+    NotesTables,
+    PostsTables,
+    CardsTables,
+    FeedbackTables {}

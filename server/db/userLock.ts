@@ -13,6 +13,10 @@ export async function lockUser(trx: Transaction<DB>, kind: 'sqlite' | 'postgres'
     const row = await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
     return !!row;
   }
-  const result = await trx.updateTable('users').set({ id: sql`id` }).where('id', '=', userId).executeTakeFirst();
+  const result = await trx
+    .updateTable('users')
+    .set({ id: sql`id` })
+    .where('id', '=', userId)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }

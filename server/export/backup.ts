@@ -6,12 +6,18 @@ import { dateTimeIn } from '../http/time';
 import { BACKUP_TABLES, type BackupKey } from '../data/tables';
 import { BACKUP_APP, EXPORT_VERSION } from '../data/restore';
 
-export type Backup = { app: string; export_version: number; exported_at: string } & Partial<Record<BackupKey, unknown[]>>;
+export type Backup = { app: string; export_version: number; exported_at: string } & Partial<
+  Record<BackupKey, unknown[]>
+>;
 
 export async function buildBackup(db: Kysely<DB>, userId: string, timezone: string, now: number): Promise<Backup> {
   // One read transaction: a backup taken while the user edits is still one consistent moment.
   return db.transaction().execute(async (trx) => {
-    const backup: Backup = { app: BACKUP_APP, export_version: EXPORT_VERSION, exported_at: dateTimeIn(timezone, now).slice(0, 19) };
+    const backup: Backup = {
+      app: BACKUP_APP,
+      export_version: EXPORT_VERSION,
+      exported_at: dateTimeIn(timezone, now).slice(0, 19),
+    };
     for (const t of BACKUP_TABLES) backup[t.key] = await t.backup.read(trx, userId);
     return backup;
   });

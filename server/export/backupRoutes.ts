@@ -10,7 +10,10 @@ export function backupRoutes(ctx: AppContext) {
       return reply
         .type('application/json; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .header('Content-Disposition', `attachment; filename="backup.json"; filename*=UTF-8''${encodeURIComponent('栖木拾页备份.json')}`)
+        .header(
+          'Content-Disposition',
+          `attachment; filename="backup.json"; filename*=UTF-8''${encodeURIComponent('栖木拾页备份.json')}`,
+        )
         .send(JSON.stringify(backup));
     });
   };

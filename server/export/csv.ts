@@ -22,7 +22,11 @@ export function csvAmount(fen: number): string {
 }
 
 export function csvLine(r: RecordRow): string {
-  return [csvText(r.date), csvText(kindLabel(r.kind)), csvText(r.category), csvAmount(r.amount_fen), csvText(r.note)].join(',') + CRLF;
+  return (
+    [csvText(r.date), csvText(kindLabel(r.kind)), csvText(r.category), csvAmount(r.amount_fen), csvText(r.note)].join(
+      ',',
+    ) + CRLF
+  );
 }
 
 /** Collects the file from record pages; `bytes` answers the finished file. */

@@ -26,7 +26,10 @@ const TYPES = {
 function sendFile(reply: FastifyReply, kind: keyof typeof TYPES, name: string, body: Buffer): FastifyReply {
   return reply
     .type(TYPES[kind])
-    .header('Content-Disposition', `attachment; filename="export.${kind}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+    .header(
+      'Content-Disposition',
+      `attachment; filename="export.${kind}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    )
     .send(body);
 }
 

@@ -61,7 +61,11 @@ export class ExportFileStore {
             eb.or([
               eb('date', '>', after!.date),
               eb.and([eb('date', '=', after!.date), eb('created_at', '>', after!.created_at)]),
-              eb.and([eb('date', '=', after!.date), eb('created_at', '=', after!.created_at), eb('id', '>', after!.id)]),
+              eb.and([
+                eb('date', '=', after!.date),
+                eb('created_at', '=', after!.created_at),
+                eb('id', '>', after!.id),
+              ]),
             ]),
           ),
         )
@@ -103,6 +107,11 @@ export class ExportFileStore {
       .orderBy('c.tail')
       .orderBy('b.id')
       .execute();
-    return rows.map((r) => ({ ...r, amount_fen: Number(r.amount_fen), min_fen: Number(r.min_fen), paid_fen: Number(r.paid_fen) }));
+    return rows.map((r) => ({
+      ...r,
+      amount_fen: Number(r.amount_fen),
+      min_fen: Number(r.min_fen),
+      paid_fen: Number(r.paid_fen),
+    }));
   }
 }

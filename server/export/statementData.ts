@@ -61,8 +61,15 @@ function categoryStats(records: RecordRow[], kind: string): CategoryStat[] {
 }
 
 /** Pure: the figures of records and bills already read. */
-export function buildStatement(q: Pick<StatementQuery, 'from' | 'to'>, records: RecordRow[], bills: BillRow[], generatedAt: string): StatementData {
-  const months = new Map<string, MonthStat>(monthsBetween(q.from, q.to).map((m) => [m, { month: m, income_fen: 0, expense_fen: 0 }]));
+export function buildStatement(
+  q: Pick<StatementQuery, 'from' | 'to'>,
+  records: RecordRow[],
+  bills: BillRow[],
+  generatedAt: string,
+): StatementData {
+  const months = new Map<string, MonthStat>(
+    monthsBetween(q.from, q.to).map((m) => [m, { month: m, income_fen: 0, expense_fen: 0 }]),
+  );
   let income = 0;
   let expense = 0;
   let incomeCount = 0;
@@ -106,7 +113,12 @@ export function buildStatement(q: Pick<StatementQuery, 'from' | 'to'>, records: 
 }
 
 /** Reads the span's records (refusing a span with more than the format's cap) and bills. */
-export async function loadStatement(store: ExportFileStore, userId: string, q: StatementQuery, generatedAt: string): Promise<StatementData> {
+export async function loadStatement(
+  store: ExportFileStore,
+  userId: string,
+  q: StatementQuery,
+  generatedAt: string,
+): Promise<StatementData> {
   const cap = STATEMENT_ROWS_MAX[q.format];
   const count = await store.countRecords(userId, q.from, q.to);
   if (count > cap) throw badRequest(`该时间段有 ${count} 条记录，超过单份对账单 ${cap} 条的上限，请缩短时间段`);

@@ -85,17 +85,29 @@ function table(doc: Doc, cols: Col[], rows: string[][], bold: (i: number) => boo
       tableHeader(doc, cols);
     }
     const y = doc.y;
-    doc.font(bold(i) ? 'bold' : 'regular').fontSize(9).fillColor(INK);
+    doc
+      .font(bold(i) ? 'bold' : 'regular')
+      .fontSize(9)
+      .fillColor(INK);
     let x = MARGIN;
     cols.forEach((c, j) => {
       cellText(doc, cells[j] ?? '', x, y, c.width, c.align ?? 'left');
       x += c.width;
     });
-    doc.moveTo(MARGIN, y + ROW_H).lineTo(MARGIN + w, y + ROW_H).lineWidth(0.5).strokeColor(LINE).stroke();
+    doc
+      .moveTo(MARGIN, y + ROW_H)
+      .lineTo(MARGIN + w, y + ROW_H)
+      .lineWidth(0.5)
+      .strokeColor(LINE)
+      .stroke();
     doc.y = y + ROW_H;
   });
   if (rows.length === 0) {
-    doc.font('regular').fontSize(9).fillColor(MUTED).text('（无）', MARGIN + 4, doc.y + 4);
+    doc
+      .font('regular')
+      .fontSize(9)
+      .fillColor(MUTED)
+      .text('（无）', MARGIN + 4, doc.y + 4);
     doc.y += 6;
   }
 }
@@ -123,8 +135,15 @@ function trendChart(doc: Doc, d: StatementData): void {
   doc.font('regular').fontSize(8);
   for (let i = 0; i <= ticks; i++) {
     const y = bottom - (height * i) / ticks;
-    doc.moveTo(left, y).lineTo(left + width, y).lineWidth(0.5).strokeColor(LINE).stroke();
-    doc.fillColor(MUTED).text((step * i).toLocaleString('en-US'), MARGIN, y - 4, { width: 50, align: 'right', lineBreak: false });
+    doc
+      .moveTo(left, y)
+      .lineTo(left + width, y)
+      .lineWidth(0.5)
+      .strokeColor(LINE)
+      .stroke();
+    doc
+      .fillColor(MUTED)
+      .text((step * i).toLocaleString('en-US'), MARGIN, y - 4, { width: 50, align: 'right', lineBreak: false });
   }
   const slot = width / d.months.length;
   const bar = Math.max(1.5, Math.min(18, slot * 0.34));
@@ -135,11 +154,18 @@ function trendChart(doc: Doc, d: StatementData): void {
     const he = (m.expense_fen / 100 / scaleMax) * height;
     if (hi > 0) doc.rect(cx - bar - 0.5, bottom - hi, bar, hi).fill(INCOME);
     if (he > 0) doc.rect(cx + 0.5, bottom - he, bar, he).fill(EXPENSE);
-    if (i % every === 0) doc.fillColor(MUTED).fontSize(7).text(m.month, cx - 22, bottom + 4, { width: 44, align: 'center', lineBreak: false });
+    if (i % every === 0)
+      doc
+        .fillColor(MUTED)
+        .fontSize(7)
+        .text(m.month, cx - 22, bottom + 4, { width: 44, align: 'center', lineBreak: false });
   });
   const ly = top - 14;
   doc.rect(left, ly, 8, 8).fill(INCOME);
-  doc.fillColor(INK).fontSize(8).text('收入', left + 11, ly - 1, { lineBreak: false });
+  doc
+    .fillColor(INK)
+    .fontSize(8)
+    .text('收入', left + 11, ly - 1, { lineBreak: false });
   doc.rect(left + 44, ly, 8, 8).fill(EXPENSE);
   doc.fillColor(INK).text('支出', left + 55, ly - 1, { lineBreak: false });
   doc.fillColor(MUTED).text('单位：元', left + width - 60, ly - 1, { width: 60, align: 'right', lineBreak: false });
@@ -166,12 +192,20 @@ function pageNumbers(doc: Doc): void {
 function draw(doc: Doc, d: StatementData): void {
   const t = d.totals;
   doc.font('bold').fontSize(20).fillColor(INK).text('栖木拾页对账单', MARGIN, MARGIN);
-  doc.font('regular').fontSize(10).fillColor(MUTED).text(`统计区间：${d.from} 至 ${d.to}　　生成时间：${d.generated_at}`);
+  doc
+    .font('regular')
+    .fontSize(10)
+    .fillColor(MUTED)
+    .text(`统计区间：${d.from} 至 ${d.to}　　生成时间：${d.generated_at}`);
 
   heading(doc, '收支汇总');
   table(
     doc,
-    [{ header: '项目', width: 200 }, { header: '金额（元）', width: 160, align: 'right' }, { header: '笔数', width: 155, align: 'right' }],
+    [
+      { header: '项目', width: 200 },
+      { header: '金额（元）', width: 160, align: 'right' },
+      { header: '笔数', width: 155, align: 'right' },
+    ],
     [
       ['收入合计', yuanText(t.income_fen), String(t.income_count)],
       ['支出合计', yuanText(t.expense_fen), String(t.expense_count)],
@@ -186,7 +220,12 @@ function draw(doc: Doc, d: StatementData): void {
   heading(doc, '支出分类 Top5');
   table(
     doc,
-    [{ header: '排名', width: 60, align: 'center' }, { header: '分类', width: 200 }, { header: '金额（元）', width: 150, align: 'right' }, { header: '占比', width: 105, align: 'right' }],
+    [
+      { header: '排名', width: 60, align: 'center' },
+      { header: '分类', width: 200 },
+      { header: '金额（元）', width: 150, align: 'right' },
+      { header: '占比', width: 105, align: 'right' },
+    ],
     d.top_expense.map((c, i) => [String(i + 1), c.category, yuanText(c.fen), `${(c.share * 100).toFixed(1)}%`]),
   );
 
@@ -194,8 +233,18 @@ function draw(doc: Doc, d: StatementData): void {
   trendChart(doc, d);
   table(
     doc,
-    [{ header: '月份', width: 115 }, { header: '收入（元）', width: 135, align: 'right' }, { header: '支出（元）', width: 135, align: 'right' }, { header: '结余（元）', width: 130, align: 'right' }],
-    d.months.map((m) => [m.month, yuanText(m.income_fen), yuanText(m.expense_fen), yuanText(m.income_fen - m.expense_fen)]),
+    [
+      { header: '月份', width: 115 },
+      { header: '收入（元）', width: 135, align: 'right' },
+      { header: '支出（元）', width: 135, align: 'right' },
+      { header: '结余（元）', width: 130, align: 'right' },
+    ],
+    d.months.map((m) => [
+      m.month,
+      yuanText(m.income_fen),
+      yuanText(m.expense_fen),
+      yuanText(m.income_fen - m.expense_fen),
+    ]),
   );
 
   heading(doc, '信用卡账单');
@@ -213,9 +262,19 @@ function draw(doc: Doc, d: StatementData): void {
     [
       ...d.bills.map((b) => {
         const paid = Math.min(b.paid_fen, b.amount_fen);
-        return [b.tail ? `${b.bank} 尾号${b.tail}` : b.bank, b.period, b.due_date, yuanText(b.amount_fen), yuanText(paid), yuanText(b.amount_fen - paid), billStatusLabel(b.status)];
+        return [
+          b.tail ? `${b.bank} 尾号${b.tail}` : b.bank,
+          b.period,
+          b.due_date,
+          yuanText(b.amount_fen),
+          yuanText(paid),
+          yuanText(b.amount_fen - paid),
+          billStatusLabel(b.status),
+        ];
       }),
-      ...(d.bills.length ? [['合计', '', '', yuanText(t.bill_fen), yuanText(t.bill_paid_fen), yuanText(t.bill_open_fen), '']] : []),
+      ...(d.bills.length
+        ? [['合计', '', '', yuanText(t.bill_fen), yuanText(t.bill_paid_fen), yuanText(t.bill_open_fen), '']]
+        : []),
     ],
     (i) => i === d.bills.length,
   );
@@ -231,7 +290,13 @@ function draw(doc: Doc, d: StatementData): void {
       { header: '备注', width: 240 },
     ],
     [
-      ...d.records.map((r) => [r.date, kindLabel(r.kind), r.category, yuanText(r.amount_fen), r.note.replace(/\s+/g, ' ')]),
+      ...d.records.map((r) => [
+        r.date,
+        kindLabel(r.kind),
+        r.category,
+        yuanText(r.amount_fen),
+        r.note.replace(/\s+/g, ' '),
+      ]),
       ...(d.records.length
         ? [
             ['收入合计', '', '', yuanText(t.income_fen), `${t.income_count} 笔`],

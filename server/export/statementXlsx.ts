@@ -77,7 +77,11 @@ function summarySheet(wb: ExcelJS.Workbook, d: StatementData): void {
   ws.addRow(['生成时间', d.generated_at]);
   ws.addRow([]);
 
-  const totalCols: Col[] = [{ header: '项目', width: 14 }, { header: '金额（元）', width: 18, money: true }, { header: '笔数', width: 14 }];
+  const totalCols: Col[] = [
+    { header: '项目', width: 14 },
+    { header: '金额（元）', width: 18, money: true },
+    { header: '笔数', width: 14 },
+  ];
   headerRow(ws, totalCols);
   const t = d.totals;
   const lines: [string, number, number | null][] = [
@@ -92,17 +96,30 @@ function summarySheet(wb: ExcelJS.Workbook, d: StatementData): void {
   ws.addRow([]);
 
   ws.addRow(['支出 Top5']).getCell(1).font = { bold: true };
-  const topCols: Col[] = [{ header: '排名', width: 14 }, { header: '分类', width: 18 }, { header: '金额（元）', width: 14, money: true }, { header: '占比', width: 12, percent: true }];
+  const topCols: Col[] = [
+    { header: '排名', width: 14 },
+    { header: '分类', width: 18 },
+    { header: '金额（元）', width: 14, money: true },
+    { header: '占比', width: 12, percent: true },
+  ];
   headerRow(ws, topCols);
   if (d.top_expense.length === 0) ws.addRow(['（无支出）']);
   d.top_expense.forEach((c, i) => formatRow(ws.addRow([i + 1, guardText(c.category), yuan(c.fen), c.share]), topCols));
   ws.addRow([]);
 
   ws.addRow(['月度趋势']).getCell(1).font = { bold: true };
-  const monthCols: Col[] = [{ header: '月份', width: 14 }, { header: '收入（元）', width: 18, money: true }, { header: '支出（元）', width: 14, money: true }, { header: '结余（元）', width: 12, money: true }];
+  const monthCols: Col[] = [
+    { header: '月份', width: 14 },
+    { header: '收入（元）', width: 18, money: true },
+    { header: '支出（元）', width: 14, money: true },
+    { header: '结余（元）', width: 12, money: true },
+  ];
   headerRow(ws, monthCols);
   for (const m of d.months) {
-    formatRow(ws.addRow([m.month, yuan(m.income_fen), yuan(m.expense_fen), yuan(m.income_fen - m.expense_fen)]), monthCols);
+    formatRow(
+      ws.addRow([m.month, yuan(m.income_fen), yuan(m.expense_fen), yuan(m.income_fen - m.expense_fen)]),
+      monthCols,
+    );
   }
 }
 
@@ -143,12 +160,27 @@ function billsSheet(wb: ExcelJS.Workbook, d: StatementData): void {
     min += b.min_fen;
     const card = guardText(b.tail ? `${b.bank} 尾号${b.tail}` : b.bank);
     formatRow(
-      ws.addRow([card, b.period, b.statement_date, b.due_date, yuan(b.amount_fen), yuan(b.min_fen), yuan(paid), yuan(b.amount_fen - paid), billStatusLabel(b.status)]),
+      ws.addRow([
+        card,
+        b.period,
+        b.statement_date,
+        b.due_date,
+        yuan(b.amount_fen),
+        yuan(b.min_fen),
+        yuan(paid),
+        yuan(b.amount_fen - paid),
+        billStatusLabel(b.status),
+      ]),
       cols,
     );
   }
   const t = d.totals;
-  totalRow(ws, cols, 2, d.bills.length + 1, { 4: yuan(t.bill_fen), 5: yuan(min), 6: yuan(t.bill_paid_fen), 7: yuan(t.bill_open_fen) });
+  totalRow(ws, cols, 2, d.bills.length + 1, {
+    4: yuan(t.bill_fen),
+    5: yuan(min),
+    6: yuan(t.bill_paid_fen),
+    7: yuan(t.bill_open_fen),
+  });
 }
 
 function categorySheet(wb: ExcelJS.Workbook, d: StatementData): void {
@@ -161,7 +193,8 @@ function categorySheet(wb: ExcelJS.Workbook, d: StatementData): void {
   ];
   const ws = sheet(wb, '分类统计', cols);
   const add = (kind: string, list: CategoryStat[]) => {
-    for (const c of list) formatRow(ws.addRow([kindLabel(kind), guardText(c.category), yuan(c.fen), c.count, c.share]), cols);
+    for (const c of list)
+      formatRow(ws.addRow([kindLabel(kind), guardText(c.category), yuan(c.fen), c.count, c.share]), cols);
   };
   add('expense', d.expense_categories);
   add('income', d.income_categories);

@@ -21,7 +21,8 @@ export function giftRoutes(ctx: AppContext) {
 
   /** A sync makes one record more: the books' own cap holds for it too. */
   async function roomForRecord(userId: string) {
-    if ((await books.countRecords(userId)) >= TX_PER_USER_MAX) throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
+    if ((await books.countRecords(userId)) >= TX_PER_USER_MAX)
+      throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
   }
 
   return async function routes(app: FastifyInstance) {
@@ -33,12 +34,17 @@ export function giftRoutes(ctx: AppContext) {
       store.summary(req.userId, Number(dayIn(ctx.settings.timezone).slice(0, 4))),
     );
 
-    app.post<{ Body: GiftInput }>('/api/gifts', { schema: { body: GiftBody, response: { 200: IdAnswer } } }, async (req) => {
-      const fields = checkGift(req.body);
-      if ((await store.count(req.userId)) >= GIFTS_PER_USER_MAX) throw badRequest(`随礼记录已达 ${GIFTS_PER_USER_MAX} 条上限`);
-      if (fields.sync_tx) await roomForRecord(req.userId);
-      return { id: await store.create(req.userId, fields) };
-    });
+    app.post<{ Body: GiftInput }>(
+      '/api/gifts',
+      { schema: { body: GiftBody, response: { 200: IdAnswer } } },
+      async (req) => {
+        const fields = checkGift(req.body);
+        if ((await store.count(req.userId)) >= GIFTS_PER_USER_MAX)
+          throw badRequest(`随礼记录已达 ${GIFTS_PER_USER_MAX} 条上限`);
+        if (fields.sync_tx) await roomForRecord(req.userId);
+        return { id: await store.create(req.userId, fields) };
+      },
+    );
 
     app.put<WithId & { Body: GiftInput }>(
       '/api/gifts/:id',

@@ -25,7 +25,17 @@ export class GiftStore {
       .selectFrom('gifts as g')
       // The join answers '' for a link whose record is gone or not the user's, whatever the column holds.
       .leftJoin('transactions as t', (j) => j.onRef('t.id', '=', 'g.tx_id').onRef('t.user_id', '=', 'g.user_id'))
-      .select(['g.id', 'g.direction', 'g.person', 'g.relation', 'g.event_type', 'g.amount_fen', 'g.date', 'g.note', 't.id as linked'])
+      .select([
+        'g.id',
+        'g.direction',
+        'g.person',
+        'g.relation',
+        'g.event_type',
+        'g.amount_fen',
+        'g.date',
+        'g.note',
+        't.id as linked',
+      ])
       .where('g.user_id', '=', userId)
       .orderBy('g.date', 'desc')
       .orderBy('g.created_at', 'desc')
@@ -144,7 +154,12 @@ export class GiftStore {
         // sync_tx false never unlinks: the record keeps following its gift.
         await trx
           .updateTable('transactions')
-          .set({ amount_fen: fields.amount_fen, date: fields.date, kind: kindOfDirection(fields.direction), updated_at: now })
+          .set({
+            amount_fen: fields.amount_fen,
+            date: fields.date,
+            kind: kindOfDirection(fields.direction),
+            updated_at: now,
+          })
           .where('id', '=', current.tx_id)
           .where('user_id', '=', userId)
           .where('gift_id', '=', id)
@@ -177,7 +192,12 @@ export class GiftStore {
   async delete(userId: string, id: string, withTx: boolean): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       if (!(await lockRecordOf(trx, userId, id, Date.now()))) return false;
-      const gone = await trx.deleteFrom('gifts').where('id', '=', id).where('user_id', '=', userId).returning('tx_id').executeTakeFirst();
+      const gone = await trx
+        .deleteFrom('gifts')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning('tx_id')
+        .executeTakeFirst();
       if (!gone) return false;
       if (withTx && gone.tx_id) {
         await trx
@@ -188,7 +208,12 @@ export class GiftStore {
           .execute();
       }
       // Whatever still points at the gift (the kept record) is unlinked: no foreign key does it.
-      await trx.updateTable('transactions').set({ gift_id: null }).where('user_id', '=', userId).where('gift_id', '=', id).execute();
+      await trx
+        .updateTable('transactions')
+        .set({ gift_id: null })
+        .where('user_id', '=', userId)
+        .where('gift_id', '=', id)
+        .execute();
       return true;
     });
   }
@@ -200,16 +225,32 @@ export class GiftStore {
  * in a cycle. False when the gift is not the user's.
  */
 async function lockRecordOf(trx: Trx<DB>, userId: string, giftId: string, now: number): Promise<boolean> {
-  const gift = await trx.selectFrom('gifts').select('tx_id').where('id', '=', giftId).where('user_id', '=', userId).executeTakeFirst();
+  const gift = await trx
+    .selectFrom('gifts')
+    .select('tx_id')
+    .where('id', '=', giftId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!gift) return false;
   if (gift.tx_id) {
-    await trx.updateTable('transactions').set({ updated_at: now }).where('id', '=', gift.tx_id).where('user_id', '=', userId).execute();
+    await trx
+      .updateTable('transactions')
+      .set({ updated_at: now })
+      .where('id', '=', gift.tx_id)
+      .where('user_id', '=', userId)
+      .execute();
   }
   return true;
 }
 
 /** The "人情" record of a gift: an expense for a gift given, an income for one received. */
-async function insertRecord(trx: Trx<DB>, userId: string, giftId: string, g: CheckedGift, now: number): Promise<string> {
+async function insertRecord(
+  trx: Trx<DB>,
+  userId: string,
+  giftId: string,
+  g: CheckedGift,
+  now: number,
+): Promise<string> {
   const txId = newId();
   await trx
     .insertInto('transactions')

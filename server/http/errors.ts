@@ -100,7 +100,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof AppError) return reply.status(err.status).send({ detail: err.detail });
     const fe = err as FastifyError & { validationContext?: string };
     if (fe.validation) {
-      return reply.status(400).send({ detail: describeValidation(fe.validation as AjvError[], fe.validationContext ?? 'body') });
+      return reply
+        .status(400)
+        .send({ detail: describeValidation(fe.validation as AjvError[], fe.validationContext ?? 'body') });
     }
     switch (fe.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':

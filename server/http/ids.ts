@@ -6,5 +6,7 @@ import crypto from 'node:crypto';
  * linguistic orders of a PostgreSQL server, which would shuffle mixed case and '-' / '_'.
  */
 export function newId(): string {
-  return BigInt(`0x${crypto.randomBytes(12).toString('hex')}`).toString().padStart(29, '0');
+  return BigInt(`0x${crypto.randomBytes(12).toString('hex')}`)
+    .toString()
+    .padStart(29, '0');
 }

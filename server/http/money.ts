@@ -27,7 +27,8 @@ export interface MoneyRule {
 /** Checks a yuan amount and answers its fen; every refusal is a 400 naming the field. */
 export function checkMoney(yuan: unknown, rule: MoneyRule): number {
   if (typeof yuan !== 'number' || !Number.isFinite(yuan)) throw badRequest(`${rule.name}必须是数字`);
-  if (rule.allowZero ? yuan < 0 : yuan <= 0) throw badRequest(rule.allowZero ? `${rule.name}不能为负数` : `${rule.name}必须大于 0`);
+  if (rule.allowZero ? yuan < 0 : yuan <= 0)
+    throw badRequest(rule.allowZero ? `${rule.name}不能为负数` : `${rule.name}必须大于 0`);
   const max = rule.max ?? MONEY_MAX_YUAN;
   if (yuan > max) throw badRequest(`${rule.name}不能超过 ${max.toLocaleString('en-US')} 元`);
   const fen = yuanToFen(yuan);

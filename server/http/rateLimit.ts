@@ -67,6 +67,9 @@ export class RateLimiter {
 
   /** Forgets counters whose window began before `olderThanMs` ago (longer than any window in use). */
   async sweep(olderThanMs: number): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('window_start', '<', this.clock() - olderThanMs).execute();
+    await this.db
+      .deleteFrom('rate_limits')
+      .where('window_start', '<', this.clock() - olderThanMs)
+      .execute();
   }
 }

@@ -55,7 +55,8 @@ export function checkText(raw: string, rule: TextRule): string {
 const NAME_REFUSED_RE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/u;
 
 /** A joiner inside an emoji sequence (👩‍💻) draws the one picture it makes, so it may stay. */
-const EMOJI_JOINER_RE = /(?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?)\u200D(?=\p{Extended_Pictographic})/gu;
+const EMOJI_JOINER_RE =
+  /(?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?)\u200D(?=\p{Extended_Pictographic})/gu;
 
 export const NAME_INVISIBLE_REFUSED = '不能包含控制字符、零宽或换向等不可见字符';
 
@@ -87,7 +88,8 @@ export function checkName(raw: string, rule: NameRule): string {
   if (!isWellFormedText(raw)) throw badRequest(BROKEN_TEXT_REFUSED);
   const name = normalizeName(raw);
   const visible = name.replace(EMOJI_JOINER_RE, '');
-  if (NAME_REFUSED_RE.test(visible) || /\s/.test(visible.replace(/ /g, ''))) throw badRequest(`${rule.name}${NAME_INVISIBLE_REFUSED}`);
+  if (NAME_REFUSED_RE.test(visible) || /\s/.test(visible.replace(/ /g, '')))
+    throw badRequest(`${rule.name}${NAME_INVISIBLE_REFUSED}`);
   const len = charCount(name);
   if (isBlankToTheEye(name) || len < rule.min || len > rule.max) {
     throw badRequest(rule.lengthMessage ?? `${rule.name}需为 ${rule.min}-${rule.max} 个字符`);

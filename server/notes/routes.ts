@@ -60,33 +60,41 @@ export function notesRoutes(ctx: AppContext) {
       return { ok: true };
     });
 
-    app.post<WithId>('/api/notes/:id/share', { schema: { params: IdParams, response: { 200: NoteShareAnswer } } }, async (req) => {
-      const note = await store.find(req.userId, req.params.id);
-      if (!note) throw notFound(NOTE_GONE);
-      const origin = shareOrigin(settings, req);
-      if (!note.src_key) {
-        const token = await store.share(req.userId, note.id);
-        if (!token) throw notFound(NOTE_GONE);
-        return { ok: true, share_url: shareUrl(origin, token), kind: 'note' };
-      }
-      // A story note's sharing lives on its link-only snapshot, so the story dialog and the note
-      // reader hand out one and the same link.
-      const snapshotId = await posts.ensureSnapshot(req.userId, {
-        title: note.title,
-        title_auto: 0,
-        content: note.content,
-        category: categoryOf(undefined),
-        pinned: 0,
-        src_key: note.src_key,
-      });
-      const state = await posts.share(req.userId, snapshotId, 1);
-      if (!state?.token) throw notFound(NOTE_GONE);
-      return { ok: true, share_url: shareUrl(origin, state.token), kind: 'exp' };
-    });
+    app.post<WithId>(
+      '/api/notes/:id/share',
+      { schema: { params: IdParams, response: { 200: NoteShareAnswer } } },
+      async (req) => {
+        const note = await store.find(req.userId, req.params.id);
+        if (!note) throw notFound(NOTE_GONE);
+        const origin = shareOrigin(settings, req);
+        if (!note.src_key) {
+          const token = await store.share(req.userId, note.id);
+          if (!token) throw notFound(NOTE_GONE);
+          return { ok: true, share_url: shareUrl(origin, token), kind: 'note' };
+        }
+        // A story note's sharing lives on its link-only snapshot, so the story dialog and the note
+        // reader hand out one and the same link.
+        const snapshotId = await posts.ensureSnapshot(req.userId, {
+          title: note.title,
+          title_auto: 0,
+          content: note.content,
+          category: categoryOf(undefined),
+          pinned: 0,
+          src_key: note.src_key,
+        });
+        const state = await posts.share(req.userId, snapshotId, 1);
+        if (!state?.token) throw notFound(NOTE_GONE);
+        return { ok: true, share_url: shareUrl(origin, state.token), kind: 'exp' };
+      },
+    );
 
-    app.post<WithId>('/api/notes/:id/unshare', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
-      if (!(await store.unshare(req.userId, req.params.id))) throw notFound(NOTE_GONE);
-      return { ok: true };
-    });
+    app.post<WithId>(
+      '/api/notes/:id/unshare',
+      { schema: { params: IdParams, response: { 200: OkAnswer } } },
+      async (req) => {
+        if (!(await store.unshare(req.userId, req.params.id))) throw notFound(NOTE_GONE);
+        return { ok: true };
+      },
+    );
   };
 }

@@ -46,7 +46,12 @@ export class NotesStore {
   }
 
   async find(userId: string, id: string): Promise<NoteRow | undefined> {
-    return this.db.selectFrom('notes').select(COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return this.db
+      .selectFrom('notes')
+      .select(COLUMNS)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
   async count(userId: string): Promise<number> {
@@ -69,7 +74,9 @@ export class NotesStore {
       .insertInto('notes')
       .values({ id, user_id: userId, ...fields, share_token: null, created_at: now, updated_at: now })
       .onConflict((oc) =>
-        oc.columns(['user_id', 'src_key']).doUpdateSet({ title: fields.title, content: fields.content, pinned: fields.pinned, updated_at: now }),
+        oc
+          .columns(['user_id', 'src_key'])
+          .doUpdateSet({ title: fields.title, content: fields.content, pinned: fields.pinned, updated_at: now }),
       )
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -90,7 +97,12 @@ export class NotesStore {
   /** Deletes the note and ends the link of its snapshot, in one transaction. */
   async delete(userId: string, id: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx.deleteFrom('notes').where('id', '=', id).where('user_id', '=', userId).returning(['id', 'src_key']).executeTakeFirst();
+      const row = await trx
+        .deleteFrom('notes')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning(['id', 'src_key'])
+        .executeTakeFirst();
       if (!row) return false;
       await this.posts.unshareBySrcKeys(userId, [snapshotKey(row)], trx);
       return true;

@@ -35,14 +35,18 @@ export function postsRoutes(ctx: AppContext) {
       },
     );
 
-    app.post<Body>('/api/experiences', { schema: { body: ExperienceBodySchema, response: { 200: SaveAnswer } } }, async (req) => {
-      const fields = checkExperience(req.body);
-      if ((await store.count(req.userId)) >= EXPERIENCES_PER_USER_MAX) {
-        throw badRequest(`经验已达 ${EXPERIENCES_PER_USER_MAX} 条上限，请先删除不需要的经验`);
-      }
-      // A new post is always private; sharing is its own request. Snapshots are link-only.
-      return store.save(req.userId, fields, fields.src_key ? 1 : 0);
-    });
+    app.post<Body>(
+      '/api/experiences',
+      { schema: { body: ExperienceBodySchema, response: { 200: SaveAnswer } } },
+      async (req) => {
+        const fields = checkExperience(req.body);
+        if ((await store.count(req.userId)) >= EXPERIENCES_PER_USER_MAX) {
+          throw badRequest(`经验已达 ${EXPERIENCES_PER_USER_MAX} 条上限，请先删除不需要的经验`);
+        }
+        // A new post is always private; sharing is its own request. Snapshots are link-only.
+        return store.save(req.userId, fields, fields.src_key ? 1 : 0);
+      },
+    );
 
     app.put<WithId & Body>(
       '/api/experiences/:id',
@@ -54,10 +58,14 @@ export function postsRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId>('/api/experiences/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
-      if (!(await store.delete(req.userId, req.params.id))) throw notFound(EXP_GONE);
-      return { ok: true };
-    });
+    app.delete<WithId>(
+      '/api/experiences/:id',
+      { schema: { params: IdParams, response: { 200: OkAnswer } } },
+      async (req) => {
+        if (!(await store.delete(req.userId, req.params.id))) throw notFound(EXP_GONE);
+        return { ok: true };
+      },
+    );
 
     app.post<WithId & { Body: Static<typeof ShareBody> }>(
       '/api/experiences/:id/share',

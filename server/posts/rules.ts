@@ -34,7 +34,12 @@ export function checkSrcKey(raw: string | undefined): string | null {
 
 /** The first line of the content that shows anything, trimmed. */
 export function firstLine(content: string): string {
-  return content.split(/\r\n|\r|\n/).map((l) => l.trim()).find((l) => !isBlankToTheEye(l)) ?? '';
+  return (
+    content
+      .split(/\r\n|\r|\n/)
+      .map((l) => l.trim())
+      .find((l) => !isBlankToTheEye(l)) ?? ''
+  );
 }
 
 export const cutChars = (text: string, n: number): string => [...text].slice(0, n).join('');

@@ -13,7 +13,16 @@ import type { ExperienceFields } from './rules';
 export type ExperienceRow = Omit<Selectable<ExperiencesTable>, 'user_id' | 'created_at'>;
 
 const COLUMNS = [
-  'id', 'title', 'title_auto', 'content', 'category', 'pinned', 'unlisted', 'src_key', 'share_token', 'updated_at',
+  'id',
+  'title',
+  'title_auto',
+  'content',
+  'category',
+  'pinned',
+  'unlisted',
+  'src_key',
+  'share_token',
+  'updated_at',
 ] as const;
 
 export function toExperience(r: ExperienceRow, view: AnswerView): Experience {
@@ -60,7 +69,12 @@ export class PostsStore {
   }
 
   async find(userId: string, id: string): Promise<ExperienceRow | undefined> {
-    return this.db.selectFrom('experiences').select(COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return this.db
+      .selectFrom('experiences')
+      .select(COLUMNS)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
   async count(userId: string): Promise<number> {
@@ -109,7 +123,11 @@ export class PostsStore {
   }
 
   async delete(userId: string, id: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('experiences').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('experiences')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return changed(result);
   }
 
@@ -161,7 +179,15 @@ export class PostsStore {
     const now = Date.now();
     await this.db
       .insertInto('experiences')
-      .values({ id: newId(), user_id: userId, ...fields, unlisted: 1, share_token: null, created_at: now, updated_at: now })
+      .values({
+        id: newId(),
+        user_id: userId,
+        ...fields,
+        unlisted: 1,
+        share_token: null,
+        created_at: now,
+        updated_at: now,
+      })
       .onConflict((oc) => oc.columns(['user_id', 'src_key']).doNothing())
       .execute();
     const row = await this.findBySrcKey(userId, fields.src_key);

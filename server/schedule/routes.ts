@@ -41,11 +41,15 @@ export function scheduleRoutes(ctx: AppContext) {
       },
     );
 
-    app.put<ItemRequest>('/api/items/:id', { schema: { params: IdParams, body: ItemBody, response: { 200: OkAnswer } } }, async (req) => {
-      const fields = checkItem(req.body);
-      if (!(await store.updateItem(req.userId, req.params.id, fields))) throw notFound(ITEM_GONE);
-      return ok;
-    });
+    app.put<ItemRequest>(
+      '/api/items/:id',
+      { schema: { params: IdParams, body: ItemBody, response: { 200: OkAnswer } } },
+      async (req) => {
+        const fields = checkItem(req.body);
+        if (!(await store.updateItem(req.userId, req.params.id, fields))) throw notFound(ITEM_GONE);
+        return ok;
+      },
+    );
 
     app.patch<DoneRequest>(
       '/api/items/:id/done',
@@ -62,17 +66,25 @@ export function scheduleRoutes(ctx: AppContext) {
     });
 
     // A proposal for the editor only: nothing of the sentence is stored.
-    app.post<{ Body: Static<typeof AiTextBody> }>('/api/ai/parse-schedule', { schema: { body: AiTextBody } }, async (req) => {
-      await guardAiRate(ctx, req.userId);
-      const text = readAiText(req.body.text, '这句话', SCHEDULE_TEXT_CAP);
-      return parseScheduleAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone));
-    });
+    app.post<{ Body: Static<typeof AiTextBody> }>(
+      '/api/ai/parse-schedule',
+      { schema: { body: AiTextBody } },
+      async (req) => {
+        await guardAiRate(ctx, req.userId);
+        const text = readAiText(req.body.text, '这句话', SCHEDULE_TEXT_CAP);
+        return parseScheduleAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone));
+      },
+    );
 
-    app.get<WithId>('/api/items/:id/todos', { schema: { params: IdParams, response: { 200: TodoListAnswer } } }, async (req) => {
-      const todos = await store.listTodos(req.userId, req.params.id);
-      if (!todos) throw notFound(ITEM_GONE);
-      return todos;
-    });
+    app.get<WithId>(
+      '/api/items/:id/todos',
+      { schema: { params: IdParams, response: { 200: TodoListAnswer } } },
+      async (req) => {
+        const todos = await store.listTodos(req.userId, req.params.id);
+        if (!todos) throw notFound(ITEM_GONE);
+        return todos;
+      },
+    );
 
     app.post<TodoRequest>(
       '/api/items/:id/todos',

@@ -28,7 +28,13 @@ export interface TodoSlot {
 
 /** Limits a to-do statement to to-dos whose item belongs to the user. */
 const todoOwnedBy = (userId: string) => (eb: ExpressionBuilder<DB, 'todos'>) =>
-  eb.exists(eb.selectFrom('items').select('items.id').whereRef('items.id', '=', 'todos.item_id').where('items.user_id', '=', userId));
+  eb.exists(
+    eb
+      .selectFrom('items')
+      .select('items.id')
+      .whereRef('items.id', '=', 'todos.item_id')
+      .where('items.user_id', '=', userId),
+  );
 
 export class ScheduleStore {
   constructor(private readonly db: Kysely<DB>) {}
@@ -84,7 +90,14 @@ export class ScheduleStore {
     const now = Date.now();
     await this.db
       .insertInto('items')
-      .values({ id, user_id: userId, ...itemColumns(fields), done: fields.done ? 1 : 0, created_at: now, updated_at: now })
+      .values({
+        id,
+        user_id: userId,
+        ...itemColumns(fields),
+        done: fields.done ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     return id;
   }
@@ -116,7 +129,11 @@ export class ScheduleStore {
 
   /** Its to-dos go with it (ON DELETE CASCADE), in the same statement. */
   async deleteItem(userId: string, id: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('items').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('items')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return changed(result);
   }
 
@@ -155,7 +172,10 @@ export class ScheduleStore {
   async addTodo(itemId: string, content: string, position: number): Promise<string | undefined> {
     const id = newId();
     try {
-      await this.db.insertInto('todos').values({ id, item_id: itemId, content, done: 0, position, created_at: Date.now() }).execute();
+      await this.db
+        .insertInto('todos')
+        .values({ id, item_id: itemId, content, done: 0, position, created_at: Date.now() })
+        .execute();
     } catch (err) {
       if (isForeignKeyViolation(err)) return undefined;
       throw err;

@@ -49,29 +49,43 @@ export function shareRoutes(ctx: AppContext) {
     if (note) return { kind: 'note', title: note.title, time: time(Number(note.updated_at)), content: note.content };
     const exp = await posts.findByToken(token);
     if (exp) {
-      return { kind: 'exp', title: exp.title, category: exp.category || '生活', time: time(Number(exp.updated_at)), content: exp.content };
+      return {
+        kind: 'exp',
+        title: exp.title,
+        category: exp.category || '生活',
+        time: time(Number(exp.updated_at)),
+        content: exp.content,
+      };
     }
     return undefined;
   }
 
   return async function routes(app: FastifyInstance) {
-    app.get<{ Querystring: Static<typeof QrQuery> }>('/share/qr.png', { schema: { querystring: QrQuery } }, async (req, reply) => {
-      const origin = shareOrigin(settings, req);
-      const text = ownShareTarget(req.query.target, origin) ?? `${origin}/download`;
-      const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
-      // Drawn on a canvas by the picture cards, from the app's own origin or the Android shell's.
-      return reply
-        .type('image/png')
-        .header('Access-Control-Allow-Origin', '*')
-        .header('Cache-Control', 'public, max-age=3600')
-        .send(png);
-    });
+    app.get<{ Querystring: Static<typeof QrQuery> }>(
+      '/share/qr.png',
+      { schema: { querystring: QrQuery } },
+      async (req, reply) => {
+        const origin = shareOrigin(settings, req);
+        const text = ownShareTarget(req.query.target, origin) ?? `${origin}/download`;
+        const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+        // Drawn on a canvas by the picture cards, from the app's own origin or the Android shell's.
+        return reply
+          .type('image/png')
+          .header('Access-Control-Allow-Origin', '*')
+          .header('Cache-Control', 'public, max-age=3600')
+          .send(png);
+      },
+    );
 
-    app.get<{ Params: Static<typeof TokenParams> }>('/share/:token', { schema: { params: TokenParams } }, async (req, reply) => {
-      const rec = await lookup(req.params.token);
-      if (!rec) return sharePageHeaders(reply).status(404).send(GONE_PAGE);
-      return sharePageHeaders(reply).send(renderSharePage(rec));
-    });
+    app.get<{ Params: Static<typeof TokenParams> }>(
+      '/share/:token',
+      { schema: { params: TokenParams } },
+      async (req, reply) => {
+        const rec = await lookup(req.params.token);
+        if (!rec) return sharePageHeaders(reply).status(404).send(GONE_PAGE);
+        return sharePageHeaders(reply).send(renderSharePage(rec));
+      },
+    );
 
     // Anything else under /share/ (a token too long for the router, a path with more parts) is a
     // link that cannot work: the same friendly page.

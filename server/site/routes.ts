@@ -56,4 +56,3 @@ export function siteRoutes(ctx: AppContext) {
     }));
   };
 }
-

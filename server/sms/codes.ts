@@ -48,7 +48,10 @@ export class SmsCodes {
       .onConflict((oc) =>
         oc
           .column('phone')
-          .doUpdateSet({ ...values, day_count: sql<number>`CASE WHEN sms_codes.day = ${day} THEN sms_codes.day_count + 1 ELSE 1 END` })
+          .doUpdateSet({
+            ...values,
+            day_count: sql<number>`CASE WHEN sms_codes.day = ${day} THEN sms_codes.day_count + 1 ELSE 1 END`,
+          })
           .where('sms_codes.sent_at', '<=', now - RESEND_GAP_MS)
           .where((eb) => eb.or([eb('sms_codes.day', '!=', day), eb('sms_codes.day_count', '<', DAILY_CAP)])),
       )
@@ -97,7 +100,9 @@ export class SmsCodes {
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(hashCode(phone, code), 'hex');
     if (!crypto.timingSafeEqual(expected, given)) {
-      throw badRequest(fromAddress >= MAX_TRIES || Number(taken.tries) >= MAX_TRIES_TOTAL ? TOO_MANY_TRIES : '验证码错误');
+      throw badRequest(
+        fromAddress >= MAX_TRIES || Number(taken.tries) >= MAX_TRIES_TOTAL ? TOO_MANY_TRIES : '验证码错误',
+      );
     }
     // A right code costs no try: give the ones taken back.
     await this.limiter.release(addressKey);

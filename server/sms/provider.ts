@@ -35,7 +35,12 @@ class WebhookSms implements SmsProvider {
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     let res: Response;
     try {
-      res = await fetch(this.url, { method: 'POST', headers, body: JSON.stringify({ phone, code }), signal: AbortSignal.timeout(8000) });
+      res = await fetch(this.url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ phone, code }),
+        signal: AbortSignal.timeout(8000),
+      });
     } catch {
       throw new AppError(502, '短信发送失败，请稍后再试');
     }

@@ -13,7 +13,8 @@ export function canonical(original: Record<string, any>) {
   const tables: Record<string, any[]> = {};
   for (const [key, rows] of Object.entries(backup)) {
     if (!Array.isArray(rows)) continue;
-    const content = (r: any) => JSON.stringify(Object.fromEntries(Object.entries(r).filter(([k]) => !ID_FIELDS.includes(k) && k !== 'src_key')));
+    const content = (r: any) =>
+      JSON.stringify(Object.fromEntries(Object.entries(r).filter(([k]) => !ID_FIELDS.includes(k) && k !== 'src_key')));
     const sorted = [...rows].sort((a, b) => (content(a) < content(b) ? -1 : 1));
     sorted.forEach((r, i) => r.id && label.set(r.id, `${key}#${i}`));
     tables[key] = sorted;
@@ -22,9 +23,9 @@ export function canonical(original: Record<string, any>) {
   for (const rows of Object.values(tables)) {
     for (const r of rows) {
       for (const k of ID_FIELDS) if (k in r) r[k] = swap(r[k]);
-      if (typeof r.src_key === 'string') r.src_key = r.src_key.replace(/^note:(.+)$/, (_m: string, id: string) => `note:${swap(id)}`);
+      if (typeof r.src_key === 'string')
+        r.src_key = r.src_key.replace(/^note:(.+)$/, (_m: string, id: string) => `note:${swap(id)}`);
     }
   }
   return tables;
 }
-

@@ -54,7 +54,10 @@ async function rows<T>(db: Kysely<any>, query: ReturnType<typeof sql>): Promise<
 }
 
 async function describeSqlite(db: Kysely<any>): Promise<SchemaDescription> {
-  const tables = await rows<{ name: string }>(db, sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
+  const tables = await rows<{ name: string }>(
+    db,
+    sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`,
+  );
   const out: SchemaDescription = {};
   for (const { name } of tables.filter((t) => isOwnTable(t.name))) {
     const t: Required<TableDescription> = { columns: {}, primaryKey: '', unique: [], indexes: {}, foreignKeys: {} };
@@ -66,16 +69,27 @@ async function describeSqlite(db: Kysely<any>): Promise<SchemaDescription> {
       // A key column is not null on PostgreSQL by definition; SQLite's legacy rule lets a text key
       // hold NULL, which no store ever writes, so the key is described as not null on both.
       // SQLite keeps the type as written; PostgreSQL writes numeric(12,2) without the space.
-      t.columns[c.name] = column(c.type.toLowerCase().replace(/\s*,\s*/g, ','), c.notnull === 1 || c.pk > 0, c.dflt_value);
+      t.columns[c.name] = column(
+        c.type.toLowerCase().replace(/\s*,\s*/g, ','),
+        c.notnull === 1 || c.pk > 0,
+        c.dflt_value,
+      );
     }
-    t.primaryKey = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name).join(', ');
+    t.primaryKey = cols
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name)
+      .join(', ');
 
     const indexes = await rows<{ name: string; unique: number; origin: string; partial: number }>(
       db,
       sql`SELECT name, "unique", origin, partial FROM pragma_index_list(${name})`,
     );
     for (const ix of indexes) {
-      const parts = await rows<{ name: string | null }>(db, sql`SELECT name FROM pragma_index_info(${ix.name}) ORDER BY seqno`);
+      const parts = await rows<{ name: string | null }>(
+        db,
+        sql`SELECT name FROM pragma_index_info(${ix.name}) ORDER BY seqno`,
+      );
       const cols = parts.map((p) => p.name ?? 'expression').join(', ');
       if (ix.origin === 'pk') continue;
       if (ix.origin === 'u') t.unique.push(cols);
@@ -89,7 +103,8 @@ async function describeSqlite(db: Kysely<any>): Promise<SchemaDescription> {
     for (const id of [...new Set(fks.map((f) => f.id))]) {
       const parts = fks.filter((f) => f.id === id);
       const from = parts.map((f) => f.from).join(', ');
-      t.foreignKeys[from] = `${parts[0].table}(${parts.map((f) => f.to).join(', ')})${ON_DELETE[parts[0].on_delete] ?? ` on delete ${parts[0].on_delete}`}`;
+      t.foreignKeys[from] =
+        `${parts[0].table}(${parts.map((f) => f.to).join(', ')})${ON_DELETE[parts[0].on_delete] ?? ` on delete ${parts[0].on_delete}`}`;
     }
     out[name] = compact(t);
   }
@@ -108,11 +123,13 @@ function pgType(formatted: string): string {
 function pgDefault(expr: string | null): string | null {
   if (expr === null) return null;
   let v = expr;
-  for (let before = ''; before !== v; ) {
+  for (let before = ''; before !== v;) {
     before = v;
     v = v.replace(/::[a-z ]+(\(\d+(,\d+)?\))?(\[\])?$/, '').replace(/^\((.*)\)$/, '$1');
   }
-  return /^'-?\d+(\.\d+)?'$/.test(v) && /::(integer|bigint|smallint|numeric|real|double precision)/.test(expr) ? v.slice(1, -1) : v;
+  return /^'-?\d+(\.\d+)?'$/.test(v) && /::(integer|bigint|smallint|numeric|real|double precision)/.test(expr)
+    ? v.slice(1, -1)
+    : v;
 }
 
 async function describePostgres(db: Kysely<any>): Promise<SchemaDescription> {
@@ -133,7 +150,14 @@ async function describePostgres(db: Kysely<any>): Promise<SchemaDescription> {
     );
     for (const c of cols) t.columns[c.name] = column(pgType(c.type), c.notnull, pgDefault(c.dflt));
 
-    const indexes = await rows<{ name: string; cols: string; unique: boolean; primary: boolean; partial: boolean; constraint: boolean }>(
+    const indexes = await rows<{
+      name: string;
+      cols: string;
+      unique: boolean;
+      primary: boolean;
+      partial: boolean;
+      constraint: boolean;
+    }>(
       db,
       sql`SELECT i.relname AS name, x.indisunique AS unique, x.indisprimary AS primary, x.indpred IS NOT NULL AS partial,
                  EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = x.indexrelid AND k.contype = 'u') AS constraint,
@@ -160,7 +184,8 @@ async function describePostgres(db: Kysely<any>): Promise<SchemaDescription> {
           FROM pg_constraint c JOIN pg_class r ON r.oid = c.confrelid
           WHERE c.conrelid = ${oid}::oid AND c.contype = 'f' ORDER BY c.conname`,
     );
-    for (const f of fks) t.foreignKeys[f.from] = `${f.table}(${f.to})${ON_DELETE[f.on_delete] ?? ` on delete ${f.on_delete}`}`;
+    for (const f of fks)
+      t.foreignKeys[f.from] = `${f.table}(${f.to})${ON_DELETE[f.on_delete] ?? ` on delete ${f.on_delete}`}`;
     out[name] = compact(t);
   }
   return out;
@@ -194,10 +219,13 @@ export function schemaDifferences(expected: SchemaDescription, actual: SchemaDes
     }
     for (const name of new Set([...Object.keys(want.columns), ...Object.keys(got.columns)])) {
       if (want.columns[name] !== got.columns[name]) {
-        out.push(`${engine}: column ${table}.${name} is ${show(got.columns[name])}, expected ${show(want.columns[name])}`);
+        out.push(
+          `${engine}: column ${table}.${name} is ${show(got.columns[name])}, expected ${show(want.columns[name])}`,
+        );
       }
     }
-    if (want.primaryKey !== got.primaryKey) out.push(`${engine}: ${table} primary key is (${got.primaryKey}), expected (${want.primaryKey})`);
+    if (want.primaryKey !== got.primaryKey)
+      out.push(`${engine}: ${table} primary key is (${got.primaryKey}), expected (${want.primaryKey})`);
     const wantUnique = [...(want.unique ?? [])].sort();
     if (show(wantUnique) !== show(got.unique ?? [])) {
       out.push(`${engine}: ${table} unique constraints are ${show(got.unique ?? [])}, expected ${show(wantUnique)}`);

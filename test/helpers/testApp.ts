@@ -4,7 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely';
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  UnknownRow,
+} from 'kysely';
 import { buildApp } from '../../server/app';
 import { openDatabase, type Database } from '../../server/db/connection';
 import { loadSettings, type Settings } from '../../server/settings';
@@ -54,7 +60,10 @@ class NetworkLatency implements KyselyPlugin {
 
 let seq = 0;
 
-export async function buildTestApp(env: Record<string, string> = {}, opts: { dbLatencyMs?: number; now?: () => number } = {}): Promise<TestApp> {
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  opts: { dbLatencyMs?: number; now?: () => number } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-test-'));
   const scratch = testEngine() === 'postgres' ? await createScratchDatabase() : undefined;
   // Tests register many users from one address; the registration limits are tested with their
@@ -68,7 +77,9 @@ export async function buildTestApp(env: Record<string, string> = {}, opts: { dbL
     ...env,
   });
   const opened = await openDatabase(settings);
-  const database = opts.dbLatencyMs ? { ...opened, db: opened.db.withPlugin(new NetworkLatency(opts.dbLatencyMs)) } : opened;
+  const database = opts.dbLatencyMs
+    ? { ...opened, db: opened.db.withPlugin(new NetworkLatency(opts.dbLatencyMs)) }
+    : opened;
   const sms = new CapturingSms();
   const app = await buildApp(settings, database, { sms, now: opts.now });
   await app.ready();
@@ -80,7 +91,11 @@ export async function buildTestApp(env: Record<string, string> = {}, opts: { dbL
     dataDir,
     async newUser(name) {
       const username = name ?? `user${process.pid}x${++seq}`;
-      const res = await app.inject({ method: 'POST', url: '/api/register', payload: { username, password: 'secret1' } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: { username, password: 'secret1' },
+      });
       if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
       const { token } = res.json() as { token: string };
       return { token, username, auth: { authorization: `Bearer ${token}` } };

@@ -62,7 +62,9 @@ describe('POST /api/password', () => {
   it('takes passwords exactly as typed, surrounding spaces included', async () => {
     const reg = await post('/api/register', { username: 'spaced_pw', password: ' lead1 ' });
     const token = reg.json().token as string;
-    expect((await post('/api/password', { old_password: 'lead1', new_password: 'other12' }, token)).json().detail).toBe('原密码错误');
+    expect((await post('/api/password', { old_password: 'lead1', new_password: 'other12' }, token)).json().detail).toBe(
+      '原密码错误',
+    );
     const ok = await post('/api/password', { old_password: ' lead1 ', new_password: '  new  ' }, token);
     expect(ok.statusCode, ok.body).toBe(200);
     expect((await login('spaced_pw', '  new  ')).statusCode).toBe(200);
@@ -150,23 +152,39 @@ describe('POST /api/phone', () => {
 
   it.each([
     ['never sent', async () => ({ phone: freshPhone(), code: '123456' }), '请先获取验证码'],
-    ['wrong', async () => {
-      const phone = freshPhone();
-      const code = await codeFor(phone);
-      return { phone, code: code === '000000' ? '111111' : '000000' };
-    }, '验证码错误'],
-    ['expired', async () => {
-      const phone = freshPhone();
-      const code = await codeFor(phone);
-      await t.database.db.updateTable('sms_codes').set({ expires_at: Date.now() - 1 }).where('phone', '=', phone).execute();
-      return { phone, code };
-    }, '验证码已过期，请重新获取'],
-    ['used', async () => {
-      const phone = freshPhone();
-      const code = await codeFor(phone);
-      expect((await post('/api/auth/phone-register', { phone, code })).statusCode).toBe(200);
-      return { phone, code };
-    }, '请先获取验证码'],
+    [
+      'wrong',
+      async () => {
+        const phone = freshPhone();
+        const code = await codeFor(phone);
+        return { phone, code: code === '000000' ? '111111' : '000000' };
+      },
+      '验证码错误',
+    ],
+    [
+      'expired',
+      async () => {
+        const phone = freshPhone();
+        const code = await codeFor(phone);
+        await t.database.db
+          .updateTable('sms_codes')
+          .set({ expires_at: Date.now() - 1 })
+          .where('phone', '=', phone)
+          .execute();
+        return { phone, code };
+      },
+      '验证码已过期，请重新获取',
+    ],
+    [
+      'used',
+      async () => {
+        const phone = freshPhone();
+        const code = await codeFor(phone);
+        expect((await post('/api/auth/phone-register', { phone, code })).statusCode).toBe(200);
+        return { phone, code };
+      },
+      '请先获取验证码',
+    ],
   ])('refuses a code %s and binds nothing', async (_name, make, detail) => {
     const u = await t.newUser();
     const body = await make();
@@ -180,20 +198,33 @@ describe('POST /api/phone', () => {
 describe('POST /api/feedback', () => {
   it('stores a feedback for its user, trimmed, and drops it with the account', async () => {
     const u = await t.newUser();
-    const res = await post('/api/feedback', { type: 'bug', content: '  记账页打不开  ', contact: ' 微信 abc ' }, u.token);
+    const res = await post(
+      '/api/feedback',
+      { type: 'bug', content: '  记账页打不开  ', contact: ' 微信 abc ' },
+      u.token,
+    );
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toEqual({ ok: true });
-    const rows = await t.database.db.selectFrom('feedbacks').innerJoin('users', 'users.id', 'feedbacks.user_id')
-      .select(['feedbacks.type', 'feedbacks.content', 'feedbacks.contact']).where('users.username', '=', u.username).execute();
+    const rows = await t.database.db
+      .selectFrom('feedbacks')
+      .innerJoin('users', 'users.id', 'feedbacks.user_id')
+      .select(['feedbacks.type', 'feedbacks.content', 'feedbacks.contact'])
+      .where('users.username', '=', u.username)
+      .execute();
     expect(rows).toEqual([{ type: 'bug', content: '记账页打不开', contact: '微信 abc' }]);
     await t.database.db.deleteFrom('users').where('username', '=', u.username).execute();
-    const left = await t.database.db.selectFrom('feedbacks').select('id').where('content', '=', '记账页打不开').execute();
+    const left = await t.database.db
+      .selectFrom('feedbacks')
+      .select('id')
+      .where('content', '=', '记账页打不开')
+      .execute();
     expect(left).toHaveLength(0);
   });
 
   it('limits how often one user sends', async () => {
     const u = await t.newUser();
-    for (let i = 0; i < 10; i++) expect((await post('/api/feedback', { type: 'other', content: `第 ${i} 条` }, u.token)).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await post('/api/feedback', { type: 'other', content: `第 ${i} 条` }, u.token)).statusCode).toBe(200);
     const limited = await post('/api/feedback', { type: 'other', content: '再来一条' }, u.token);
     expect(limited.statusCode).toBe(429);
     expect(limited.json().detail).toBe('反馈提交太频繁，请稍后再试');
@@ -243,14 +274,22 @@ describe('bad bodies', () => {
     else expect(res.json().detail).toMatch(detail);
     expect((await me(u.token)).json()).toMatchObject({ phone: '', has_password: true });
     expect((await login(u.username, 'secret1')).statusCode).toBe(200);
-    const stored = await t.database.db.selectFrom('feedbacks').innerJoin('users', 'users.id', 'feedbacks.user_id')
-      .select('feedbacks.id').where('users.username', '=', u.username).execute();
+    const stored = await t.database.db
+      .selectFrom('feedbacks')
+      .innerJoin('users', 'users.id', 'feedbacks.user_id')
+      .select('feedbacks.id')
+      .where('users.username', '=', u.username)
+      .execute();
     expect(stored).toHaveLength(0);
   });
 
   it('accepts exactly 2000 characters of content and 100 of contact, emoji counted as one', async () => {
     const u = await t.newUser();
-    const res = await post('/api/feedback', { type: 'suggestion', content: '😀'.repeat(2000), contact: '字'.repeat(100) }, u.token);
+    const res = await post(
+      '/api/feedback',
+      { type: 'suggestion', content: '😀'.repeat(2000), contact: '字'.repeat(100) },
+      u.token,
+    );
     expect(res.statusCode, res.body).toBe(200);
   });
 });
@@ -261,7 +300,10 @@ describe('pages and versions', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('id="dl-btn-desktop"');
     expect(page.body).toContain('云端同步 · 多端数据互通');
-    for (const [url, title] of [['/agreement', '栖木拾页用户协议'], ['/privacy', '栖木拾页隐私政策']]) {
+    for (const [url, title] of [
+      ['/agreement', '栖木拾页用户协议'],
+      ['/privacy', '栖木拾页隐私政策'],
+    ]) {
       const doc = await t.app.inject({ url });
       expect(doc.statusCode, url).toBe(200);
       expect(doc.body).toContain(title);

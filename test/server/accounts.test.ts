@@ -36,7 +36,13 @@ describe('register and password login', () => {
     expect(byPhone.statusCode).toBe(200);
 
     const who = await me(byName.json().token);
-    expect(who.json()).toEqual({ username: '小林记账', phone, phone_verified: false, nickname: '', has_password: true });
+    expect(who.json()).toEqual({
+      username: '小林记账',
+      phone,
+      phone_verified: false,
+      nickname: '',
+      has_password: true,
+    });
   });
 
   it.each([
@@ -53,7 +59,11 @@ describe('register and password login', () => {
 
   it('lets exactly one of two racing registrations of a name win', async () => {
     const body = { username: 'racer_name', password: 'secret1' };
-    const results = await Promise.all([post('/api/register', body), post('/api/register', body), post('/api/register', body)]);
+    const results = await Promise.all([
+      post('/api/register', body),
+      post('/api/register', body),
+      post('/api/register', body),
+    ]);
     const codes = results.map((r) => r.statusCode).sort();
     expect(codes).toEqual([200, 409, 409]);
     expect(results.find((r) => r.statusCode === 409)!.json().detail).toBe('该用户名已被注册');
@@ -133,24 +143,38 @@ describe('SMS codes', () => {
 
     const phone2 = freshPhone();
     const code2 = await codeFor(phone2);
-    await t.database.db.updateTable('sms_codes').set({ expires_at: Date.now() - 1 }).where('phone', '=', phone2).execute();
-    expect((await post('/api/auth/phone-register', { phone: phone2, code: code2 })).json().detail).toBe('验证码已过期，请重新获取');
+    await t.database.db
+      .updateTable('sms_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .where('phone', '=', phone2)
+      .execute();
+    expect((await post('/api/auth/phone-register', { phone: phone2, code: code2 })).json().detail).toBe(
+      '验证码已过期，请重新获取',
+    );
   });
 
   it('compares at most five of many parallel guesses, even when the database answers over a network', async () => {
     const slow = await buildTestApp({}, { dbLatencyMs: 2 });
     try {
       const phone = freshPhone();
-      expect((await slow.app.inject({ method: 'POST', url: '/api/sms/send', payload: { phone } })).statusCode).toBe(200);
+      expect((await slow.app.inject({ method: 'POST', url: '/api/sms/send', payload: { phone } })).statusCode).toBe(
+        200,
+      );
       const code = slow.sms.lastCode(phone);
       const guesses = Array.from({ length: 30 }, (_, i) => String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'));
       const answers = await Promise.all(
-        guesses.map((c) => slow.app.inject({ method: 'POST', url: '/api/auth/phone-register', payload: { phone, code: c } })),
+        guesses.map((c) =>
+          slow.app.inject({ method: 'POST', url: '/api/auth/phone-register', payload: { phone, code: c } }),
+        ),
       );
       expect(answers.every((r) => r.statusCode === 400)).toBe(true);
       expect(answers.filter((r) => r.json().detail === '验证码错误').length).toBeLessThanOrEqual(4);
       // From this address the code is spent (or the address has used up its code checks).
-      const right = await slow.app.inject({ method: 'POST', url: '/api/auth/phone-register', payload: { phone, code } });
+      const right = await slow.app.inject({
+        method: 'POST',
+        url: '/api/auth/phone-register',
+        payload: { phone, code },
+      });
       expect([400, 429]).toContain(right.statusCode);
       if (right.statusCode === 400) expect(right.json().detail).toBe('验证码错误次数过多，请重新获取');
     } finally {
@@ -169,7 +193,10 @@ describe('SMS codes', () => {
       expect(slow.sms.sent.filter((s) => s.phone === phone)).toHaveLength(1);
       // the one code sent is the one that works
       const code = slow.sms.lastCode(phone);
-      expect((await slow.app.inject({ method: 'POST', url: '/api/auth/phone-register', payload: { phone, code } })).statusCode).toBe(200);
+      expect(
+        (await slow.app.inject({ method: 'POST', url: '/api/auth/phone-register', payload: { phone, code } }))
+          .statusCode,
+      ).toBe(200);
     } finally {
       await slow.close();
     }
@@ -184,7 +211,8 @@ describe('SMS codes', () => {
     expect((await post('/api/sms/send', { phone })).statusCode).toBe(200);
     const fresh = t.sms.lastCode(phone);
     const wrong = fresh === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 4; i++) expect((await post('/api/auth/phone-login', { phone, code: wrong })).json().detail).toBe('验证码错误');
+    for (let i = 0; i < 4; i++)
+      expect((await post('/api/auth/phone-login', { phone, code: wrong })).json().detail).toBe('验证码错误');
     expect((await post('/api/auth/phone-login', { phone, code: fresh })).statusCode).toBe(200);
   });
 

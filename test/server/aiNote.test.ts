@@ -13,7 +13,8 @@ type User = Awaited<ReturnType<TestApp['newUser']>>;
 const hint = { today: '2026-12-23' };
 const parse = (user: User | null, payload: unknown) =>
   t.app.inject({ method: 'POST', url: '/api/ai/parse-note', headers: user?.auth, payload: payload as object });
-const catOp = (user: User, body: object) => t.app.inject({ method: 'POST', url: '/api/categories', headers: user.auth, payload: body });
+const catOp = (user: User, body: object) =>
+  t.app.inject({ method: 'POST', url: '/api/categories', headers: user.auth, payload: body });
 
 describe('POST /api/ai/parse-note', () => {
   it('answers one record as parsed, never as a one-element list, and stores nothing', async () => {
@@ -23,7 +24,15 @@ describe('POST /api/ai/parse-note', () => {
     expect(res.json()).toEqual({
       ok: true,
       degraded: 'rules',
-      parsed: { direction: 'expense', amount: 45, category: '餐饮', date: '2026-12-22', note: '买菜', person: '', confidence: 'high' },
+      parsed: {
+        direction: 'expense',
+        amount: 45,
+        category: '餐饮',
+        date: '2026-12-22',
+        note: '买菜',
+        person: '',
+        confidence: 'high',
+      },
     });
     const month = await t.app.inject({ method: 'GET', url: '/api/transactions?month=2026-12', headers: user.auth });
     expect(month.json()).toEqual([]);
@@ -34,7 +43,11 @@ describe('POST /api/ai/parse-note', () => {
     const res = await parse(user, { text: '午饭30 奶茶15 打车22', hint });
     const body = res.json();
     expect(body.parsed).toBeUndefined();
-    expect(body.items.map((i: { amount: number; category: string }) => [i.amount, i.category])).toEqual([[30, '餐饮'], [15, '餐饮'], [22, '交通']]);
+    expect(body.items.map((i: { amount: number; category: string }) => [i.amount, i.category])).toEqual([
+      [30, '餐饮'],
+      [15, '餐饮'],
+      [22, '交通'],
+    ]);
     expect(body.items[0]).not.toHaveProperty('confidence');
   });
 
@@ -44,7 +57,10 @@ describe('POST /api/ai/parse-note', () => {
     expect((await catOp(user, { op: 'hide', kind: 'expense', name: '娱乐' })).statusCode).toBe(200);
     expect((await parse(user, { text: '午饭30', hint })).json().parsed.category).toBe('吃饭');
     expect((await parse(user, { text: '看电影60', hint })).json().parsed.category).toBe('其他');
-    expect((await parse(user, { text: '收到工资8000', hint })).json().parsed).toMatchObject({ direction: 'income', category: '工资' });
+    expect((await parse(user, { text: '收到工资8000', hint })).json().parsed).toMatchObject({
+      direction: 'income',
+      category: '工资',
+    });
   });
 
   it('answers 200 with ok false for a sentence it does not understand, and 400 for bad text', async () => {

@@ -80,7 +80,10 @@ describe('POST /api/ai/parse-schedule', () => {
     expect(ok.statusCode).toBe(200);
     expect(ok.json().parsed).toMatchObject({ dt: '2026-12-24 15:00', title: '开会' });
     // 200 characters after the control characters are gone is still accepted.
-    const long = await parse(user, { text: `${'\u0007'.repeat(10)}明天9点${'会'.repeat(196)}`, hint: { today: '2026-12-23' } });
+    const long = await parse(user, {
+      text: `${'\u0007'.repeat(10)}明天9点${'会'.repeat(196)}`,
+      hint: { today: '2026-12-23' },
+    });
     expect(long.statusCode).toBe(200);
   });
 

@@ -16,7 +16,9 @@ const parse = (user: User | null, payload: unknown) =>
   t.app.inject({ method: 'POST', url: '/api/cards/sms-parse', headers: user?.auth, payload: payload as object });
 async function addCard(user: User, bank: string, tail: string): Promise<string> {
   const res = await t.app.inject({
-    method: 'POST', url: '/api/cards', headers: user.auth,
+    method: 'POST',
+    url: '/api/cards',
+    headers: user.auth,
     payload: { bank, tail, holder: '', bill_day: 5, due_day: 15, limit_amount: 0, note: '' },
   });
   expect(res.statusCode, res.body).toBe(200);
@@ -34,8 +36,17 @@ describe('POST /api/cards/sms-parse', () => {
       is_bill: true,
       degraded: true,
       parsed: {
-        bank: '招商银行', tail: '8888', period: '2026-12', period_start: '', period_end: '', due_date: '2027-01-15', due_date_inferred: true,
-        amount: 1234.56, min_amount: 123.45, missing: [], confidence: 'high',
+        bank: '招商银行',
+        tail: '8888',
+        period: '2026-12',
+        period_start: '',
+        period_end: '',
+        due_date: '2027-01-15',
+        due_date_inferred: true,
+        amount: 1234.56,
+        min_amount: 123.45,
+        missing: [],
+        confidence: 'high',
       },
       match: { mode: 'single', card_id: id, candidates: [] },
     });
@@ -48,10 +59,21 @@ describe('POST /api/cards/sms-parse', () => {
     const a = await addCard(user, '招商银行', '8888');
     const b = await addCard(user, '交通银行', '8888');
     const multi = (await parse(user, { text: SMS, hint })).json().match;
-    expect(multi).toEqual({ mode: 'multi', card_id: '', candidates: [{ id: a, bank: '招商银行', tail: '8888' }, { id: b, bank: '交通银行', tail: '8888' }] });
+    expect(multi).toEqual({
+      mode: 'multi',
+      card_id: '',
+      candidates: [
+        { id: a, bank: '招商银行', tail: '8888' },
+        { id: b, bank: '交通银行', tail: '8888' },
+      ],
+    });
 
     const other = await t.newUser();
-    expect((await parse(other, { text: SMS, hint })).json().match).toEqual({ mode: 'none', card_id: '', candidates: [] });
+    expect((await parse(other, { text: SMS, hint })).json().match).toEqual({
+      mode: 'none',
+      card_id: '',
+      candidates: [],
+    });
     await addCard(other, '招商银行', '1111');
     expect((await parse(other, { text: SMS, hint })).json().match.mode).toBe('bank');
   });

@@ -27,7 +27,10 @@ function multipart(name: string, bytes: Buffer) {
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
   );
-  return { payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` };
+  return {
+    payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 async function upload(user: User | null, name: string, bytes = fixture(name), app = t) {
@@ -40,14 +43,27 @@ async function upload(user: User | null, name: string, bytes = fixture(name), ap
   });
 }
 
-async function items(user: User, name: string, bytes = fixture(name)): Promise<{ items: ImportItem[] } & Record<string, unknown>> {
+async function items(
+  user: User,
+  name: string,
+  bytes = fixture(name),
+): Promise<{ items: ImportItem[] } & Record<string, unknown>> {
   const res = await upload(user, name, bytes);
   expect(res.statusCode, res.body).toBe(200);
   return res.json();
 }
 
 const confirmBody = (list: ImportItem[], extra: Record<string, unknown> = {}) => ({
-  items: list.map(({ date, amount, desc, kind, category, trade_no, platform, dedupe_key }) => ({ date, amount, desc, kind, category, trade_no, platform, dedupe_key })),
+  items: list.map(({ date, amount, desc, kind, category, trade_no, platform, dedupe_key }) => ({
+    date,
+    amount,
+    desc,
+    kind,
+    category,
+    trade_no,
+    platform,
+    dedupe_key,
+  })),
   source: 'wechat.csv',
   platform: 'wechat',
   total: list.length,
@@ -55,7 +71,8 @@ const confirmBody = (list: ImportItem[], extra: Record<string, unknown> = {}) =>
   ...extra,
 });
 
-const post = (user: User | null, url: string, payload: unknown) => t.app.inject({ method: 'POST', url, headers: user?.auth, payload: payload as object });
+const post = (user: User | null, url: string, payload: unknown) =>
+  t.app.inject({ method: 'POST', url, headers: user?.auth, payload: payload as object });
 
 async function month(user: User, m = '2024-05') {
   const res = await t.app.inject({ method: 'GET', url: `/api/transactions?month=${m}`, headers: user.auth });
@@ -140,12 +157,21 @@ describe('POST /api/import/confirm', () => {
       expect([again.dupCount, again.items.every((i) => i.dup)]).toEqual([5, true]);
     }
     const again = await items(u, 'wechat.csv');
-    expect((await post(u, '/api/import/confirm', confirmBody(again.items, { dup: 5 }))).json()).toEqual({ imported: 0, skipped: 5 });
+    expect((await post(u, '/api/import/confirm', confirmBody(again.items, { dup: 5 }))).json()).toEqual({
+      imported: 0,
+      skipped: 5,
+    });
     expect(await month(u)).toHaveLength(5);
 
     const records = await t.app.inject({ method: 'GET', url: '/api/import/records?limit=1', headers: u.auth });
     expect(records.json().records).toEqual([
-      { created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), source: 'wechat.csv', total: 5, imported: 0, dup: 5 },
+      {
+        created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+        source: 'wechat.csv',
+        total: 5,
+        imported: 0,
+        dup: 5,
+      },
     ]);
     const stranger = await t.newUser();
     const none = await t.app.inject({ method: 'GET', url: '/api/import/records?limit=1', headers: stranger.auth });
@@ -154,7 +180,13 @@ describe('POST /api/import/confirm', () => {
 
   it('a ticked date-and-amount duplicate is imported; a trade-number duplicate is skipped', async () => {
     const u = await t.newUser();
-    const manual = await post(u, '/api/transactions', { kind: 'expense', amount: 35.5, category: '餐饮', date: '2024-05-02', note: '午饭' });
+    const manual = await post(u, '/api/transactions', {
+      kind: 'expense',
+      amount: 35.5,
+      category: '餐饮',
+      date: '2024-05-02',
+      note: '午饭',
+    });
     expect(manual.statusCode).toBe(200);
     const up = await items(u, 'wechat.csv');
     expect(up.items.map((i) => i.dup)).toEqual([false, false, true, false, false]);
@@ -174,7 +206,16 @@ describe('POST /api/import/confirm', () => {
     expect((await month(u)).map((r) => r.amount).sort()).toEqual([3, 3, 4]);
   });
 
-  const row = { date: '2024-05-01', amount: 3, desc: '地铁', kind: 'expense', category: '交通', trade_no: '', platform: 'bank', dedupe_key: '' };
+  const row = {
+    date: '2024-05-01',
+    amount: 3,
+    desc: '地铁',
+    kind: 'expense',
+    category: '交通',
+    trade_no: '',
+    platform: 'bank',
+    dedupe_key: '',
+  };
   it.each([
     ['a day that does not exist', { date: '2024-02-30' }, '第 2 条：日期不存在'],
     ['a kind not expense or income', { kind: 'transfer' }, '第 2 条：类型只能是'],
@@ -185,7 +226,13 @@ describe('POST /api/import/confirm', () => {
     ['a wrong type', { amount: '3' }, 'items.1.amount'],
   ])('refuses %s, naming the row, and stores nothing', async (_name, patch, detail) => {
     const u = await t.newUser();
-    const res = await post(u, '/api/import/confirm', { items: [row, { ...row, ...patch }], source: 'x.csv', platform: 'bank', total: 2, dup: 0 });
+    const res = await post(u, '/api/import/confirm', {
+      items: [row, { ...row, ...patch }],
+      source: 'x.csv',
+      platform: 'bank',
+      total: 2,
+      dup: 0,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toContain(detail);
     expect(await month(u)).toHaveLength(0);
@@ -205,7 +252,7 @@ describe('POST /api/import/classify', () => {
     { i: 3, desc: '某某科技 工资', amount: 8000, kind: 'income', date: '2024-05-02' },
   ];
 
-  it('answers rule categories of the user\'s lists, with ai false, offline', async () => {
+  it("answers rule categories of the user's lists, with ai false, offline", async () => {
     const u = await t.newUser();
     const res = await post(u, '/api/import/classify', { items: list });
     expect(res.json()).toEqual({ cats: { 0: '交通', 3: '工资' }, ai: false });
@@ -213,7 +260,7 @@ describe('POST /api/import/classify', () => {
     expect([bad.statusCode, bad.json().detail]).toEqual([400, '第 2 条：日期不存在，请检查日期']);
   });
 
-  it('with a remote model: only its names of the user\'s list of that kind, and ai true', async () => {
+  it("with a remote model: only its names of the user's list of that kind, and ai true", async () => {
     let answer = '';
     const server = http.createServer((req, res) => {
       req.resume();
@@ -230,7 +277,8 @@ describe('POST /api/import/classify', () => {
     });
     try {
       const u = await app.newUser();
-      const call = () => app.app.inject({ method: 'POST', url: '/api/import/classify', headers: u.auth, payload: { items: list } });
+      const call = () =>
+        app.app.inject({ method: 'POST', url: '/api/import/classify', headers: u.auth, payload: { items: list } });
       // "工资" is an income name: not taken for the expense row, which keeps its rule category on the client.
       answer = JSON.stringify({ cats: { 0: '工资', 3: '工资' } });
       expect((await call()).json()).toEqual({ cats: { 3: '工资' }, ai: true });

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BudgetState, CategoriesAnswer, CatKind, CatOpAnswer, Transaction, TxBody, TxSummary } from '../../contract/bookkeeping';
+import type {
+  BudgetState,
+  CategoriesAnswer,
+  CatKind,
+  CatOpAnswer,
+  Transaction,
+  TxBody,
+  TxSummary,
+} from '../../contract/bookkeeping';
 import { CATS_DEFAULT } from '../../contract/categories';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 
@@ -26,10 +34,22 @@ const BASE: TxBody = {
   sync_gift: false,
 };
 
-const GIFT: Partial<TxBody> = { category: '人情', amount: 600, gift_person: '王芳', gift_event: '结婚', gift_relation: '同事', sync_gift: true };
+const GIFT: Partial<TxBody> = {
+  category: '人情',
+  amount: 600,
+  gift_person: '王芳',
+  gift_event: '结婚',
+  gift_relation: '同事',
+  sync_gift: true,
+};
 
 function call(app: TestApp, user: User | null, method: Method, url: string, payload?: unknown) {
-  return app.app.inject({ method, url, headers: user?.auth, ...(payload === undefined ? {} : { payload: payload as object }) });
+  return app.app.inject({
+    method,
+    url,
+    headers: user?.auth,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
 }
 
 async function addTx(user: User, body: Partial<TxBody> = {}, app = t): Promise<string> {
@@ -133,7 +153,11 @@ describe('bookkeeping API', () => {
       await catRefused(u, { op: 'delete', kind: 'expense', name: '其他' }, '「其他」是兜底分类，不能删除');
       await catRefused(u, { op: 'delete', kind: 'expense', name: '餐饮' }, '「餐饮」是内置分类，不能删除，可以停用');
       await catRefused(u, { op: 'rename', kind: 'income', name: '其他', to: '杂项' }, '「其他」是兜底分类，不能改名');
-      await catRefused(u, { op: 'rename', kind: 'expense', name: '人情', to: '礼金' }, '「人情」用于登记随礼，不能改名');
+      await catRefused(
+        u,
+        { op: 'rename', kind: 'expense', name: '人情', to: '礼金' },
+        '「人情」用于登记随礼，不能改名',
+      );
       await catRefused(u, { op: 'rename', kind: 'expense', name: '餐饮', to: '交通' }, '分类「交通」已存在');
       // A built-in category stays built-in (not deletable) under its new name.
       const renamed = await catOp(u, { op: 'rename', kind: 'expense', name: '餐饮', to: '吃饭' });
@@ -148,13 +172,21 @@ describe('bookkeeping API', () => {
       for (let i = 1; i <= 9; i++) await catOp(u, { op: 'add', kind: 'expense', name: `类${i}` });
       const full = await cats(u);
       expect(full.cats.expense).toHaveLength(20);
-      await catRefused(u, { op: 'add', kind: 'expense', name: '再一个' }, '支出分类最多启用 20 个，请先停用或删除不用的分类');
+      await catRefused(
+        u,
+        { op: 'add', kind: 'expense', name: '再一个' },
+        '支出分类最多启用 20 个，请先停用或删除不用的分类',
+      );
       // Income has its own room.
       await catOp(u, { op: 'add', kind: 'income', name: '再一个' });
       // A disabled category frees a place, and re-enabling needs one.
       await catOp(u, { op: 'hide', kind: 'expense', name: '类1' });
       await catOp(u, { op: 'add', kind: 'expense', name: '再一个' });
-      await catRefused(u, { op: 'show', kind: 'expense', name: '类1' }, '支出分类最多启用 20 个，请先停用或删除不用的分类');
+      await catRefused(
+        u,
+        { op: 'show', kind: 'expense', name: '类1' },
+        '支出分类最多启用 20 个，请先停用或删除不用的分类',
+      );
       const after = await cats(u);
       expect(after.cats.expense).toHaveLength(20);
       expect(after.meta.expense).toHaveLength(21);
@@ -175,8 +207,19 @@ describe('bookkeeping API', () => {
       expect(renamed.cats.expense).toContain('猫狗');
       expect(renamed.cats.expense).not.toContain('宠物');
       const cat = async (id: string) =>
-        (await t.database.db.selectFrom('transactions').select('category').where('id', '=', id).executeTakeFirstOrThrow()).category;
-      expect([await cat(a), await cat(b), await cat(inc), await cat(foreign)]).toEqual(['猫狗', '猫狗', '宠物', '宠物']);
+        (
+          await t.database.db
+            .selectFrom('transactions')
+            .select('category')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).category;
+      expect([await cat(a), await cat(b), await cat(inc), await cat(foreign)]).toEqual([
+        '猫狗',
+        '猫狗',
+        '宠物',
+        '宠物',
+      ]);
 
       expect((await catOp(u, { op: 'rename', kind: 'expense', name: '猫狗', to: '猫狗' })).affected).toBe(0);
 
@@ -234,7 +277,9 @@ describe('bookkeeping API', () => {
 
         // The same name twice at once: one add, one refusal.
         const v = await slow.newUser();
-        const same = await Promise.all([1, 2].map(() => call(slow, v, 'POST', '/api/categories', { op: 'add', kind: 'income', name: '副业' })));
+        const same = await Promise.all(
+          [1, 2].map(() => call(slow, v, 'POST', '/api/categories', { op: 'add', kind: 'income', name: '副业' })),
+        );
         expect(same.map((r) => r.statusCode).sort()).toEqual([200, 400]);
         expect((await cats(v, slow)).cats.income.filter((n) => n === '副业')).toHaveLength(1);
       } finally {
@@ -248,14 +293,28 @@ describe('bookkeeping API', () => {
       const u = await t.newUser();
       const early = await addTx(u, { date: '2026-03-01', note: '' });
       const a = await addTx(u, { date: '2026-03-15' });
-      const b = await addTx(u, { date: '2026-03-15', kind: 'income', category: '工资', amount: 8000.5, note: '  三月  ' });
+      const b = await addTx(u, {
+        date: '2026-03-15',
+        kind: 'income',
+        category: '工资',
+        amount: 8000.5,
+        note: '  三月  ',
+      });
       const last = await addTx(u, { date: '2026-03-31' });
       await addTx(u, { date: '2026-02-28' });
       await addTx(u, { date: '2026-04-01' });
 
       const rows = await list(u);
       expect(rows.map((r) => r.id)).toEqual([last, b, a, early]);
-      expect(rows[1]).toEqual({ id: b, kind: 'income', amount: 8000.5, category: '工资', date: '2026-03-15', note: '三月', gift_id: '' });
+      expect(rows[1]).toEqual({
+        id: b,
+        kind: 'income',
+        amount: 8000.5,
+        category: '工资',
+        date: '2026-03-15',
+        note: '三月',
+        gift_id: '',
+      });
       expect(rows[3].note).toBe('');
       expect(await list(u, '2026-05')).toEqual([]);
     });
@@ -263,7 +322,11 @@ describe('bookkeeping API', () => {
     it('sums in fen: amounts that drift as floats add up exactly', async () => {
       const u = await t.newUser();
       const id = await addTx(u, { amount: 1.15 });
-      const stored = await t.database.db.selectFrom('transactions').select('amount_fen').where('id', '=', id).executeTakeFirstOrThrow();
+      const stored = await t.database.db
+        .selectFrom('transactions')
+        .select('amount_fen')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       expect(Number(stored.amount_fen)).toBe(115);
       await addTx(u, { amount: 0.1, category: '交通' });
       await addTx(u, { amount: 0.2, category: '交通' });
@@ -289,12 +352,23 @@ describe('bookkeeping API', () => {
       const u = await t.newUser();
       const intruder = await t.newUser();
       const id = await addTx(u);
-      const put = await call(t, u, 'PUT', `/api/transactions/${id}`, { ...BASE, amount: 12.34, category: '交通', date: '2026-03-02', note: '' });
+      const put = await call(t, u, 'PUT', `/api/transactions/${id}`, {
+        ...BASE,
+        amount: 12.34,
+        category: '交通',
+        date: '2026-03-02',
+        note: '',
+      });
       expect(put.statusCode, put.body).toBe(200);
       expect(put.json()).toEqual({ ok: true });
-      expect(await list(u)).toEqual([{ id, kind: 'expense', amount: 12.34, category: '交通', date: '2026-03-02', note: '', gift_id: '' }]);
+      expect(await list(u)).toEqual([
+        { id, kind: 'expense', amount: 12.34, category: '交通', date: '2026-03-02', note: '', gift_id: '' },
+      ]);
 
-      for (const [method, payload] of [['PUT', { ...BASE, amount: 1 }], ['DELETE', undefined]] as const) {
+      for (const [method, payload] of [
+        ['PUT', { ...BASE, amount: 1 }],
+        ['DELETE', undefined],
+      ] as const) {
         const res = await call(t, intruder, method, `/api/transactions/${id}`, payload);
         expect(res.statusCode).toBe(404);
         expect(res.json().detail).toBe('这条收支记录不存在或已被删除');
@@ -309,7 +383,11 @@ describe('bookkeeping API', () => {
 
     it('registers a gift with the record, refuses to change a linked record’s amount or date, and unlinks on delete', async () => {
       const u = await t.newUser();
-      const me = await t.database.db.selectFrom('users').select('id').where('username', '=', u.username).executeTakeFirstOrThrow();
+      const me = await t.database.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', u.username)
+        .executeTakeFirstOrThrow();
       const id = await addTx(u, { ...GIFT, note: '婚礼' });
       const [tx] = await list(u);
       expect(tx.gift_id).not.toBe('');
@@ -338,7 +416,12 @@ describe('bookkeeping API', () => {
       expect(flipped.json().detail).toBe('这条是从随礼同步来的，本页改不了收支类型，请到随礼里修改送出 / 收到');
       // Other fields stay editable; sync_gift false keeps the link, true creates no second gift.
       for (const sync_gift of [false, true]) {
-        const res = await call(t, u, 'PUT', `/api/transactions/${id}`, { ...linked, note: '喜宴', sync_gift, gift_person: '李雷' });
+        const res = await call(t, u, 'PUT', `/api/transactions/${id}`, {
+          ...linked,
+          note: '喜宴',
+          sync_gift,
+          gift_person: '李雷',
+        });
         expect(res.statusCode, res.body).toBe(200);
       }
       expect(await list(u)).toEqual([{ ...tx, note: '喜宴' }]);
@@ -347,11 +430,21 @@ describe('bookkeeping API', () => {
       // An unlinked record asking for a gift gets one (income: received).
       const plain = await addTx(u, { kind: 'income', category: '人情', amount: 200 });
       expect(await giftRows(me.id)).toHaveLength(1);
-      const res = await call(t, u, 'PUT', `/api/transactions/${plain}`, { ...BASE, ...GIFT, kind: 'income', amount: 200, gift_relation: '' });
+      const res = await call(t, u, 'PUT', `/api/transactions/${plain}`, {
+        ...BASE,
+        ...GIFT,
+        kind: 'income',
+        amount: 200,
+        gift_relation: '',
+      });
       expect(res.statusCode, res.body).toBe(200);
       const second = (await list(u)).find((r) => r.id === plain)!;
       expect(second.gift_id).not.toBe('');
-      expect((await giftRows(me.id)).find((g) => g.id === second.gift_id)).toMatchObject({ direction: 'receive', relation: '', tx_id: plain });
+      expect((await giftRows(me.id)).find((g) => g.id === second.gift_id)).toMatchObject({
+        direction: 'receive',
+        relation: '',
+        tx_id: plain,
+      });
 
       expect((await call(t, u, 'DELETE', `/api/transactions/${id}`)).statusCode).toBe(200);
       const left = await giftRows(me.id);
@@ -378,7 +471,13 @@ describe('bookkeeping API', () => {
       expect(await budget(u, '2026-04')).toMatchObject({ budget: 1000, expense: 50, used_pct: 5, from_default: true });
 
       await put('2026-03', 646.34);
-      expect(await budget(u)).toEqual({ budget: 646.34, expense: 795, used_pct: 123, remaining: -148.66, from_default: false });
+      expect(await budget(u)).toEqual({
+        budget: 646.34,
+        expense: 795,
+        used_pct: 123,
+        remaining: -148.66,
+        from_default: false,
+      });
       expect((await budget(u, '2026-04')).from_default).toBe(true);
 
       await put('2026-03', 0);
@@ -420,7 +519,10 @@ describe('bookkeeping API', () => {
       [{ gift_relation: '恋人' }, /关系只能是/],
     ];
     for (const [change, detail] of txCases) {
-      for (const [method, url] of [['POST', '/api/transactions'], ['PUT', `/api/transactions/${id}`]] as const) {
+      for (const [method, url] of [
+        ['POST', '/api/transactions'],
+        ['PUT', `/api/transactions/${id}`],
+      ] as const) {
         const res = await call(t, u, method, url, { ...BASE, ...change });
         expect(res.statusCode, `${method} ${JSON.stringify(change)}`).toBe(400);
         expect(res.json().detail).toMatch(detail);

@@ -7,7 +7,9 @@ type User = Awaited<ReturnType<TestApp['newUser']>>;
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 // TEST_DATABASE_URL=postgres://… runs the same checks against PostgreSQL.
-const ENV: Record<string, string> = process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {};
+const ENV: Record<string, string> = process.env.TEST_DATABASE_URL
+  ? { DATABASE_URL: process.env.TEST_DATABASE_URL }
+  : {};
 
 let t: TestApp;
 beforeAll(async () => {
@@ -17,7 +19,15 @@ afterAll(async () => {
   await t.close();
 });
 
-const CARD: CardBody = { bank: '招商银行', tail: '1234', holder: '本人', bill_day: 5, due_day: 23, limit_amount: 25000, note: '' };
+const CARD: CardBody = {
+  bank: '招商银行',
+  tail: '1234',
+  holder: '本人',
+  bill_day: 5,
+  due_day: 23,
+  limit_amount: 25000,
+  note: '',
+};
 const bill = (cardId: string, patch: Partial<CardBillBody> = {}): CardBillBody => ({
   card_id: cardId,
   period: '2026-03',
@@ -31,7 +41,12 @@ const bill = (cardId: string, patch: Partial<CardBillBody> = {}): CardBillBody =
 });
 
 function call(app: TestApp, user: User | null, method: Method, url: string, payload?: unknown) {
-  return app.app.inject({ method, url, headers: user?.auth, ...(payload === undefined ? {} : { payload: payload as object }) });
+  return app.app.inject({
+    method,
+    url,
+    headers: user?.auth,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
 }
 
 async function post(user: User, url: string, body: unknown, app = t): Promise<string> {
@@ -40,7 +55,8 @@ async function post(user: User, url: string, body: unknown, app = t): Promise<st
   return res.json().id;
 }
 
-const addCard = (user: User, patch: Partial<CardBody> = {}, app = t) => post(user, '/api/cards', { ...CARD, ...patch }, app);
+const addCard = (user: User, patch: Partial<CardBody> = {}, app = t) =>
+  post(user, '/api/cards', { ...CARD, ...patch }, app);
 const addBill = (user: User, cardId: string, patch: Partial<CardBillBody> = {}, app = t) =>
   post(user, '/api/card-bills', bill(cardId, patch), app);
 
@@ -81,13 +97,25 @@ describe('cards API', () => {
   it('keeps cards in adding order with a linked credit account each; an edited limit carries over', async () => {
     const u = await t.newUser();
     const first = await addCard(u, { bank: '  交通银行 ', tail: '', holder: '', note: '<b>备注</b>' });
-    const second = await addCard(u, { bank: '<img src=x onerror=alert(1)>', limit_amount: 0, bill_day: 31, due_day: 1 });
+    const second = await addCard(u, {
+      bank: '<img src=x onerror=alert(1)>',
+      limit_amount: 0,
+      bill_day: 31,
+      due_day: 1,
+    });
     expect(await cards(u)).toEqual([
       { id: first, ...CARD, bank: '交通银行', tail: '', holder: '', note: '<b>备注</b>' },
       { id: second, ...CARD, bank: '<img src=x onerror=alert(1)>', limit_amount: 0, bill_day: 31, due_day: 1 },
     ]);
     const [a1, a2] = await accounts(u);
-    expect(a1).toMatchObject({ type: 'credit', card_id: first, hidden: false, total_limit: 25000, balance_mode: 'linked', owed: 0 });
+    expect(a1).toMatchObject({
+      type: 'credit',
+      card_id: first,
+      hidden: false,
+      total_limit: 25000,
+      balance_mode: 'linked',
+      owed: 0,
+    });
     expect(a2).toMatchObject({ card_id: second, total_limit: 0 });
 
     const put = await call(t, u, 'PUT', `/api/cards/${first}`, { ...CARD, limit_amount: 30000.5 });
@@ -101,15 +129,45 @@ describe('cards API', () => {
     const card = await addCard(u, { bill_day: 31 });
     const id = await addBill(u, card, { period: '2026-02', paid: 1500, status: 'paid', note: ' 年费 ' });
     expect(await bills(u)).toEqual([
-      { id, card_id: card, period: '2026-02', statement_date: '2026-02-28', due_date: '2026-04-23', amount: 1000, min_amount: 100, paid: 1000, status: 'paid', note: '年费' },
+      {
+        id,
+        card_id: card,
+        period: '2026-02',
+        statement_date: '2026-02-28',
+        due_date: '2026-04-23',
+        amount: 1000,
+        min_amount: 100,
+        paid: 1000,
+        status: 'paid',
+        note: '年费',
+      },
     ]);
     const sent = await addBill(u, card, { period: '2026-03', statement_date: '2026-03-30', due_date: '' });
 
     // The editor sends no statement date; the row's ✓ sends the stored one back.
-    expect((await call(t, u, 'PUT', `/api/card-bills/${id}`, bill(card, { period: '2026-02', amount: 88.8, paid: 20, status: 'partial' }))).statusCode).toBe(200);
-    expect((await call(t, u, 'PUT', `/api/card-bills/${sent}`, bill(card, { statement_date: '', due_date: '' }))).statusCode).toBe(200);
+    expect(
+      (
+        await call(
+          t,
+          u,
+          'PUT',
+          `/api/card-bills/${id}`,
+          bill(card, { period: '2026-02', amount: 88.8, paid: 20, status: 'partial' }),
+        )
+      ).statusCode,
+    ).toBe(200);
+    expect(
+      (await call(t, u, 'PUT', `/api/card-bills/${sent}`, bill(card, { statement_date: '', due_date: '' }))).statusCode,
+    ).toBe(200);
     const [march, feb] = await bills(u);
-    expect(feb).toMatchObject({ id, statement_date: '2026-02-28', amount: 88.8, paid: 20, status: 'partial', note: '' });
+    expect(feb).toMatchObject({
+      id,
+      statement_date: '2026-02-28',
+      amount: 88.8,
+      paid: 20,
+      status: 'partial',
+      note: '',
+    });
     expect(march).toMatchObject({ id: sent, statement_date: '', due_date: '' });
   });
 
@@ -154,7 +212,10 @@ describe('cards API', () => {
       [{ bank: undefined }, '缺少必填项「bank」'],
     ];
     for (const [patch, detail] of cardCases) {
-      for (const [method, url] of [['POST', '/api/cards'], ['PUT', `/api/cards/${card}`]] as const) {
+      for (const [method, url] of [
+        ['POST', '/api/cards'],
+        ['PUT', `/api/cards/${card}`],
+      ] as const) {
         const res = await call(t, u, method, url, { ...CARD, bank: '不该存下', ...patch });
         expect(res.statusCode, `${method} ${JSON.stringify(patch)}`).toBe(400);
         expect(res.json().detail).toMatch(detail);
@@ -180,7 +241,10 @@ describe('cards API', () => {
       [{ amount: '100' }, /「amount」的类型不正确/],
     ];
     for (const [patch, detail] of billCases) {
-      for (const [method, url] of [['POST', '/api/card-bills'], ['PUT', `/api/card-bills/${billId}`]] as const) {
+      for (const [method, url] of [
+        ['POST', '/api/card-bills'],
+        ['PUT', `/api/card-bills/${billId}`],
+      ] as const) {
         const res = await call(t, u, method, url, { ...bill(card, { note: '不该存下' }), ...patch });
         expect(res.statusCode, `${method} ${JSON.stringify(patch)}`).toBe(400);
         expect(res.json().detail).toMatch(detail);
@@ -198,7 +262,11 @@ describe('cards API', () => {
       [{ request_id: undefined }, '缺少必填项「request_id」'],
     ];
     for (const [patch, detail] of repayCases) {
-      const res = await call(t, u, 'POST', `/api/card-bills/${billId}/repay`, { amount: 10, request_id: 'repay-ok', ...patch });
+      const res = await call(t, u, 'POST', `/api/card-bills/${billId}/repay`, {
+        amount: 10,
+        request_id: 'repay-ok',
+        ...patch,
+      });
       expect(res.statusCode, JSON.stringify(patch)).toBe(400);
       expect(res.json().detail).toMatch(detail);
     }
@@ -240,7 +308,9 @@ describe('cards API', () => {
     }
     expect({ cards: await cards(owner), bills: await bills(owner), accounts: await accounts(owner) }).toEqual(before);
     expect(await bills(other)).toEqual(otherBefore);
-    expect(await t.database.db.selectFrom('account_ledger').select('id').where('account_id', '=', account).execute()).toEqual([]);
+    expect(
+      await t.database.db.selectFrom('account_ledger').select('id').where('account_id', '=', account).execute(),
+    ).toEqual([]);
   });
 
   it('derives owed from the open bills as they stand, and calibration records it in the ledger', async () => {
@@ -270,7 +340,14 @@ describe('cards API', () => {
       .where('account_id', 'in', [acc.id, spareAcc.id])
       .orderBy('created_at')
       .execute();
-    expect(ledger.map((r) => ({ ...r, owed_fen: Number(r.owed_fen), total_limit_fen: Number(r.total_limit_fen), balance_fen: Number(r.balance_fen) }))).toEqual([
+    expect(
+      ledger.map((r) => ({
+        ...r,
+        owed_fen: Number(r.owed_fen),
+        total_limit_fen: Number(r.total_limit_fen),
+        balance_fen: Number(r.balance_fen),
+      })),
+    ).toEqual([
       { account_id: acc.id, kind: 'calibrate', owed_fen: 1099999, total_limit_fen: 2500000, balance_fen: 1400001 },
       { account_id: spareAcc.id, kind: 'calibrate', owed_fen: 30000, total_limit_fen: 0, balance_fen: 0 },
     ]);
@@ -292,7 +369,9 @@ describe('cards API', () => {
     expect((await accounts(u)).map((a) => a.card_id)).toEqual([keep]);
     const db = t.database.db;
     expect(await db.selectFrom('account_ledger').select('id').where('account_id', '=', account).execute()).toEqual([]);
-    expect(await db.selectFrom('card_repayments').select('request_id').where('bill_id', '=', gone).execute()).toEqual([]);
+    expect(await db.selectFrom('card_repayments').select('request_id').where('bill_id', '=', gone).execute()).toEqual(
+      [],
+    );
     expect((await call(t, u, 'DELETE', `/api/cards/${card}`)).statusCode).toBe(404);
   });
 
@@ -305,9 +384,17 @@ describe('cards API', () => {
     const first = await repay(u, id, 300.25, 'repay-a');
     expect(first.json()).toEqual({ ok: true, paid: 300.25, status: 'partial', idempotent: false });
     // The same id again: nothing changes, and the answer says so.
-    expect((await repay(u, id, 300.25, 'repay-a')).json()).toEqual({ ok: true, paid: 300.25, status: 'partial', idempotent: true });
+    expect((await repay(u, id, 300.25, 'repay-a')).json()).toEqual({
+      ok: true,
+      paid: 300.25,
+      status: 'partial',
+      idempotent: true,
+    });
     // The same id for another amount or another bill is not a retry.
-    for (const [bill2, amount] of [[id, 10], [other, 300.25]] as const) {
+    for (const [bill2, amount] of [
+      [id, 10],
+      [other, 300.25],
+    ] as const) {
       const res = await repay(u, bill2, amount, 'repay-a');
       expect(res.statusCode).toBe(409);
       expect(res.json().detail).toBe('这笔还款的编号已用于另一笔还款，请重新打开还款窗口再试');
@@ -319,7 +406,11 @@ describe('cards API', () => {
     expect(settled.statusCode).toBe(400);
     expect(settled.json().detail).toBe('这期账单已经还清了');
     // The refused id was not kept: it can still repay another bill.
-    expect((await repay(u, other, 1, 'repay-c')).json()).toMatchObject({ paid: 1, status: 'partial', idempotent: false });
+    expect((await repay(u, other, 1, 'repay-c')).json()).toMatchObject({
+      paid: 1,
+      status: 'partial',
+      idempotent: false,
+    });
 
     expect((await bills(u)).map((b) => [b.id, b.paid, b.status])).toEqual([
       [id, 1000, 'paid'],
@@ -334,24 +425,59 @@ describe('cards API', () => {
   it('caps how many cards and bills a user may hold', async () => {
     const u = await t.newUser();
     const card = await addCard(u);
-    const { id: userId } = await t.database.db.selectFrom('users').select('id').where('username', '=', u.username).executeTakeFirstOrThrow();
+    const { id: userId } = await t.database.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', u.username)
+      .executeTakeFirstOrThrow();
     const now = Date.now();
     // Fill up to the caps directly; through HTTP this would take thousands of requests.
     const cardRows = Array.from({ length: 99 }, (_, i) => ({
-      id: `cap-${userId}-c${i}`, user_id: userId, bank: `卡${i}`, tail: '', holder: '', bill_day: 1, due_day: 1, limit_fen: 0, note: '', created_at: now, updated_at: now,
+      id: `cap-${userId}-c${i}`,
+      user_id: userId,
+      bank: `卡${i}`,
+      tail: '',
+      holder: '',
+      bill_day: 1,
+      due_day: 1,
+      limit_fen: 0,
+      note: '',
+      created_at: now,
+      updated_at: now,
     }));
     const billRows = Array.from({ length: 10_000 }, (_, i) => ({
-      id: `cap-${userId}-b${i}`, user_id: userId, card_id: card, period: '2026-01', statement_date: '', due_date: '', amount_fen: 100, min_fen: 0,
-      paid_fen: 0, status: 'unpaid', note: '', created_at: now, updated_at: now,
+      id: `cap-${userId}-b${i}`,
+      user_id: userId,
+      card_id: card,
+      period: '2026-01',
+      statement_date: '',
+      due_date: '',
+      amount_fen: 100,
+      min_fen: 0,
+      paid_fen: 0,
+      status: 'unpaid',
+      note: '',
+      created_at: now,
+      updated_at: now,
     }));
     await t.database.db.transaction().execute(async (trx) => {
       await trx.insertInto('cards').values(cardRows).execute();
-      for (let i = 0; i < billRows.length; i += 500) await trx.insertInto('card_bills').values(billRows.slice(i, i + 500)).execute();
+      for (let i = 0; i < billRows.length; i += 500)
+        await trx
+          .insertInto('card_bills')
+          .values(billRows.slice(i, i + 500))
+          .execute();
     });
     const fullCards = await call(t, u, 'POST', '/api/cards', CARD);
-    expect([fullCards.statusCode, fullCards.json().detail]).toEqual([400, '信用卡已达 100 张上限，请先删除不需要的卡片']);
+    expect([fullCards.statusCode, fullCards.json().detail]).toEqual([
+      400,
+      '信用卡已达 100 张上限，请先删除不需要的卡片',
+    ]);
     const fullBills = await call(t, u, 'POST', '/api/card-bills', bill(card));
-    expect([fullBills.statusCode, fullBills.json().detail]).toEqual([400, '账单已达 10000 条上限，请先删除不需要的账单']);
+    expect([fullBills.statusCode, fullBills.json().detail]).toEqual([
+      400,
+      '账单已达 10000 条上限，请先删除不需要的账单',
+    ]);
     expect(await cards(u)).toHaveLength(100);
     expect((await accounts(u))[0].owed).toBe(10_000);
   });
@@ -366,7 +492,11 @@ async function listen(app: TestApp) {
   const request = async (u: User, method: Method, path: string, body?: unknown): Promise<Sent> => {
     const res = await fetch(`http://127.0.0.1:${port}${path}`, {
       method,
-      headers: { ...u.auth, connection: 'close', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        ...u.auth,
+        connection: 'close',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: await res.json() };
@@ -417,7 +547,8 @@ describe.each([
     expect((await bills(u, s))[0]).toMatchObject({ paid: 1000, status: 'paid' });
     const applied = burst.filter((a) => a.status === 200);
     expect(applied).toHaveLength(3);
-    for (const a of burst.filter((a) => a.status !== 200)) expect(a).toEqual({ status: 400, body: { detail: '这期账单已经还清了' } });
+    for (const a of burst.filter((a) => a.status !== 200))
+      expect(a).toEqual({ status: 400, body: { detail: '这期账单已经还清了' } });
     expect((await accounts(u, s))[0].owed).toBe(0);
   });
 

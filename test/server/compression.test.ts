@@ -10,7 +10,15 @@ beforeAll(async () => {
   t = await buildTestApp();
   ({ auth } = await t.newUser());
   for (let i = 0; i < 40; i++) {
-    const body = { title: `第${i}条：和朋友吃饭`, dt: '2026-05-01 09:00', repeat: 'none', advance: 0, advance_days: 0, priority: 'medium', note: '记得带伴手礼' };
+    const body = {
+      title: `第${i}条：和朋友吃饭`,
+      dt: '2026-05-01 09:00',
+      repeat: 'none',
+      advance: 0,
+      advance_days: 0,
+      priority: 'medium',
+      note: '记得带伴手礼',
+    };
     await t.app.inject({ method: 'POST', url: '/api/items', headers: auth, payload: body });
   }
 });
@@ -44,7 +52,10 @@ describe('compressed answers', () => {
 
   it('sends the built bundle as the build compressed it, and the page compressed too', async () => {
     const file = path.join(t.settings.publicDir, 'static', 'app.js');
-    for (const [encoding, ext] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    for (const [encoding, ext] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
       const res = await t.app.inject({ url: '/static/app.js', headers: { 'accept-encoding': encoding } });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(encoding);

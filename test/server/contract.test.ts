@@ -16,11 +16,23 @@ const hasChinese = (s: string) => /[\u4e00-\u9fff]/.test(s);
 describe('failure contract', () => {
   it.each([
     ['unknown api path', { method: 'GET', url: '/api/nope' }, 404],
-    ['malformed JSON', { method: 'POST', url: '/api/login', payload: '{"username":', headers: { 'content-type': 'application/json' } }, 400],
-    ['empty JSON body', { method: 'POST', url: '/api/login', payload: '', headers: { 'content-type': 'application/json' } }, 400],
+    [
+      'malformed JSON',
+      { method: 'POST', url: '/api/login', payload: '{"username":', headers: { 'content-type': 'application/json' } },
+      400,
+    ],
+    [
+      'empty JSON body',
+      { method: 'POST', url: '/api/login', payload: '', headers: { 'content-type': 'application/json' } },
+      400,
+    ],
     ['wrong field type', { method: 'POST', url: '/api/login', payload: { username: 123, password: true } }, 400],
     ['missing field', { method: 'POST', url: '/api/register', payload: { username: 'abc' } }, 400],
-    ['body over the limit', { method: 'POST', url: '/api/register', payload: { username: 'x'.repeat(5000), password: 'y' } }, 413],
+    [
+      'body over the limit',
+      { method: 'POST', url: '/api/register', payload: { username: 'x'.repeat(5000), password: 'y' } },
+      413,
+    ],
     ['no token', { method: 'GET', url: '/api/me' }, 401],
     ['garbage token', { method: 'GET', url: '/api/me', headers: { authorization: 'Bearer nope' } }, 401],
   ] as const)('%s → %i with a Chinese detail', async (_name, req, status) => {
@@ -32,7 +44,12 @@ describe('failure contract', () => {
   });
 
   it('takes an empty body with a JSON content type as no body', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/version', headers: { 'content-type': 'application/json' }, payload: '' });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/version',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    });
     expect(res.statusCode).toBe(200);
   });
 
@@ -44,8 +61,15 @@ describe('failure contract', () => {
   });
 
   it('answers the version and the desktop version file', async () => {
-    expect((await t.app.inject({ url: '/api/version' })).json()).toMatchObject({ version: '2.1.4', url: '', notes: '' });
-    expect((await t.app.inject({ url: '/static/version_desktop.json' })).json()).toMatchObject({ version: '2.1.1', notes: '' });
+    expect((await t.app.inject({ url: '/api/version' })).json()).toMatchObject({
+      version: '2.1.4',
+      url: '',
+      notes: '',
+    });
+    expect((await t.app.inject({ url: '/static/version_desktop.json' })).json()).toMatchObject({
+      version: '2.1.1',
+      notes: '',
+    });
   });
 
   it('serves the page and the download page under the content security policy', async () => {
@@ -59,16 +83,19 @@ describe('failure contract', () => {
 });
 
 describe('malformed addresses, source maps and slow clients', () => {
-  it.each(['/api/items/%E0', '/api/items/%ZZ/todos', '/%E0%A4%A', '/static/%C0%AF'])('answers %s with the Chinese detail and the usual headers', async (url) => {
-    const res = await t.app.inject({ url });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ detail: '请求地址无效' });
-    expect(res.body).not.toContain('%');
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('same-origin');
-    if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
-    else expect(String(res.headers['content-security-policy'])).toContain("default-src 'self'");
-  });
+  it.each(['/api/items/%E0', '/api/items/%ZZ/todos', '/%E0%A4%A', '/static/%C0%AF'])(
+    'answers %s with the Chinese detail and the usual headers',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ detail: '请求地址无效' });
+      expect(res.body).not.toContain('%');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+      if (url.startsWith('/api/')) expect(res.headers['cache-control']).toBe('no-store');
+      else expect(String(res.headers['content-security-policy'])).toContain("default-src 'self'");
+    },
+  );
 
   it.each([
     ['outside development', {}, 404],
@@ -95,7 +122,11 @@ describe('malformed addresses, source maps and slow clients', () => {
 
   // A body (or the headers) trickling in one byte at a time is cut off at the request timeout.
   it.each([
-    ['a trickling body', 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n', '{'],
+    [
+      'a trickling body',
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+      '{',
+    ],
     ['trickling headers', 'GET /api/version HTTP/1.1\r\n', 'X'],
   ])('closes a connection sending %s', async (_name, head, drip) => {
     const slow = await buildTestApp({ REQUEST_TIMEOUT_MS: '1200', HEADERS_TIMEOUT_MS: '800' });

@@ -15,12 +15,21 @@ afterAll(async () => {
 
 async function newUser(): Promise<User> {
   const u = await t.newUser();
-  const row = await t.database.db.selectFrom('users').select('id').where('username', '=', u.username).executeTakeFirstOrThrow();
+  const row = await t.database.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', u.username)
+    .executeTakeFirstOrThrow();
   return { ...u, id: row.id };
 }
 
 function call(user: User | null, method: Method, url: string, payload?: unknown) {
-  return t.app.inject({ method, url, headers: user?.auth, ...(payload === undefined ? {} : { payload: payload as object }) });
+  return t.app.inject({
+    method,
+    url,
+    headers: user?.auth,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
 }
 
 async function ok<T = any>(user: User, method: Method, url: string, payload?: unknown): Promise<T> {
@@ -33,32 +42,99 @@ async function ok<T = any>(user: User, method: Method, url: string, payload?: un
 function restoreForm(content: string | Buffer, confirm = 'yes', name = 'backup.json') {
   const boundary = '----qimu' + Math.random().toString(16).slice(2);
   const parts: Buffer[] = [
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/json\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/json\r\n\r\n`,
+    ),
     Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8'),
-    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="confirm"\r\n\r\n${confirm}\r\n--${boundary}--\r\n`),
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="confirm"\r\n\r\n${confirm}\r\n--${boundary}--\r\n`,
+    ),
   ];
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
 function restore(user: User, content: string | Buffer, confirm?: string) {
   const form = restoreForm(content, confirm);
-  return t.app.inject({ method: 'POST', url: '/api/restore', headers: { ...user.auth, ...form.headers }, payload: form.payload });
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/restore',
+    headers: { ...user.auth, ...form.headers },
+    payload: form.payload,
+  });
 }
 
 /** Records in every table, with each kind of link between them. */
 async function fill(u: User): Promise<{ shareToken: string }> {
-  const item = await ok(u, 'POST', '/api/items', { title: '体检', dt: '2026-05-01 09:00', repeat: 'yearly', advance: 15, advance_days: 1, priority: 'high', note: '空腹' });
-  await ok(u, 'POST', '/api/items', { title: '交房租', dt: '2026-05-05 10:00', repeat: 'monthly', advance: 0, note: '', done: true });
+  const item = await ok(u, 'POST', '/api/items', {
+    title: '体检',
+    dt: '2026-05-01 09:00',
+    repeat: 'yearly',
+    advance: 15,
+    advance_days: 1,
+    priority: 'high',
+    note: '空腹',
+  });
+  await ok(u, 'POST', '/api/items', {
+    title: '交房租',
+    dt: '2026-05-05 10:00',
+    repeat: 'monthly',
+    advance: 0,
+    note: '',
+    done: true,
+  });
   await ok(u, 'POST', `/api/items/${item.id}/todos`, { content: '带身份证' });
   await ok(u, 'POST', `/api/items/${item.id}/todos`, { content: '预约' });
-  const card = await ok(u, 'POST', '/api/cards', { bank: '招商银行', tail: '1234', holder: '张三', bill_day: 5, due_day: 23, limit_amount: 20000.5, note: '主卡' });
+  const card = await ok(u, 'POST', '/api/cards', {
+    bank: '招商银行',
+    tail: '1234',
+    holder: '张三',
+    bill_day: 5,
+    due_day: 23,
+    limit_amount: 20000.5,
+    note: '主卡',
+  });
   await ok(u, 'POST', '/api/cards', { bank: '建设银行', bill_day: 10, due_day: 28 });
-  await ok(u, 'POST', '/api/card-bills', { card_id: card.id, period: '2026-04', amount: 1234.56, min_amount: 123.45, paid: 100, status: 'partial', note: '四月' });
-  await ok(u, 'POST', '/api/transactions', { kind: 'expense', amount: 45.5, category: '餐饮', date: '2026-04-02', note: '买菜' });
-  await ok(u, 'POST', '/api/transactions', { kind: 'income', amount: 8000, category: '工资', date: '2026-04-10', note: '' });
+  await ok(u, 'POST', '/api/card-bills', {
+    card_id: card.id,
+    period: '2026-04',
+    amount: 1234.56,
+    min_amount: 123.45,
+    paid: 100,
+    status: 'partial',
+    note: '四月',
+  });
+  await ok(u, 'POST', '/api/transactions', {
+    kind: 'expense',
+    amount: 45.5,
+    category: '餐饮',
+    date: '2026-04-02',
+    note: '买菜',
+  });
+  await ok(u, 'POST', '/api/transactions', {
+    kind: 'income',
+    amount: 8000,
+    category: '工资',
+    date: '2026-04-10',
+    note: '',
+  });
   // A gift with its record in the books: the link goes both ways.
-  await ok(u, 'POST', '/api/gifts', { direction: 'give', person: '王芳', relation: '同事', event_type: '结婚', amount: 600, date: '2026-03-10', note: '婚礼', sync_tx: true });
-  await ok(u, 'POST', '/api/gifts', { direction: 'receive', person: '李雷', event_type: '生日', amount: 200, date: '2026-03-12' });
+  await ok(u, 'POST', '/api/gifts', {
+    direction: 'give',
+    person: '王芳',
+    relation: '同事',
+    event_type: '结婚',
+    amount: 600,
+    date: '2026-03-10',
+    note: '婚礼',
+    sync_tx: true,
+  });
+  await ok(u, 'POST', '/api/gifts', {
+    direction: 'receive',
+    person: '李雷',
+    event_type: '生日',
+    amount: 200,
+    date: '2026-03-12',
+  });
   const note = await ok(u, 'POST', '/api/notes', { title: '读书', content: '第一章\n第二章', pinned: true });
   await ok(u, 'POST', '/api/notes', { title: '', content: '没有标题的记事' });
   const shared = await ok(u, 'POST', `/api/notes/${note.id}/share`);
@@ -68,7 +144,18 @@ async function fill(u: User): Promise<{ shareToken: string }> {
   await ok(u, 'PUT', '/api/budget', { month: '2026-04', amount: 2500.25 });
   // An imported record keeps what a later import of the same file recognises it by.
   await ok(u, 'POST', '/api/import/confirm', {
-    items: [{ date: '2026-04-20', amount: 23, desc: '美团外卖', kind: 'expense', category: '餐饮', trade_no: 'T2026042001', platform: 'wechat', dedupe_key: 'wechat:abc:0' }],
+    items: [
+      {
+        date: '2026-04-20',
+        amount: 23,
+        desc: '美团外卖',
+        kind: 'expense',
+        category: '餐饮',
+        trade_no: 'T2026042001',
+        platform: 'wechat',
+        dedupe_key: 'wechat:abc:0',
+      },
+    ],
     source: '微信支付账单.csv',
     platform: 'wechat',
     total: 3,
@@ -80,7 +167,8 @@ async function fill(u: User): Promise<{ shareToken: string }> {
   return { shareToken: String(shared.share_url).split('/share/')[1] };
 }
 
-const overviewOf = async (u: User) => Object.fromEntries((await ok(u, 'GET', '/api/data/overview')).tables.map((x: any) => [x.key, x.count]));
+const overviewOf = async (u: User) =>
+  Object.fromEntries((await ok(u, 'GET', '/api/data/overview')).tables.map((x: any) => [x.key, x.count]));
 
 describe('backup, wipe and restore', () => {
   it('exports every table, wipes, and restores the same data with new ids and links intact', async () => {
@@ -94,13 +182,39 @@ describe('backup, wipe and restore', () => {
     expect([tx.gift_id, gift.tx_id]).toEqual([gift.id, tx.id]);
     expect(JSON.stringify(before)).not.toContain(shareToken);
     expect(before.transactions.find((r: any) => r.trade_no === 'T2026042001')?.dedupe_key).toBe('wechat:abc:0');
-    expect(before.import_records[0]).toMatchObject({ source: '微信支付账单.csv', platform: 'wechat', total: 3, imported: 1, dup: 2 });
+    expect(before.import_records[0]).toMatchObject({
+      source: '微信支付账单.csv',
+      platform: 'wechat',
+      total: 3,
+      imported: 1,
+      dup: 2,
+    });
     const counts = await overviewOf(u);
-    expect(counts).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 4, notes: 2, gifts: 2, experiences: 2, budgets: 2, feedbacks: 1, import_records: 1, accounts: 2 });
+    expect(counts).toMatchObject({
+      items: 2,
+      todos: 2,
+      cards: 2,
+      card_bills: 1,
+      transactions: 4,
+      notes: 2,
+      gifts: 2,
+      experiences: 2,
+      budgets: 2,
+      feedbacks: 1,
+      import_records: 1,
+      accounts: 2,
+    });
     expect(counts.categories).toBe(19);
 
     const wiped = await ok(u, 'POST', '/api/data/clear', { confirm: '清空全部数据' });
-    expect(wiped.counts).toMatchObject({ items: 2, todos: 2, transactions: 4, gifts: 2, import_records: 1, accounts: 2 });
+    expect(wiped.counts).toMatchObject({
+      items: 2,
+      todos: 2,
+      transactions: 4,
+      gifts: 2,
+      import_records: 1,
+      accounts: 2,
+    });
     // The session goes on working, lists come back empty, categories are the built-in ones.
     const empty = await overviewOf(u);
     expect(Object.entries(empty).filter(([k, n]) => k !== 'categories' && n !== 0)).toEqual([]);
@@ -112,8 +226,34 @@ describe('backup, wipe and restore', () => {
     const res = await restore(u, '\uFEFF' + JSON.stringify(before));
     expect(res.statusCode, res.body).toBe(200);
     const { restored } = res.json();
-    expect(Object.keys(restored)).toEqual(['items', 'todos', 'cards', 'card_bills', 'transactions', 'notes', 'gifts', 'experiences', 'budgets', 'feedbacks', 'import_records', 'categories']);
-    expect(restored).toMatchObject({ items: 2, todos: 2, cards: 2, card_bills: 1, transactions: 4, notes: 2, gifts: 2, experiences: 2, budgets: 2, feedbacks: 1, import_records: 1, categories: 19 });
+    expect(Object.keys(restored)).toEqual([
+      'items',
+      'todos',
+      'cards',
+      'card_bills',
+      'transactions',
+      'notes',
+      'gifts',
+      'experiences',
+      'budgets',
+      'feedbacks',
+      'import_records',
+      'categories',
+    ]);
+    expect(restored).toMatchObject({
+      items: 2,
+      todos: 2,
+      cards: 2,
+      card_bills: 1,
+      transactions: 4,
+      notes: 2,
+      gifts: 2,
+      experiences: 2,
+      budgets: 2,
+      feedbacks: 1,
+      import_records: 1,
+      categories: 19,
+    });
 
     const after = await ok(u, 'GET', '/api/export/json');
     expect(canonical(after)).toEqual(canonical(before));
@@ -128,7 +268,18 @@ describe('backup, wipe and restore', () => {
     expect(month.find((x: any) => x.id === g.tx_id)?.gift_id).toBe(g.id);
     // A re-import of the same bill after the restore still finds its record.
     const again = await ok(u, 'POST', '/api/import/confirm', {
-      items: [{ date: '2026-04-20', amount: 23, desc: '美团外卖', kind: 'expense', category: '餐饮', trade_no: 'T2026042001', platform: 'wechat', dedupe_key: 'wechat:abc:0' }],
+      items: [
+        {
+          date: '2026-04-20',
+          amount: 23,
+          desc: '美团外卖',
+          kind: 'expense',
+          category: '餐饮',
+          trade_no: 'T2026042001',
+          platform: 'wechat',
+          dedupe_key: 'wechat:abc:0',
+        },
+      ],
     });
     expect(again).toMatchObject({ imported: 0, skipped: 1 });
     // Share links are not restored.
@@ -217,7 +368,13 @@ describe('restores racing each other and a wipe', () => {
       export_version: 3,
       items: Array.from({ length: n }, (_, i) => ({ id: `i${i}`, title: `${tag}${i}`, dt: '2026-01-01 08:00' })),
       todos: Array.from({ length: n }, (_, i) => ({ item_id: `i${i}`, content: `${tag}待办${i}` })),
-      transactions: Array.from({ length: n }, (_, i) => ({ kind: 'expense', amount: 1, category: '餐饮', date: '2026-01-01', note: `${tag}${i}` })),
+      transactions: Array.from({ length: n }, (_, i) => ({
+        kind: 'expense',
+        amount: 1,
+        category: '餐饮',
+        date: '2026-01-01',
+        note: `${tag}${i}`,
+      })),
     });
     const answers = await Promise.all([
       restore(u, JSON.stringify(file('甲', 300))),
@@ -264,9 +421,13 @@ describe('a bad backup restores nothing and says where', () => {
     ['version as text', (d) => ({ ...d, export_version: '3' }), '版本不兼容'],
     ['version 4', (d) => ({ ...d, export_version: 4 }), '版本不兼容'],
     ['a table that is not a list', (d) => ({ ...d, items: {} }), '「items」（日程）应为列表'],
-    ['a row that is not an object', (d) => ((d.items[2] as any) = 'x', d), '第 3 条日程：不是一条记录'],
+    ['a row that is not an object', (d) => (((d.items[2] as any) = 'x'), d), '第 3 条日程：不是一条记录'],
     ['a missing required field', (d) => (delete (d.items[2] as any).dt, d), '第 3 条日程：缺少必填项「dt」'],
-    ['a date-time that does not exist', (d) => ((d.items[2].dt = '2026-02-30 08:00'), d), '第 3 条日程：日程时间不存在'],
+    [
+      'a date-time that does not exist',
+      (d) => ((d.items[2].dt = '2026-02-30 08:00'), d),
+      '第 3 条日程：日程时间不存在',
+    ],
     ['a time in a bad shape', (d) => ((d.items[1].dt = '2026-01-01 8:00'), d), '第 2 条日程：日程时间格式'],
     ['a number given as text', (d) => (((d.items[0] as any).advance = '15'), d), '第 1 条日程：「advance」应为数字'],
     ['a value outside the enum', (d) => (((d.items[0] as any).priority = 'urgent'), d), '第 1 条日程：优先级'],
@@ -277,14 +438,48 @@ describe('a bad backup restores nothing and says where', () => {
     ['a bad day', (d) => ((d.gifts[0].date = '2026-13-01'), d), '第 1 条随礼：日期'],
     ['a bad kind', (d) => ((d.transactions[0].kind = 'loan'), d), '第 1 条记账：类型只能是'],
     ['a to-do pointing at a missing item', (d) => ((d.todos[0].item_id = 'nope'), d), '第 1 条待办：所属日程'],
-    ['a bill pointing at a missing card', (d) => ((d.card_bills[0].card_id = 'nope'), d), '第 1 条信用卡账单：所属信用卡'],
+    [
+      'a bill pointing at a missing card',
+      (d) => ((d.card_bills[0].card_id = 'nope'), d),
+      '第 1 条信用卡账单：所属信用卡',
+    ],
     ['a card day out of range', (d) => ((d.cards[0].bill_day = 32), d), '第 1 条信用卡：账单日'],
-    ['a budget month twice', (d) => (d.budgets.push({ month: '2026-01', amount: 5 }), d), '第 2 条预算：2026-01 的预算重复'],
-    ['a category twice', (d) => (d.categories.push({ kind: 'expense', name: '餐饮' }), d), '第 2 条分类：分类「餐饮」重复'],
+    [
+      'a budget month twice',
+      (d) => (d.budgets.push({ month: '2026-01', amount: 5 }), d),
+      '第 2 条预算：2026-01 的预算重复',
+    ],
+    [
+      'a category twice',
+      (d) => (d.categories.push({ kind: 'expense', name: '餐饮' }), d),
+      '第 2 条分类：分类「餐饮」重复',
+    ],
     ['a feedback of an unknown type', (d) => ((d.feedbacks[0].type = 'spam'), d), '第 1 条反馈：请选择反馈类型'],
-    ['an import key twice', (d) => ((d.transactions as any[]).push({ ...d.transactions[0], dedupe_key: 'k' }, { ...d.transactions[0], dedupe_key: 'k' }), d), '第 3 条记账：去重标识与另一条记录重复'],
-    ['an import record of an unknown platform', (d) => ({ ...d, import_records: [{ platform: 'paypal', total: 1 }] }), '第 1 条导入记录：来源平台无效'],
-    ['rows over the cap', (d) => ({ ...d, cards: Array.from({ length: 101 }, (_, i) => ({ bank: `卡${i}`, bill_day: 1, due_day: 2 })), card_bills: [] }), '备份中的信用卡有 101 条，最多 100 条'],
+    [
+      'an import key twice',
+      (d) => (
+        (d.transactions as any[]).push(
+          { ...d.transactions[0], dedupe_key: 'k' },
+          { ...d.transactions[0], dedupe_key: 'k' },
+        ),
+        d
+      ),
+      '第 3 条记账：去重标识与另一条记录重复',
+    ],
+    [
+      'an import record of an unknown platform',
+      (d) => ({ ...d, import_records: [{ platform: 'paypal', total: 1 }] }),
+      '第 1 条导入记录：来源平台无效',
+    ],
+    [
+      'rows over the cap',
+      (d) => ({
+        ...d,
+        cards: Array.from({ length: 101 }, (_, i) => ({ bank: `卡${i}`, bill_day: 1, due_day: 2 })),
+        card_bills: [],
+      }),
+      '备份中的信用卡有 101 条，最多 100 条',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, make, message) => {
@@ -308,7 +503,12 @@ describe('a bad backup restores nothing and says where', () => {
   it('refuses a missing confirmation, a missing file, bytes that are not UTF-8, and a file over its own limit with a 413 in Chinese', async () => {
     const u = await newUser();
     expect((await restore(u, JSON.stringify(base()), 'no')).json().detail).toContain('确认');
-    const noFile = await t.app.inject({ method: 'POST', url: '/api/restore', headers: { ...u.auth, 'content-type': 'application/json' }, payload: '{}' });
+    const noFile = await t.app.inject({
+      method: 'POST',
+      url: '/api/restore',
+      headers: { ...u.auth, 'content-type': 'application/json' },
+      payload: '{}',
+    });
     expect(noFile.statusCode).toBe(400);
     expect(noFile.json().detail).toBe('请选择要恢复的备份文件');
     const bad = await restore(u, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
@@ -318,7 +518,12 @@ describe('a bad backup restores nothing and says where', () => {
     try {
       const v = await small.newUser();
       const form = restoreForm(JSON.stringify({ ...base(), notes: [{ title: '长', content: 'x'.repeat(5000) }] }));
-      const res = await small.app.inject({ method: 'POST', url: '/api/restore', headers: { ...v.auth, ...form.headers }, payload: form.payload });
+      const res = await small.app.inject({
+        method: 'POST',
+        url: '/api/restore',
+        headers: { ...v.auth, ...form.headers },
+        payload: form.payload,
+      });
       expect(res.statusCode).toBe(413);
       expect(res.json().detail).toMatch(/^备份文件太大/);
     } finally {
@@ -337,7 +542,11 @@ describe('account deletion', () => {
     }
     // The eleventh guess meets the login's limit, and so does the login itself.
     expect((await call(u, 'POST', '/api/account/delete', { password: 'secret1' })).statusCode).toBe(429);
-    const login = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: u.username, password: 'secret1' } });
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: u.username, password: 'secret1' },
+    });
     expect(login.statusCode).toBe(429);
     expect((await call(u, 'GET', '/api/me')).statusCode).toBe(200);
   });
@@ -350,11 +559,30 @@ describe('account deletion', () => {
     expect((await call(u, 'GET', '/api/me')).statusCode).toBe(401);
     expect((await t.app.inject({ url: `/share/${shareToken}` })).statusCode).toBe(404);
     const db = t.database.db;
-    for (const table of ['items', 'transactions', 'gifts', 'cards', 'card_accounts', 'notes', 'experiences', 'categories', 'feedbacks', 'sessions'] as const) {
-      const n = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow();
+    for (const table of [
+      'items',
+      'transactions',
+      'gifts',
+      'cards',
+      'card_accounts',
+      'notes',
+      'experiences',
+      'categories',
+      'feedbacks',
+      'sessions',
+    ] as const) {
+      const n = await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', u.id)
+        .executeTakeFirstOrThrow();
       expect(Number(n.n), table).toBe(0);
     }
-    const login = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: u.username, password: 'secret1' } });
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: u.username, password: 'secret1' },
+    });
     expect(login.statusCode).toBe(401);
   });
 

@@ -20,7 +20,8 @@ afterAll(() => t.close());
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 const send = (method: Method, url: string, payload?: unknown, headers?: Record<string, string>) =>
   t.app.inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
-const register = (username: string, phone?: string) => send('POST', '/api/register', { username, password: 'secret1', phone });
+const register = (username: string, phone?: string) =>
+  send('POST', '/api/register', { username, password: 'secret1', phone });
 const ITEM = { title: '体检', dt: '2026-05-01 08:00', repeat: 'none', advance: 0, note: '' };
 
 async function failureOf(statement: Promise<unknown>): Promise<unknown> {
@@ -33,7 +34,9 @@ async function failureOf(statement: Promise<unknown>): Promise<unknown> {
 }
 
 async function userIdOf(username: string): Promise<string> {
-  return (await t.database.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id;
+  return (
+    await t.database.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()
+  ).id;
 }
 
 const CASES: [string, () => Promise<void>][] = [
@@ -48,11 +51,17 @@ const CASES: [string, () => Promise<void>][] = [
       // Racing past the read-first check, the losers meet the unique index itself.
       const racing = await Promise.all(['race_a', 'race_b', 'race_c'].map((n) => register(n, '13700000002')));
       expect(racing.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
-      expect(racing.filter((r) => r.statusCode === 409).map((r) => r.json().detail)).toEqual(['该手机号已被其他账号绑定', '该手机号已被其他账号绑定']);
+      expect(racing.filter((r) => r.statusCode === 409).map((r) => r.json().detail)).toEqual([
+        '该手机号已被其他账号绑定',
+        '该手机号已被其他账号绑定',
+      ]);
 
       const id = await userIdOf('taken_name');
       const user = { username: 'x_dup', phone_verified: 0, nickname: '', created_at: 0 };
-      for (const values of [{ ...user, id }, { ...user, id: 'fresh-id', username: 'taken_name' }]) {
+      for (const values of [
+        { ...user, id },
+        { ...user, id: 'fresh-id', username: 'taken_name' },
+      ]) {
         const err = await failureOf(t.database.db.insertInto('users').values(values).execute());
         expect([isUniqueViolation(err), isForeignKeyViolation(err)]).toEqual([true, false]);
       }
@@ -65,8 +74,12 @@ const CASES: [string, () => Promise<void>][] = [
       const item = (await send('POST', '/api/items', ITEM, u.auth)).json().id as string;
       expect((await send('POST', `/api/items/${item}/todos`, { content: '空腹' }, u.auth)).statusCode).toBe(200);
       for (const statement of [
-        t.database.db.insertInto('todos').values({ id: 'orphan-todo', item_id: 'no-such-item', content: 'x', done: 0, position: 0, created_at: 0 }),
-        t.database.db.insertInto('sessions').values({ token_hash: 'orphan-session', user_id: 'no-such-user', created_at: 0, last_used_at: 0 }),
+        t.database.db
+          .insertInto('todos')
+          .values({ id: 'orphan-todo', item_id: 'no-such-item', content: 'x', done: 0, position: 0, created_at: 0 }),
+        t.database.db
+          .insertInto('sessions')
+          .values({ token_hash: 'orphan-session', user_id: 'no-such-user', created_at: 0, last_used_at: 0 }),
       ]) {
         const err = await failureOf(statement.execute());
         expect([isForeignKeyViolation(err), isUniqueViolation(err)]).toEqual([true, false]);
@@ -101,7 +114,9 @@ const CASES: [string, () => Promise<void>][] = [
         expect(res.statusCode, `${method} ${url}`).toBe(400);
         expect(res.json().detail).toMatch(detail);
       }
-      expect((await send('GET', '/api/items', undefined, u.auth)).json()).toMatchObject([{ id: item, title: '体检', note: '' }]);
+      expect((await send('GET', '/api/items', undefined, u.auth)).json()).toMatchObject([
+        { id: item, title: '体检', note: '' },
+      ]);
     },
   ],
   [
@@ -111,9 +126,15 @@ const CASES: [string, () => Promise<void>][] = [
       // Four bytes each in UTF-8 (and two UTF-16 units): 8000 bytes of note.
       const item = { ...ITEM, title: '𠮷'.repeat(60), note: '😀'.repeat(2000) };
       const id = (await send('POST', '/api/items', item, u.auth)).json().id as string;
-      expect((await send('POST', `/api/items/${id}/todos`, { content: '🀄'.repeat(200) }, u.auth)).statusCode).toBe(200);
-      expect((await send('GET', '/api/items', undefined, u.auth)).json()).toMatchObject([{ id, title: item.title, note: item.note }]);
-      expect((await send('GET', `/api/items/${id}/todos`, undefined, u.auth)).json()).toMatchObject([{ content: '🀄'.repeat(200) }]);
+      expect((await send('POST', `/api/items/${id}/todos`, { content: '🀄'.repeat(200) }, u.auth)).statusCode).toBe(
+        200,
+      );
+      expect((await send('GET', '/api/items', undefined, u.auth)).json()).toMatchObject([
+        { id, title: item.title, note: item.note },
+      ]);
+      expect((await send('GET', `/api/items/${id}/todos`, undefined, u.auth)).json()).toMatchObject([
+        { content: '🀄'.repeat(200) },
+      ]);
       // The longest account a login may name lands in a keyed counter row: a plain refusal, no 500.
       const login = await send('POST', '/api/login', { username: '𠮷'.repeat(200), password: 'secret1' });
       expect([login.statusCode, login.json().detail]).toEqual([401, '账号或密码错误']);
@@ -141,7 +162,8 @@ const CASES: [string, () => Promise<void>][] = [
     async () => {
       const u = await t.newUser();
       const ids: string[] = [];
-      for (let i = 0; i < 12; i++) ids.push((await send('POST', '/api/items', { ...ITEM, title: `同时${i}` }, u.auth)).json().id);
+      for (let i = 0; i < 12; i++)
+        ids.push((await send('POST', '/api/items', { ...ITEM, title: `同时${i}` }, u.auth)).json().id);
       const earlier = (await send('POST', '/api/items', { ...ITEM, dt: '2026-05-01 07:59' }, u.auth)).json().id;
       const listed = ((await send('GET', '/api/items', undefined, u.auth)).json() as Item[]).map((i) => i.id);
       // What JavaScript's sort does with the same ids, so a client sorting again agrees.
@@ -154,14 +176,25 @@ const CASES: [string, () => Promise<void>][] = [
       const u = await t.newUser();
       const ids: string[] = [];
       for (let i = 0; i < 8; i++) {
-        const res = await send('POST', '/api/transactions', { kind: 'expense', amount: 1, category: '餐饮', date: '2026-05-02', note: `${i}` }, u.auth);
+        const res = await send(
+          'POST',
+          '/api/transactions',
+          { kind: 'expense', amount: 1, category: '餐饮', date: '2026-05-02', note: `${i}` },
+          u.auth,
+        );
         ids.push(res.json().id);
       }
       // Several land in one millisecond: the id settles them, the same way on both engines.
-      const stamps = await t.database.db.selectFrom('transactions').select(['id', 'created_at']).where('id', 'in', ids).execute();
+      const stamps = await t.database.db
+        .selectFrom('transactions')
+        .select(['id', 'created_at'])
+        .where('id', 'in', ids)
+        .execute();
       const stamp = new Map(stamps.map((r) => [r.id, Number(r.created_at)]));
       const expected = [...ids].sort((a, b) => stamp.get(b)! - stamp.get(a)! || (a < b ? 1 : a > b ? -1 : 0));
-      const listed = (await send('GET', '/api/transactions?month=2026-05', undefined, u.auth)).json() as { id: string }[];
+      const listed = (await send('GET', '/api/transactions?month=2026-05', undefined, u.auth)).json() as {
+        id: string;
+      }[];
       expect(listed.map((r) => r.id)).toEqual(expected);
     },
   ],
@@ -175,7 +208,9 @@ const CASES: [string, () => Promise<void>][] = [
         ['expense', 100_000_000, '居住'],
         ['income', 0.01, '红包'],
       ] as const) {
-        expect((await send('POST', '/api/transactions', { kind, amount, category, date: '2026-06-30' }, u.auth)).statusCode).toBe(200);
+        expect(
+          (await send('POST', '/api/transactions', { kind, amount, category, date: '2026-06-30' }, u.auth)).statusCode,
+        ).toBe(200);
       }
       const summary = (await send('GET', '/api/transactions/summary?month=2026-06', undefined, u.auth)).json();
       expect(summary).toEqual({
@@ -199,7 +234,10 @@ const CASES: [string, () => Promise<void>][] = [
         .addColumn('small', 'integer', (c) => c.notNull())
         .execute();
       const fen = [10, 20, 1, 99, 10_000_000_000, 10_000_000_000 - 1];
-      await t.database.db.insertInto('engine_money_probe' as never).values(fen.map((amount) => ({ amount, small: amount % 1000 })) as never).execute();
+      await t.database.db
+        .insertInto('engine_money_probe' as never)
+        .values(fen.map((amount) => ({ amount, small: amount % 1000 })) as never)
+        .execute();
       const row = await sql<{ total: unknown; small: unknown; none: unknown; n: unknown }>`
         SELECT sum(amount) AS total, sum(small) AS small,
                coalesce((SELECT sum(amount) FROM engine_money_probe WHERE amount < 0), 0) AS none, count(*) AS n

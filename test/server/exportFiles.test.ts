@@ -67,7 +67,14 @@ async function fixtureUser(): Promise<User> {
     await post(u, '/api/transactions', body);
   }
   const card = await post(u, '/api/cards', { bank: '招商银行', tail: '1234', bill_day: 5, due_day: 23 });
-  await post(u, '/api/card-bills', { card_id: card, period: '2026-02', amount: 2000, min_amount: 200, paid: 500, status: 'partial' });
+  await post(u, '/api/card-bills', {
+    card_id: card,
+    period: '2026-02',
+    amount: 2000,
+    min_amount: 200,
+    paid: 500,
+    status: 'partial',
+  });
   await post(u, '/api/card-bills', { card_id: card, period: '2026-03', amount: 880.8, status: 'unpaid' });
   return u;
 }
@@ -167,14 +174,24 @@ describe('GET /api/export/statement: checks', () => {
     const u = await t.newUser();
     expect((await get(u, '/api/export/statement?format=xlsx&from=2026-03-20&to=2026-03-20')).statusCode).toBe(200);
     expect((await get(u, '/api/export/statement?format=pdf&from=2023-03-21&to=2026-03-20')).statusCode).toBe(200);
-    expect(checkStatementQuery({ format: 'pdf', from: '2024-02-29', to: '2024-02-29' }, '2024-02-29').from).toBe('2024-02-29');
+    expect(checkStatementQuery({ format: 'pdf', from: '2024-02-29', to: '2024-02-29' }, '2024-02-29').from).toBe(
+      '2024-02-29',
+    );
     expect(monthsBetween('2025-11-30', '2026-02-01')).toEqual(['2025-11', '2025-12', '2026-01', '2026-02']);
   });
 });
 
 describe('statement figures', () => {
   it('totals, top five of many categories and an empty month in the trend', () => {
-    const rec = (kind: string, fen: number, category: string, date: string) => ({ id: date + category, kind, amount_fen: fen, category, date, note: '', created_at: 0 });
+    const rec = (kind: string, fen: number, category: string, date: string) => ({
+      id: date + category,
+      kind,
+      amount_fen: fen,
+      category,
+      date,
+      note: '',
+      created_at: 0,
+    });
     const records = [
       ...['a', 'b', 'c', 'd', 'e', 'f'].map((c, i) => rec('expense', (i + 1) * 100, c, '2026-01-0' + (i + 1))),
       rec('income', 5000, '工资', '2026-03-01'),
@@ -201,8 +218,12 @@ const which = (bin: string): boolean => {
 };
 const HAS_SOFFICE = which('soffice');
 const HAS_PDFTOTEXT = which('pdftotext');
-if (!HAS_SOFFICE) console.warn('\n!!! XLSX-IN-LIBREOFFICE CHECK SKIPPED: soffice not installed (apt-get install libreoffice-calc-nogui) !!!\n');
-if (!HAS_PDFTOTEXT) console.warn('\n!!! PDF TEXT CHECK SKIPPED: pdftotext not installed (apt-get install poppler-utils) !!!\n');
+if (!HAS_SOFFICE)
+  console.warn(
+    '\n!!! XLSX-IN-LIBREOFFICE CHECK SKIPPED: soffice not installed (apt-get install libreoffice-calc-nogui) !!!\n',
+  );
+if (!HAS_PDFTOTEXT)
+  console.warn('\n!!! PDF TEXT CHECK SKIPPED: pdftotext not installed (apt-get install poppler-utils) !!!\n');
 
 const SPAN = 'from=2026-02-01&to=2026-03-20';
 
@@ -213,7 +234,10 @@ describe('statement files', () => {
     u = await fixtureUser();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-stmt-'));
   });
-  afterAll(() => { if (!process.env.KEEP_DIR) fs.rmSync(dir, { recursive: true, force: true }); else console.log(dir); });
+  afterAll(() => {
+    if (!process.env.KEEP_DIR) fs.rmSync(dir, { recursive: true, force: true });
+    else console.log(dir);
+  });
 
   it('the workbook: sheets, styles, money format, guarded text and totals', async () => {
     const res = await get(u, `/api/export/statement?format=xlsx&${SPAN}`);
@@ -223,9 +247,14 @@ describe('statement files', () => {
     expect(wb.worksheets.map((w) => w.name)).toEqual(['汇总', '收支明细', '信用卡账单', '分类统计']);
     const rec = wb.getWorksheet('收支明细')!;
     expect(rec.getRow(1).getCell(1).font?.bold).toBe(true);
-    const rows = rec.getSheetValues().slice(2).map((r) => (r as unknown[]).slice(1));
+    const rows = rec
+      .getSheetValues()
+      .slice(2)
+      .map((r) => (r as unknown[]).slice(1));
     // Five records in the span (the January one is outside), then the total row.
-    expect(rows.map((r) => r[2])).toEqual(['工资', '房租', '餐饮', '交通', "'@购物", '合计'].map((c, i) => (i === 5 ? undefined : c)));
+    expect(rows.map((r) => r[2])).toEqual(
+      ['工资', '房租', '餐饮', '交通', "'@购物", '合计'].map((c, i) => (i === 5 ? undefined : c)),
+    );
     expect(rows[2][5]).toBe(`'=HYPERLINK("http://x","点我")`);
     expect(rows[3][5]).toBe("'+86 充值");
     expect(rows[4][5]).toBe("'-折扣\n第二行");
@@ -236,34 +265,49 @@ describe('statement files', () => {
     expect(total.getCell(5).value).toMatchObject({ formula: 'SUM(E2:E6)', result: 1599.96 });
     // No cell of the file is a formula except the totals.
     for (const ws of wb.worksheets) {
-      ws.eachRow((row) => row.eachCell((cell) => {
-        if (cell.type === ExcelJS.ValueType.Formula) expect(String(cell.formula)).toMatch(/^SUM\([A-Z]+\d+:[A-Z]+\d+\)$/);
-      }));
+      ws.eachRow((row) =>
+        row.eachCell((cell) => {
+          if (cell.type === ExcelJS.ValueType.Formula)
+            expect(String(cell.formula)).toMatch(/^SUM\([A-Z]+\d+:[A-Z]+\d+\)$/);
+        }),
+      );
     }
     fs.writeFileSync(path.join(dir, 'st.xlsx'), res.rawPayload);
   });
 
-  it.skipIf(!HAS_SOFFICE)('LibreOffice reads the right figures from every sheet', () => {
-    execFileSync(
-      'soffice',
-      ['--headless', `-env:UserInstallation=file://${dir}/lo`, '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,true,false,false,-1', '--outdir', dir, path.join(dir, 'st.xlsx')],
-      { stdio: 'ignore', timeout: 120_000 },
-    );
-    const read = (sheet: string) => fs.readFileSync(path.join(dir, `st-${sheet}.csv`), 'utf8');
-    const summary = read('汇总');
-    expect(summary).toContain('收入合计,"8,000.00",1');
-    expect(summary).toContain('支出合计,"1,599.96",4');
-    expect(summary).toContain('结余,"6,400.04",');
-    expect(summary).toContain('信用卡账单合计,"2,880.80",2');
-    expect(summary).toContain('信用卡未还,"2,380.80",');
-    expect(summary).toContain('1,房租,"1,234.56",77.2%');
-    expect(summary).toContain('2026-03,0.00,365.40,-365.40');
-    const records = read('收支明细');
-    // The total row is computed by LibreOffice itself from the SUM formulas.
-    expect(records).toContain('合计,,,"8,000.00","1,599.96",');
-    expect(records).toContain(`2026-03-02,支出,餐饮,,45.50,"'=HYPERLINK(""http://x"",""点我"")"`);
-    expect(read('信用卡账单')).toContain('合计,,,,"2,880.80",200.00,500.00,"2,380.80",');
-  }, 150_000);
+  it.skipIf(!HAS_SOFFICE)(
+    'LibreOffice reads the right figures from every sheet',
+    () => {
+      execFileSync(
+        'soffice',
+        [
+          '--headless',
+          `-env:UserInstallation=file://${dir}/lo`,
+          '--convert-to',
+          'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,true,false,false,-1',
+          '--outdir',
+          dir,
+          path.join(dir, 'st.xlsx'),
+        ],
+        { stdio: 'ignore', timeout: 120_000 },
+      );
+      const read = (sheet: string) => fs.readFileSync(path.join(dir, `st-${sheet}.csv`), 'utf8');
+      const summary = read('汇总');
+      expect(summary).toContain('收入合计,"8,000.00",1');
+      expect(summary).toContain('支出合计,"1,599.96",4');
+      expect(summary).toContain('结余,"6,400.04",');
+      expect(summary).toContain('信用卡账单合计,"2,880.80",2');
+      expect(summary).toContain('信用卡未还,"2,380.80",');
+      expect(summary).toContain('1,房租,"1,234.56",77.2%');
+      expect(summary).toContain('2026-03,0.00,365.40,-365.40');
+      const records = read('收支明细');
+      // The total row is computed by LibreOffice itself from the SUM formulas.
+      expect(records).toContain('合计,,,"8,000.00","1,599.96",');
+      expect(records).toContain(`2026-03-02,支出,餐饮,,45.50,"'=HYPERLINK(""http://x"",""点我"")"`);
+      expect(read('信用卡账单')).toContain('合计,,,,"2,880.80",200.00,500.00,"2,380.80",');
+    },
+    150_000,
+  );
 
   it('the PDF: Chinese headings, totals and the trend chart in vectors', async () => {
     const res = await get(u, `/api/export/statement?format=pdf&${SPAN}`);
@@ -276,7 +320,15 @@ describe('statement files', () => {
     fs.writeFileSync(path.join(dir, 'st.pdf'), pdf);
     if (!HAS_PDFTOTEXT) return;
     const text = execFileSync('pdftotext', ['-layout', path.join(dir, 'st.pdf'), '-'], { encoding: 'utf8' });
-    for (const s of ['栖木拾页对账单', '统计区间：2026-02-01 至 2026-03-20', '收支汇总', '支出分类 Top5', '月度趋势', '信用卡账单', '收支明细']) {
+    for (const s of [
+      '栖木拾页对账单',
+      '统计区间：2026-02-01 至 2026-03-20',
+      '收支汇总',
+      '支出分类 Top5',
+      '月度趋势',
+      '信用卡账单',
+      '收支明细',
+    ]) {
       expect(text).toContain(s);
     }
     expect(text).toMatch(/收入合计\s+8,000\.00/);

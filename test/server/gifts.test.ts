@@ -27,12 +27,21 @@ const BASE: GiftBody = {
 };
 
 function call(user: User | null, method: Method, url: string, payload?: unknown) {
-  return t.app.inject({ method, url, headers: user?.auth, ...(payload === undefined ? {} : { payload: payload as object }) });
+  return t.app.inject({
+    method,
+    url,
+    headers: user?.auth,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
 }
 
 async function newUser(): Promise<User> {
   const u = await t.newUser();
-  const row = await t.database.db.selectFrom('users').select('id').where('username', '=', u.username).executeTakeFirstOrThrow();
+  const row = await t.database.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', u.username)
+    .executeTakeFirstOrThrow();
   return { ...u, id: row.id };
 }
 
@@ -42,7 +51,8 @@ async function ok(user: User, method: Method, url: string, payload?: unknown) {
   return res.json();
 }
 
-const addGift = async (u: User, body: Partial<GiftBody> = {}): Promise<string> => (await ok(u, 'POST', '/api/gifts', { ...BASE, ...body })).id;
+const addGift = async (u: User, body: Partial<GiftBody> = {}): Promise<string> =>
+  (await ok(u, 'POST', '/api/gifts', { ...BASE, ...body })).id;
 const gifts = (u: User): Promise<Gift[]> => ok(u, 'GET', '/api/gifts');
 const summary = (u: User): Promise<GiftSummary> => ok(u, 'GET', '/api/gifts/summary');
 const month = (u: User, m = '2026-03'): Promise<Transaction[]> => ok(u, 'GET', `/api/transactions?month=${m}`);
@@ -94,7 +104,13 @@ describe('gifts API', () => {
   it('creates with and without a record, lists newest day first in the gift shape', async () => {
     const u = await newUser();
     const linked = await addGift(u, { person: '  王芳 ', note: '  婚礼\n喜宴 ' });
-    const plain = await addGift(u, { direction: 'receive', relation: '', sync_tx: false, date: '2026-03-12', amount: 12.34 });
+    const plain = await addGift(u, {
+      direction: 'receive',
+      relation: '',
+      sync_tx: false,
+      date: '2026-03-12',
+      amount: 12.34,
+    });
     const sameDay = await addGift(u, { sync_tx: false, date: '2026-03-12', event_type: '生日' });
     expect(await linksHold(u)).toBe(1);
 
@@ -112,7 +128,14 @@ describe('gifts API', () => {
       note: '婚礼\n喜宴',
       tx_id: tx.id,
     });
-    expect(tx).toMatchObject({ kind: 'expense', amount: 600, category: '人情', date: '2026-03-10', note: '结婚 · 王芳', gift_id: linked });
+    expect(tx).toMatchObject({
+      kind: 'expense',
+      amount: 600,
+      category: '人情',
+      date: '2026-03-10',
+      note: '结婚 · 王芳',
+      gift_id: linked,
+    });
     expect(list[1]).toMatchObject({ direction: 'receive', relation: '', amount: 12.34, tx_id: '' });
     expect(await month(u)).toHaveLength(1);
   });
@@ -127,13 +150,26 @@ describe('gifts API', () => {
     expect(await month(u)).toEqual([]);
     expect(await month(u, '2026-04')).toMatchObject([{ id: txId, kind: 'expense', amount: 888.8, date: '2026-04-02' }]);
 
-    await ok(u, 'PUT', `/api/gifts/${id}`, { ...BASE, direction: 'receive', amount: 50, date: '2026-04-02', sync_tx: false, tx_id: txId });
+    await ok(u, 'PUT', `/api/gifts/${id}`, {
+      ...BASE,
+      direction: 'receive',
+      amount: 50,
+      date: '2026-04-02',
+      sync_tx: false,
+      tx_id: txId,
+    });
     expect(await linksHold(u)).toBe(1);
     expect(await month(u, '2026-04')).toMatchObject([{ id: txId, kind: 'income', amount: 50 }]);
     expect((await gift(u, id)).tx_id).toBe(txId);
 
     // The bookkeeping side may change the record's note but never its amount or date.
-    const txBody: Partial<TxBody> = { kind: 'income', amount: 50, category: '人情', date: '2026-04-02', note: '改了备注' };
+    const txBody: Partial<TxBody> = {
+      kind: 'income',
+      amount: 50,
+      category: '人情',
+      date: '2026-04-02',
+      note: '改了备注',
+    };
     expect((await call(u, 'PUT', `/api/transactions/${txId}`, { ...txBody, amount: 70 })).statusCode).toBe(400);
     await ok(u, 'PUT', `/api/transactions/${txId}`, txBody);
     expect(await linksHold(u)).toBe(1);
@@ -187,7 +223,13 @@ describe('gifts API', () => {
     expect(await linksHold(u)).toBe(0);
 
     // The kept record is an ordinary one now: its amount may change.
-    await ok(u, 'PUT', `/api/transactions/${kept}`, { kind: 'expense', amount: 1, category: '人情', date: '2026-03-10', note: '' });
+    await ok(u, 'PUT', `/api/transactions/${kept}`, {
+      kind: 'expense',
+      amount: 1,
+      category: '人情',
+      date: '2026-03-10',
+      note: '',
+    });
 
     const id = await addGift(u);
     for (const q of ['', '?with_tx=', '?with_tx=YES', '?with_tx=1', '?with_tx=true']) {
@@ -280,7 +322,10 @@ describe('gifts API', () => {
       [{ person: undefined }, /person/],
     ];
     for (const [change, detail] of cases) {
-      for (const [method, url] of [['POST', '/api/gifts'], ['PUT', `/api/gifts/${id}`]] as const) {
+      for (const [method, url] of [
+        ['POST', '/api/gifts'],
+        ['PUT', `/api/gifts/${id}`],
+      ] as const) {
         const res = await call(u, method, url, { ...BASE, tx_id: before[0].tx_id, ...change });
         expect(res.statusCode, `${method} ${JSON.stringify(change)}`).toBe(400);
         expect(res.json().detail).toMatch(detail);

@@ -34,17 +34,29 @@ describe('forwarded addresses', () => {
   ])('TRUST_PROXY=%j from %s with %j counts %s', async (trust, peer, forwarded, expected) => {
     const t = await buildTestApp({ TRUST_PROXY: trust });
     try {
-      await post(t, { url: '/api/login', payload: { username: 'nobody_here', password: 'wrong-pw' }, remoteAddress: peer, headers: { 'x-forwarded-for': forwarded } });
-      const keys = await t.database.db.selectFrom('rate_limits').select('key').where('key', 'like', 'login:ip:%').execute();
+      await post(t, {
+        url: '/api/login',
+        payload: { username: 'nobody_here', password: 'wrong-pw' },
+        remoteAddress: peer,
+        headers: { 'x-forwarded-for': forwarded },
+      });
+      const keys = await t.database.db
+        .selectFrom('rate_limits')
+        .select('key')
+        .where('key', 'like', 'login:ip:%')
+        .execute();
       expect(keys.map((k) => k.key)).toEqual([`login:ip:${expected}`]);
     } finally {
       await t.close();
     }
   });
 
-  it.each(['true', 'yes', '*', '0.0.0.0/0', '::/0', 'proxy.example'])('refuses TRUST_PROXY=%j, which would trust everyone or nothing known', (value) => {
-    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
-  });
+  it.each(['true', 'yes', '*', '0.0.0.0/0', '::/0', 'proxy.example'])(
+    'refuses TRUST_PROXY=%j, which would trust everyone or nothing known',
+    (value) => {
+      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+    },
+  );
 
   it('does not let a client behind the proxy dodge the login limit with its own X-Forwarded-For', async () => {
     const t = await buildTestApp({ TRUST_PROXY: '1' });
@@ -53,7 +65,9 @@ describe('forwarded addresses', () => {
       const answers = [];
       for (let i = 0; i < 60; i++) {
         const headers = { 'x-forwarded-for': `10.9.${i}.1, 198.51.100.7` };
-        answers.push(await post(t, { url: '/api/login', payload: { username: 'proxied01', password: 'wrong-pw' }, headers }));
+        answers.push(
+          await post(t, { url: '/api/login', payload: { username: 'proxied01', password: 'wrong-pw' }, headers }),
+        );
       }
       expect(statuses(answers)).toEqual({ 401: 10, 429: 50 });
     } finally {
@@ -74,7 +88,9 @@ describe('limits under 50 parallel requests', () => {
   it('registers at most 10 accounts per address', async () => {
     const remoteAddress = '198.51.100.20';
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => post(t, { url: '/api/register', payload: { username: `burst${i}`, password: 'secret1' }, remoteAddress })),
+      Array.from({ length: 50 }, (_, i) =>
+        post(t, { url: '/api/register', payload: { username: `burst${i}`, password: 'secret1' }, remoteAddress }),
+      ),
     );
     expect(statuses(answers)).toEqual({ 200: 10, 429: 40 });
     expect(answers.find((a) => a.statusCode === 429)!.json().detail).toBe('注册太频繁，请稍后再试');
@@ -85,7 +101,11 @@ describe('limits under 50 parallel requests', () => {
   it('caps registrations from all addresses together', async () => {
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
-        post(t, { url: '/api/register', payload: { username: `crowd${i}`, password: 'secret1' }, remoteAddress: `203.0.113.${i + 1}` }),
+        post(t, {
+          url: '/api/register',
+          payload: { username: `crowd${i}`, password: 'secret1' },
+          remoteAddress: `203.0.113.${i + 1}`,
+        }),
       ),
     );
     // 10 of the 25 a minute went to the burst above.
@@ -97,25 +117,50 @@ describe('limits under 50 parallel requests', () => {
     await t.database.db.deleteFrom('rate_limits').where('key', 'like', 'register:%').execute();
     await t.newUser('guessed01');
     const answers = await Promise.all(
-      Array.from({ length: 50 }, () => post(t, { url: '/api/login', payload: { username: 'guessed01', password: 'wrong-pw' }, remoteAddress: '198.51.100.30' })),
+      Array.from({ length: 50 }, () =>
+        post(t, {
+          url: '/api/login',
+          payload: { username: 'guessed01', password: 'wrong-pw' },
+          remoteAddress: '198.51.100.30',
+        }),
+      ),
     );
     expect(statuses(answers)).toEqual({ 401: 10, 429: 40 });
   });
 
   it('counts only codes that went out against the address: 50 taps send one code and use one of 30', async () => {
     const remoteAddress = '198.51.100.40';
-    const taps = await Promise.all(Array.from({ length: 50 }, () => post(t, { url: '/api/sms/send', payload: { phone: '13912345678' }, remoteAddress })));
+    const taps = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        post(t, { url: '/api/sms/send', payload: { phone: '13912345678' }, remoteAddress }),
+      ),
+    );
     expect(statuses(taps)).toEqual({ 200: 1, 429: 49 });
-    const others = await Promise.all(Array.from({ length: 30 }, () => post(t, { url: '/api/sms/send', payload: { phone: freshPhone() }, remoteAddress })));
+    const others = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        post(t, { url: '/api/sms/send', payload: { phone: freshPhone() }, remoteAddress }),
+      ),
+    );
     expect(statuses(others)).toEqual({ 200: 29, 429: 1 });
   });
 
   it('caps code checks per address over all phones', async () => {
     const remoteAddress = '198.51.100.50';
     const phones = Array.from({ length: 50 }, () => freshPhone());
-    for (const phone of phones) await post(t, { url: '/api/sms/send', payload: { phone }, remoteAddress: `192.0.2.${phones.indexOf(phone) + 1}` });
+    for (const phone of phones)
+      await post(t, {
+        url: '/api/sms/send',
+        payload: { phone },
+        remoteAddress: `192.0.2.${phones.indexOf(phone) + 1}`,
+      });
     const guesses = await Promise.all(
-      phones.map((phone) => post(t, { url: '/api/auth/phone-login', payload: { phone, code: t.sms.lastCode(phone) === '000000' ? '111111' : '000000' }, remoteAddress })),
+      phones.map((phone) =>
+        post(t, {
+          url: '/api/auth/phone-login',
+          payload: { phone, code: t.sms.lastCode(phone) === '000000' ? '111111' : '000000' },
+          remoteAddress,
+        }),
+      ),
     );
     expect(statuses(guesses)).toEqual({ 400: 30, 429: 20 });
     expect(guesses.find((a) => a.statusCode === 429)!.json().detail).toBe('验证码尝试太频繁，请稍后再试');
@@ -135,7 +180,7 @@ describe('lock-out by a stranger vs the owner', () => {
   const login = (username: string, password: string, remoteAddress: string) =>
     post(t, { url: '/api/login', payload: { username, password }, remoteAddress });
 
-  it('locks the stranger\'s address out of the account, never the owner\'s, whichever way the account is typed', async () => {
+  it("locks the stranger's address out of the account, never the owner's, whichever way the account is typed", async () => {
     const phone = freshPhone();
     const reg = await post(t, { url: '/api/register', payload: { username: 'Owner01', password: 'secret1', phone } });
     expect(reg.statusCode).toBe(200);
@@ -171,24 +216,43 @@ describe('lock-out by a stranger vs the owner', () => {
     expect((await login('owner02', 'secret1', STRANGER)).statusCode).toBe(200);
   });
 
-  it('lets a stranger\'s wrong codes cost the stranger\'s tries, not the owner\'s code', async () => {
+  it("lets a stranger's wrong codes cost the stranger's tries, not the owner's code", async () => {
     const phone = freshPhone();
     await post(t, { url: '/api/sms/send', payload: { phone }, remoteAddress: OWNER });
     const code = t.sms.lastCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
     const guesses = [];
-    for (let i = 0; i < 6; i++) guesses.push((await post(t, { url: '/api/auth/phone-register', payload: { phone, code: wrong }, remoteAddress: STRANGER })).json().detail);
-    expect(guesses).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取', '验证码错误次数过多，请重新获取']);
+    for (let i = 0; i < 6; i++)
+      guesses.push(
+        (
+          await post(t, { url: '/api/auth/phone-register', payload: { phone, code: wrong }, remoteAddress: STRANGER })
+        ).json().detail,
+      );
+    expect(guesses).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+      '验证码错误次数过多，请重新获取',
+    ]);
     // Even the right code no longer works from the stranger's address…
-    expect((await post(t, { url: '/api/auth/phone-register', payload: { phone, code }, remoteAddress: STRANGER })).statusCode).toBe(400);
+    expect(
+      (await post(t, { url: '/api/auth/phone-register', payload: { phone, code }, remoteAddress: STRANGER }))
+        .statusCode,
+    ).toBe(400);
     // …but the owner's still does.
-    expect((await post(t, { url: '/api/auth/phone-register', payload: { phone, code }, remoteAddress: OWNER })).statusCode).toBe(200);
+    expect(
+      (await post(t, { url: '/api/auth/phone-register', payload: { phone, code }, remoteAddress: OWNER })).statusCode,
+    ).toBe(200);
   });
 
   it('answers an account without a password exactly as an unknown one', async () => {
     const phone = freshPhone();
     await post(t, { url: '/api/sms/send', payload: { phone } });
-    expect((await post(t, { url: '/api/auth/phone-register', payload: { phone, code: t.sms.lastCode(phone) } })).statusCode).toBe(200);
+    expect(
+      (await post(t, { url: '/api/auth/phone-register', payload: { phone, code: t.sms.lastCode(phone) } })).statusCode,
+    ).toBe(200);
     const noPassword = await login(phone, 'anything1', OWNER);
     const unknown = await login('13700000000', 'anything1', OWNER);
     expect([noPassword.statusCode, noPassword.json()]).toEqual([unknown.statusCode, unknown.json()]);
@@ -206,7 +270,11 @@ describe('old counters', () => {
       now += 3 * 24 * 60 * 60_000;
       await limiter.hit('new:key', 60_000);
       await limiter.sweep(2 * 24 * 60 * 60_000);
-      const keys = await t.database.db.selectFrom('rate_limits').select('key').where('key', 'in', ['old:key', 'new:key']).execute();
+      const keys = await t.database.db
+        .selectFrom('rate_limits')
+        .select('key')
+        .where('key', 'in', ['old:key', 'new:key'])
+        .execute();
       expect(keys.map((k) => k.key)).toEqual(['new:key']);
     } finally {
       await t.close();

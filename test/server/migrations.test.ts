@@ -16,7 +16,10 @@ const SCHEMA_DIR = path.join(import.meta.dirname, 'schema');
 
 async function expectedSchema(): Promise<SchemaDescription> {
   const all: SchemaDescription = {};
-  for (const file of fs.readdirSync(SCHEMA_DIR).filter((f) => f.endsWith('.ts')).sort()) {
+  for (const file of fs
+    .readdirSync(SCHEMA_DIR)
+    .filter((f) => f.endsWith('.ts'))
+    .sort()) {
     const { tables } = (await import(path.join(SCHEMA_DIR, file))) as { tables: SchemaDescription };
     for (const [name, table] of Object.entries(tables)) {
       if (all[name]) throw new Error(`table "${name}" is described twice (again in test/server/schema/${file})`);

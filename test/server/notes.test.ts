@@ -18,7 +18,12 @@ afterAll(async () => {
 });
 
 function call(user: User | null, method: Method, url: string, payload?: unknown) {
-  return t.app.inject({ method, url, headers: user?.auth, ...(payload === undefined ? {} : { payload: payload as object }) });
+  return t.app.inject({
+    method,
+    url,
+    headers: user?.auth,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
 }
 
 async function ok<T = any>(user: User, method: Method, url: string, payload?: unknown): Promise<T> {
@@ -40,9 +45,22 @@ function decodeQr(body: Buffer): string | undefined {
 describe('notes API', () => {
   it('creates, lists, edits and deletes; a blank title comes from the first line', async () => {
     const u = await t.newUser();
-    const { id } = await ok(u, 'POST', '/api/notes', { title: '  ', content: '\n  第一行内容  \n第二行', category: '数码', pinned: true });
+    const { id } = await ok(u, 'POST', '/api/notes', {
+      title: '  ',
+      content: '\n  第一行内容  \n第二行',
+      category: '数码',
+      pinned: true,
+    });
     let [n] = await notesOf(u);
-    expect(n).toMatchObject({ id, title: '第一行内容', content: '第一行内容  \n第二行', pinned: true, shared: 0, share_url: '', src_key: '' });
+    expect(n).toMatchObject({
+      id,
+      title: '第一行内容',
+      content: '第一行内容  \n第二行',
+      pinned: true,
+      shared: 0,
+      share_url: '',
+      src_key: '',
+    });
     expect(n.updated_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
     await ok(u, 'PUT', `/api/notes/${id}`, { title: '改过', content: 'x', pinned: false });
@@ -61,7 +79,9 @@ describe('notes API', () => {
     expect(again).toEqual({ id: first.id, updated: true });
 
     const racing = await Promise.all(
-      [1, 2, 3].map((i) => ok(u, 'POST', '/api/notes', { title: '四月', content: `v${i}`, src_key: 'summary:2026-04' })),
+      [1, 2, 3].map((i) =>
+        ok(u, 'POST', '/api/notes', { title: '四月', content: `v${i}`, src_key: 'summary:2026-04' }),
+      ),
     );
     expect(new Set(racing.map((r) => r.id)).size).toBe(1);
     const april = await ok<Note[]>(u, 'GET', '/api/notes?src_key=summary:2026-04');
@@ -71,13 +91,18 @@ describe('notes API', () => {
     await ok(u, 'PUT', `/api/notes/${first.id}`, { title: '三月', content: 'c', src_key: 'summary:1999-01' });
     expect((await notesOf(u)).find((n) => n.id === first.id)?.src_key).toBe('summary:2026-03');
     const other = await t.newUser();
-    expect((await ok(other, 'POST', '/api/notes', { title: '三月', content: 'x', src_key: 'summary:2026-03' })).updated).toBe(false);
+    expect(
+      (await ok(other, 'POST', '/api/notes', { title: '三月', content: 'x', src_key: 'summary:2026-03' })).updated,
+    ).toBe(false);
   });
 
   it('sharing shows the page escaped; unsharing kills the link and sharing again makes a new one', async () => {
     const u = await t.newUser();
     const evil = '<img src=x onerror=alert(1)>';
-    const { id } = await ok(u, 'POST', '/api/notes', { title: evil, content: `第一行 & "引号"\n<script>alert(2)</script>` });
+    const { id } = await ok(u, 'POST', '/api/notes', {
+      title: evil,
+      content: `第一行 & "引号"\n<script>alert(2)</script>`,
+    });
     const shared = await ok(u, 'POST', `/api/notes/${id}/share`);
     expect(shared.kind).toBe('note');
     expect(shared.share_url).toMatch(new RegExp(`^${ORIGIN}/share/[A-Za-z0-9_-]{43}$`));
@@ -113,14 +138,24 @@ describe('notes API', () => {
 
   it('a story note shares through its link-only snapshot, once; deleting the note ends that link', async () => {
     const u = await t.newUser();
-    const { id } = await ok(u, 'POST', '/api/notes', { title: '我的三月', content: '春天来了', src_key: 'summary:2026-03' });
+    const { id } = await ok(u, 'POST', '/api/notes', {
+      title: '我的三月',
+      content: '春天来了',
+      src_key: 'summary:2026-03',
+    });
     const a = await ok(u, 'POST', `/api/notes/${id}/share`);
     const b = await ok(u, 'POST', `/api/notes/${id}/share`);
     expect(a.kind).not.toBe('note');
     expect(b.share_url).toBe(a.share_url);
     const exps = await expsOf(u);
     expect(exps).toHaveLength(1);
-    expect(exps[0]).toMatchObject({ src_key: 'summary:2026-03', shared: 1, unlisted: 1, share_url: a.share_url, content: '春天来了' });
+    expect(exps[0]).toMatchObject({
+      src_key: 'summary:2026-03',
+      shared: 1,
+      unlisted: 1,
+      share_url: a.share_url,
+      content: '春天来了',
+    });
     expect((await notesOf(u))[0].shared).toBe(0);
     expect((await page(a.share_url)).body).toContain('春天来了');
 
@@ -134,10 +169,28 @@ describe('experiences API', () => {
   it('an empty title follows the first line; categories fall back to 生活; PUT retitles', async () => {
     const u = await t.newUser();
     const long = '一二三四五六七八九十一二三四五六七八九十多出来的字';
-    const { id } = await ok(u, 'POST', '/api/experiences', { title: '', content: `\n\n${long}\n第二行`, category: '不存在', pinned: true });
+    const { id } = await ok(u, 'POST', '/api/experiences', {
+      title: '',
+      content: `\n\n${long}\n第二行`,
+      category: '不存在',
+      pinned: true,
+    });
     let [e] = await expsOf(u);
-    expect(e).toMatchObject({ id, title: long.slice(0, 20), title_auto: 1, category: '生活', pinned: true, shared: 0, unlisted: 0 });
-    await ok(u, 'PUT', `/api/experiences/${id}`, { title: '', content: '新的首行\n正文', category: '理财', pinned: false });
+    expect(e).toMatchObject({
+      id,
+      title: long.slice(0, 20),
+      title_auto: 1,
+      category: '生活',
+      pinned: true,
+      shared: 0,
+      unlisted: 0,
+    });
+    await ok(u, 'PUT', `/api/experiences/${id}`, {
+      title: '',
+      content: '新的首行\n正文',
+      category: '理财',
+      pinned: false,
+    });
     [e] = await expsOf(u);
     expect(e).toMatchObject({ title: '新的首行', title_auto: 1, category: '理财', pinned: false });
     await ok(u, 'PUT', `/api/experiences/${id}`, { title: '手写标题', content: '正文', category: '理财' });
@@ -172,9 +225,19 @@ describe('experiences API', () => {
     const plaza = await buildTestApp({ PLAZA_ENABLED: '1' });
     try {
       const u = await plaza.newUser();
-      const res = await plaza.app.inject({ method: 'POST', url: '/api/experiences', headers: u.auth, payload: { title: 't', content: 'c' } });
+      const res = await plaza.app.inject({
+        method: 'POST',
+        url: '/api/experiences',
+        headers: u.auth,
+        payload: { title: 't', content: 'c' },
+      });
       const { id } = res.json();
-      const s = await plaza.app.inject({ method: 'POST', url: `/api/experiences/${id}/share`, headers: u.auth, payload: { shared: true } });
+      const s = await plaza.app.inject({
+        method: 'POST',
+        url: `/api/experiences/${id}/share`,
+        headers: u.auth,
+        payload: { shared: true },
+      });
       expect(s.json()).toMatchObject({ shared: 1, unlisted: 0 });
       // No PUBLIC_ORIGIN: the link is built on the request's own origin.
       expect(s.json().share_url).toMatch(/^http:\/\/localhost(:\d+)?\/share\//);
@@ -187,10 +250,17 @@ describe('experiences API', () => {
 describe('guards', () => {
   it('answers 401 without a token on every business route', async () => {
     const routes: [Method, string][] = [
-      ['GET', '/api/notes'], ['POST', '/api/notes'], ['PUT', '/api/notes/x'], ['DELETE', '/api/notes/x'],
-      ['POST', '/api/notes/x/share'], ['POST', '/api/notes/x/unshare'],
-      ['GET', '/api/experiences'], ['POST', '/api/experiences'], ['PUT', '/api/experiences/x'],
-      ['DELETE', '/api/experiences/x'], ['POST', '/api/experiences/x/share'],
+      ['GET', '/api/notes'],
+      ['POST', '/api/notes'],
+      ['PUT', '/api/notes/x'],
+      ['DELETE', '/api/notes/x'],
+      ['POST', '/api/notes/x/share'],
+      ['POST', '/api/notes/x/unshare'],
+      ['GET', '/api/experiences'],
+      ['POST', '/api/experiences'],
+      ['PUT', '/api/experiences/x'],
+      ['DELETE', '/api/experiences/x'],
+      ['POST', '/api/experiences/x/share'],
     ];
     for (const [method, url] of routes) {
       const res = await call(null, method, url, method === 'GET' || method === 'DELETE' ? undefined : {});

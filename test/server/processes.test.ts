@@ -10,7 +10,11 @@ import { freePort } from '../helpers/freePort';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const started: { child: ChildProcess; dataDir: string }[] = [];
 
-function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+function start(env: Record<string, string>): {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+} {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-proc-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -63,7 +67,15 @@ describe('several server processes', () => {
         fetch(`${base}/api/items`, {
           method: 'POST',
           headers,
-          body: JSON.stringify({ title: `并发${i}`, dt: '2026-05-01 09:00', repeat: 'none', advance: 0, advance_days: 0, priority: 'low', note: '' }),
+          body: JSON.stringify({
+            title: `并发${i}`,
+            dt: '2026-05-01 09:00',
+            repeat: 'none',
+            advance: 0,
+            advance_days: 0,
+            priority: 'low',
+            note: '',
+          }),
         }).then((r) => r.status),
       ),
     );

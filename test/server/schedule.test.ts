@@ -26,7 +26,12 @@ const BASE: ItemBody = {
 };
 
 function call(user: User | null, method: Method, url: string, payload?: unknown) {
-  return t.app.inject({ method, url, headers: user?.auth, ...(payload === undefined ? {} : { payload: payload as object }) });
+  return t.app.inject({
+    method,
+    url,
+    headers: user?.auth,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  });
 }
 
 async function createItem(user: User, body: Partial<ItemBody> = {}): Promise<string> {
@@ -130,7 +135,10 @@ describe('schedule API', () => {
       [{ dt: null }, /「dt」的类型不正确/],
     ];
     for (const [patch, detail] of cases) {
-      for (const [method, url] of [['POST', '/api/items'], ['PUT', `/api/items/${id}`]] as const) {
+      for (const [method, url] of [
+        ['POST', '/api/items'],
+        ['PUT', `/api/items/${id}`],
+      ] as const) {
         const res = await call(u, method, url, { ...BASE, title: '不该存下', ...patch });
         expect(res.statusCode, `${method} ${JSON.stringify(patch)}`).toBe(400);
         expect(res.json().detail).toMatch(detail);
@@ -154,7 +162,13 @@ describe('schedule API', () => {
 
   it('accepts the limits themselves: 60 characters (emoji count one), 29 February of a leap year, 23:59', async () => {
     const u = await t.newUser();
-    await createItem(u, { title: '😀'.repeat(60), dt: '2028-02-29 23:59', note: '记'.repeat(2000), advance: 60, advance_days: 30 });
+    await createItem(u, {
+      title: '😀'.repeat(60),
+      dt: '2028-02-29 23:59',
+      note: '记'.repeat(2000),
+      advance: 60,
+      advance_days: 30,
+    });
     await createItem(u, { title: '字'.repeat(60), dt: '2026-01-01 00:00', priority: 'low', repeat: 'yearly' });
     expect((await listItems(u)).map((i) => i.dt)).toEqual(['2026-01-01 00:00', '2028-02-29 23:59']);
   });
@@ -179,7 +193,8 @@ describe('schedule API', () => {
     const without = await createItem(u, { dt: '2026-03-02 10:00' });
     const ids = [];
     for (const content of ['买菜', '  洗衣服 ', '取快递']) ids.push(await addTodo(u, withTodos, content));
-    for (const id of ids.slice(0, 2)) expect((await call(u, 'PATCH', `/api/todos/${id}/done`, { done: true })).statusCode).toBe(200);
+    for (const id of ids.slice(0, 2))
+      expect((await call(u, 'PATCH', `/api/todos/${id}/done`, { done: true })).statusCode).toBe(200);
 
     expect(await listTodos(u, withTodos)).toEqual([
       { id: ids[0], content: '买菜', done: true },
@@ -289,16 +304,41 @@ describe('schedule API', () => {
   it('caps how many items a user and to-dos an item may hold', async () => {
     const u = await t.newUser();
     const id = await createItem(u);
-    const { id: userId } = await t.database.db.selectFrom('users').select('id').where('username', '=', u.username).executeTakeFirstOrThrow();
+    const { id: userId } = await t.database.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', u.username)
+      .executeTakeFirstOrThrow();
     const now = Date.now();
     // Fill up to the caps directly; through HTTP this would take thousands of requests.
     const items = Array.from({ length: 4999 }, (_, i) => ({
-      id: `cap-${userId}-${i}`, user_id: userId, title: `第${i}条`, dt: '2026-05-01 08:00', repeat: 'none',
-      advance: 0, advance_days: 0, priority: 'medium', note: '', done: 0, created_at: now, updated_at: now,
+      id: `cap-${userId}-${i}`,
+      user_id: userId,
+      title: `第${i}条`,
+      dt: '2026-05-01 08:00',
+      repeat: 'none',
+      advance: 0,
+      advance_days: 0,
+      priority: 'medium',
+      note: '',
+      done: 0,
+      created_at: now,
+      updated_at: now,
     }));
-    const todos = Array.from({ length: 200 }, (_, i) => ({ id: `cap-${userId}-t${i}`, item_id: id, content: `${i}`, done: 0, position: i, created_at: now }));
+    const todos = Array.from({ length: 200 }, (_, i) => ({
+      id: `cap-${userId}-t${i}`,
+      item_id: id,
+      content: `${i}`,
+      done: 0,
+      position: i,
+      created_at: now,
+    }));
     await t.database.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < items.length; i += 500) await trx.insertInto('items').values(items.slice(i, i + 500)).execute();
+      for (let i = 0; i < items.length; i += 500)
+        await trx
+          .insertInto('items')
+          .values(items.slice(i, i + 500))
+          .execute();
       await trx.insertInto('todos').values(todos).execute();
     });
 
@@ -322,7 +362,7 @@ describe('schedule API', () => {
   });
 });
 
-describe('a to-do racing its item\'s deletion', () => {
+describe("a to-do racing its item's deletion", () => {
   it('answers 404 when the item is deleted between the ownership check and the insert', async () => {
     const u = await t.newUser();
     const itemId = await createItem(u);
@@ -332,7 +372,10 @@ describe('a to-do racing its item\'s deletion', () => {
     let deleted!: () => void;
     const deleteAnswered = new Promise<void>((resolve) => (deleted = resolve));
     const slotOf = ScheduleStore.prototype.todoSlot;
-    const held = vi.spyOn(ScheduleStore.prototype, 'todoSlot').mockImplementation(async function (this: ScheduleStore, ...args) {
+    const held = vi.spyOn(ScheduleStore.prototype, 'todoSlot').mockImplementation(async function (
+      this: ScheduleStore,
+      ...args
+    ) {
       const slot = await slotOf.apply(this, args);
       await deleteAnswered;
       return slot;

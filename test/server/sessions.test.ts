@@ -17,7 +17,11 @@ afterAll(() => t.close());
 
 const me = (token: string) => t.app.inject({ url: '/api/me', headers: { authorization: `Bearer ${token}` } });
 const row = (token: string) =>
-  t.database.db.selectFrom('sessions').select(['last_used_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  t.database.db
+    .selectFrom('sessions')
+    .select(['last_used_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
 
 describe('session expiry with a fixed clock', () => {
   // Days between uses after login, and whether the last use still finds the session alive.
@@ -72,9 +76,16 @@ describe('logout', () => {
     ['another device', false, 200, 401],
   ] as const)('ends the session of %s and no other', async (_name, logoutFirst, firstAfter, secondAfter) => {
     const u = await t.newUser();
-    const second = (await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: u.username, password: 'secret1' } })).json().token;
+    const second = (
+      await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: u.username, password: 'secret1' } })
+    ).json().token;
     const out = logoutFirst ? u.token : second;
-    const res = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { authorization: `Bearer ${out}`, 'content-type': 'application/json' }, payload: '' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { authorization: `Bearer ${out}`, 'content-type': 'application/json' },
+      payload: '',
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ok: true });
     expect((await me(u.token)).statusCode).toBe(firstAfter);

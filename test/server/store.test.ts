@@ -20,13 +20,23 @@ describe('encrypted store', () => {
     const settings = loadSettings({ DATA_DIR: dataDir });
     const database = await openDatabase(settings);
     const app = await buildApp(settings, database);
-    const res = await app.inject({ method: 'POST', url: '/api/register', payload: { username: 'plaintext_probe_name', password: 'secret1' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { username: 'plaintext_probe_name', password: 'secret1' },
+    });
     expect(res.statusCode).toBe(200);
     const item = await app.inject({
       method: 'POST',
       url: '/api/items',
       headers: { authorization: `Bearer ${res.json().token}` },
-      payload: { title: '体检报告_secret_probe', dt: '2026-12-24 09:00', repeat: 'none', advance: 0, note: '血压 plaintext_probe_note' },
+      payload: {
+        title: '体检报告_secret_probe',
+        dt: '2026-12-24 09:00',
+        repeat: 'none',
+        advance: 0,
+        note: '血压 plaintext_probe_note',
+      },
     });
     expect(item.statusCode, item.body).toBe(200);
     await app.close();

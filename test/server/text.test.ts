@@ -29,13 +29,59 @@ const json = (s: string) => Buffer.from(s, 'utf8');
 describe('the text table', () => {
   // What arrives (as the exact bytes of a JSON body), where, and the answer.
   it.each([
-    ['invalid UTF-8 byte in a title', '/api/items', Buffer.concat([json('{"title":"a'), Buffer.from([0xff]), json('b","dt":"2026-12-24 09:00","repeat":"none","advance":0,"note":""}')]), 400, INVALID_UTF8],
-    ['overlong UTF-8 in a user name', '/api/register', Buffer.concat([json('{"username":"abc'), Buffer.from([0xc0, 0xaf]), json('","password":"secret1"}')]), 400, INVALID_UTF8],
-    ['a surrogate encoded as UTF-8 bytes', '/api/register', Buffer.concat([json('{"username":"abc'), Buffer.from([0xed, 0xa0, 0x80]), json('","password":"secret1"}')]), 400, INVALID_UTF8],
-    ['60 lone surrogates as JSON escapes in a title', '/api/items', json(JSON.stringify({ ...ITEM, title: 'x' }).replace('"x"', `"${'\\ud800'.repeat(60)}"`)), 400, BROKEN_TEXT_REFUSED],
-    ['a lone low surrogate in a user name', '/api/register', json('{"username":"abc\\udc00","password":"secret1"}'), 400, BROKEN_TEXT_REFUSED],
-    ['a lone surrogate in a password', '/api/register', json('{"username":"surrogate_pw","password":"secret\\ud800"}'), 400, BROKEN_TEXT_REFUSED],
-    ['a title of only zero-width spaces', '/api/items', json(JSON.stringify({ ...ITEM, title: '\u200b\u200b\u2060' })), 400, '日程标题不能为空'],
+    [
+      'invalid UTF-8 byte in a title',
+      '/api/items',
+      Buffer.concat([
+        json('{"title":"a'),
+        Buffer.from([0xff]),
+        json('b","dt":"2026-12-24 09:00","repeat":"none","advance":0,"note":""}'),
+      ]),
+      400,
+      INVALID_UTF8,
+    ],
+    [
+      'overlong UTF-8 in a user name',
+      '/api/register',
+      Buffer.concat([json('{"username":"abc'), Buffer.from([0xc0, 0xaf]), json('","password":"secret1"}')]),
+      400,
+      INVALID_UTF8,
+    ],
+    [
+      'a surrogate encoded as UTF-8 bytes',
+      '/api/register',
+      Buffer.concat([json('{"username":"abc'), Buffer.from([0xed, 0xa0, 0x80]), json('","password":"secret1"}')]),
+      400,
+      INVALID_UTF8,
+    ],
+    [
+      '60 lone surrogates as JSON escapes in a title',
+      '/api/items',
+      json(JSON.stringify({ ...ITEM, title: 'x' }).replace('"x"', `"${'\\ud800'.repeat(60)}"`)),
+      400,
+      BROKEN_TEXT_REFUSED,
+    ],
+    [
+      'a lone low surrogate in a user name',
+      '/api/register',
+      json('{"username":"abc\\udc00","password":"secret1"}'),
+      400,
+      BROKEN_TEXT_REFUSED,
+    ],
+    [
+      'a lone surrogate in a password',
+      '/api/register',
+      json('{"username":"surrogate_pw","password":"secret\\ud800"}'),
+      400,
+      BROKEN_TEXT_REFUSED,
+    ],
+    [
+      'a title of only zero-width spaces',
+      '/api/items',
+      json(JSON.stringify({ ...ITEM, title: '\u200b\u200b\u2060' })),
+      400,
+      '日程标题不能为空',
+    ],
   ])('%s', async (_name, url, bytes, status, detail) => {
     const u = await t.newUser();
     const res = await raw(url, bytes, u.auth);
@@ -57,18 +103,34 @@ describe('the text table', () => {
     ['full-width digits forming a phone number', '１３８００１３８０００', '用户名不能是手机号'],
     ['only invisible characters', '\u3000\u3000\u3000', '用户名需为 3-24 个字符'],
   ])('refuses a user name with %s', async (_name, username, detail) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/register', payload: { username, password: 'secret1' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { username, password: 'secret1' },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toBe(detail);
   });
 
   it('folds case twins and full-width look-alikes into one name', async () => {
-    const first = await t.app.inject({ method: 'POST', url: '/api/register', payload: { username: 'Alice01', password: 'secret1' } });
+    const first = await t.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { username: 'Alice01', password: 'secret1' },
+    });
     expect(first.statusCode).toBe(200);
     for (const twin of ['ALICE01', 'alice01', 'Ａｌｉｃｅ０１', 'ａｌｉｃｅ01']) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/register', payload: { username: twin, password: 'secret1' } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: { username: twin, password: 'secret1' },
+      });
       expect([twin, res.statusCode, res.json().detail]).toEqual([twin, 409, '该用户名已被注册']);
-      const login = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: twin, password: 'secret1' } });
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { username: twin, password: 'secret1' },
+      });
       expect([twin, login.statusCode, login.json().username]).toEqual([twin, 200, 'Alice01']);
     }
   });
@@ -80,15 +142,31 @@ describe('the text table', () => {
       ['𠀀𠀁𠀂', '𠀀𠀁𠀂'],
       ['👩‍💻程序员', '👩‍💻程序员'],
     ]) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/register', payload: { username: typed, password: 'secret1' } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/register',
+        payload: { username: typed, password: 'secret1' },
+      });
       expect([typed, res.statusCode, res.json().username]).toEqual([typed, 200, stored]);
     }
   });
 
   it('logs in by a phone typed in full-width digits', async () => {
     const phone = '13655550001';
-    expect((await t.app.inject({ method: 'POST', url: '/api/register', payload: { username: 'fullwidth_login', password: 'secret1', phone } })).statusCode).toBe(200);
-    const res = await t.app.inject({ method: 'POST', url: '/api/login', payload: { username: '１３６５５５５０００１', password: 'secret1' } });
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: { username: 'fullwidth_login', password: 'secret1', phone },
+        })
+      ).statusCode,
+    ).toBe(200);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: '１３６５５５５０００１', password: 'secret1' },
+    });
     expect(res.statusCode).toBe(200);
   });
 
@@ -107,7 +185,9 @@ describe('names that collide after normalisation, stored before it', () => {
       // The schema as it stood before names were compared by their key, with case twins in it.
       const file = path.join(dataDir, DB_FILE_NAME);
       fs.mkdirSync(dataDir, { recursive: true });
-      const old = new Kysely<any>({ dialect: new SqliteDialect({ database: openEncryptedSqlite(file, 'legacy-key') }) });
+      const old = new Kysely<any>({
+        dialect: new SqliteDialect({ database: openEncryptedSqlite(file, 'legacy-key') }),
+      });
       const migrator = new Migrator({ db: old, provider: { getMigrations: async () => migrations } });
       expect((await migrator.migrateTo('1797995500000-CreateSchedule')).error).toBeUndefined();
       const settings = loadSettings({ DATA_DIR: dataDir, DB_KEY: 'legacy-key' });
@@ -126,7 +206,11 @@ describe('names that collide after normalisation, stored before it', () => {
       const app = await buildApp(settings, database);
       try {
         const loginAs = async (username: string) => {
-          const res = await app.inject({ method: 'POST', url: '/api/login', payload: { username, password: 'secret1' } });
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/login',
+            payload: { username, password: 'secret1' },
+          });
           return res.json().username;
         };
         // Each exact stored name opens its own account; anything else folds to the oldest.
@@ -134,9 +218,17 @@ describe('names that collide after normalisation, stored before it', () => {
         expect(await loginAs('ALICE01')).toBe('ALICE01');
         expect(await loginAs('ａｌｉｃｅ01')).toBe('ａｌｉｃｅ01');
         expect(await loginAs('Alice01')).toBe('alice01');
-        const res = await app.inject({ method: 'POST', url: '/api/register', payload: { username: 'aLiCe01', password: 'secret1' } });
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: { username: 'aLiCe01', password: 'secret1' },
+        });
         expect(res.statusCode).toBe(409);
-        const keys = await database.db.selectFrom('users').select(['id', 'username_key']).orderBy('created_at').execute();
+        const keys = await database.db
+          .selectFrom('users')
+          .select(['id', 'username_key'])
+          .orderBy('created_at')
+          .execute();
         expect(keys).toEqual([
           { id: 'u-old', username_key: 'alice01' },
           { id: 'u-up', username_key: null },

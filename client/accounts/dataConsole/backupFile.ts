@@ -9,7 +9,8 @@ export const MSG_UNREADABLE = '无法解析该文件，请确认是「数据管�
 const APPS = ['栖木拾页', '竹屿账簿'];
 const VERSIONS = [1, 2, 3];
 
-export type BackupCheck = { ok: true; rows: number; tables: number; exportedAt: string } | { ok: false; message: string };
+export type BackupCheck =
+  { ok: true; rows: number; tables: number; exportedAt: string } | { ok: false; message: string };
 
 export const isJsonName = (name: string): boolean => name.toLowerCase().endsWith('.json');
 
@@ -35,7 +36,8 @@ export function readBackupText(text: string): BackupCheck {
       tables += 1;
     }
   }
-  const exportedAt = typeof d.exported_at === 'string' || typeof d.exported_at === 'number' ? String(d.exported_at) : '未知时间';
+  const exportedAt =
+    typeof d.exported_at === 'string' || typeof d.exported_at === 'number' ? String(d.exported_at) : '未知时间';
   return { ok: true, rows, tables, exportedAt };
 }
 
@@ -45,7 +47,8 @@ export function recognisedLine(name: string, c: { rows: number; tables: number; 
     : `已识别备份：${name}（导出于 ${c.exportedAt}，共 ${c.rows} 行 / ${c.tables} 张表）`;
 }
 
-export const sizeTip = (rows: number, tables: number): string => (rows === 0 ? '空备份' : `共 ${rows} 行 / ${tables} 张表`);
+export const sizeTip = (rows: number, tables: number): string =>
+  rows === 0 ? '空备份' : `共 ${rows} 行 / ${tables} 张表`;
 
 /** "日程 3 条、记账 12 条", in the answer's order, tables with rows only; "无数据" when none. */
 export function restoredLine(restored: unknown): string {

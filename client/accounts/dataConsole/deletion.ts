@@ -1,7 +1,15 @@
 // Account deletion in four levels: the warning, the password, the typed phrase and a last
 // confirmation. The request goes around `api`: it answers 401 for a wrong password, which `api`
 // would take for an ended session and log the user out.
-import { API_BASE, getToken, logout, markSessionExpired, MSG_NETWORK, MSG_SESSION_EXPIRED, showSessionExpired } from '../../shell/api';
+import {
+  API_BASE,
+  getToken,
+  logout,
+  markSessionExpired,
+  MSG_NETWORK,
+  MSG_SESSION_EXPIRED,
+  showSessionExpired,
+} from '../../shell/api';
 import { byId } from '../../shell/dom';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../../shell/modal';
 import { openPasswordPanel } from '../passwordPanel';
@@ -127,7 +135,8 @@ async function confirmDeletion(onDeleted: () => void): Promise<void> {
     let detail = '';
     try {
       const data: unknown = JSON.parse(await res.text());
-      if (data && typeof data === 'object' && typeof (data as { detail?: unknown }).detail === 'string') detail = (data as { detail: string }).detail;
+      if (data && typeof data === 'object' && typeof (data as { detail?: unknown }).detail === 'string')
+        detail = (data as { detail: string }).detail;
     } catch {
       /* a body that is not JSON carries no detail */
     }

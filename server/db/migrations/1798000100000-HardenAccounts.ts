@@ -21,8 +21,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('users_by_username_key').on('users').column('username_key').unique().execute();
 
   // Sessions end after a time without use and at a fixed age; the last use is written at most daily.
-  await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  await db.updateTable('sessions').set((eb: any) => ({ last_used_at: eb.ref('created_at') })).execute();
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db
+    .updateTable('sessions')
+    .set((eb: any) => ({ last_used_at: eb.ref('created_at') }))
+    .execute();
   await db.schema.createIndex('sessions_last_used_at').on('sessions').column('last_used_at').execute();
   await db.schema.createIndex('sessions_created_at').on('sessions').column('created_at').execute();
 

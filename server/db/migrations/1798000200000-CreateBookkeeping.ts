@@ -34,7 +34,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
   // The month list: one user's days in order, newest entry first within a day.
-  await db.schema.createIndex('transactions_user_date').on('transactions').columns(['user_id', 'date', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('transactions_user_date')
+    .on('transactions')
+    .columns(['user_id', 'date', 'created_at', 'id'])
+    .execute();
   // Covers the month's sums (summary, budget) and the category rewrites without table reads.
   await db.schema
     .createIndex('transactions_user_kind_date')
@@ -72,5 +76,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['gifts', 'budgets', 'transactions', 'categories', 'category_seeds']) await db.schema.dropTable(t).execute();
+  for (const t of ['gifts', 'budgets', 'transactions', 'categories', 'category_seeds'])
+    await db.schema.dropTable(t).execute();
 }

@@ -33,7 +33,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
   // One snapshot per source key and user: a story note and its shared snapshot find each other.
-  await db.schema.createIndex('experiences_user_src_key').on('experiences').columns(['user_id', 'src_key']).unique().execute();
+  await db.schema
+    .createIndex('experiences_user_src_key')
+    .on('experiences')
+    .columns(['user_id', 'src_key'])
+    .unique()
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -34,7 +34,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('card_bills_user_period').on('card_bills').columns(['user_id', 'period', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('card_bills_user_period')
+    .on('card_bills')
+    .columns(['user_id', 'period', 'created_at', 'id'])
+    .execute();
   // The cascade from a card and the owed sums read a card's bills.
   await db.schema.createIndex('card_bills_card').on('card_bills').columns(['card_id', 'status']).execute();
 
@@ -49,7 +53,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('balance_mode', 'text', (c) => c.notNull().defaultTo('linked'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('card_accounts_user').on('card_accounts').columns(['user_id', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('card_accounts_user')
+    .on('card_accounts')
+    .columns(['user_id', 'created_at', 'id'])
+    .execute();
 
   await db.schema
     .createTable('account_ledger')
@@ -62,7 +70,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('balance_fen', 'bigint', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('account_ledger_account').on('account_ledger').columns(['account_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('account_ledger_account')
+    .on('account_ledger')
+    .columns(['account_id', 'created_at'])
+    .execute();
 
   // The key (user, request_id) is what makes a repeated repayment apply once, across processes.
   await db.schema
@@ -78,5 +90,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['card_repayments', 'account_ledger', 'card_accounts', 'card_bills', 'cards']) await db.schema.dropTable(t).execute();
+  for (const t of ['card_repayments', 'account_ledger', 'card_accounts', 'card_bills', 'cards'])
+    await db.schema.dropTable(t).execute();
 }

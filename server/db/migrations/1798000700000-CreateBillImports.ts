@@ -2,8 +2,14 @@ import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // What a record imported from a bill file keeps of it, so a later import of the same file finds it.
-  await db.schema.alterTable('transactions').addColumn('dedupe_key', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('transactions').addColumn('trade_no', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('transactions')
+    .addColumn('dedupe_key', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('transactions')
+    .addColumn('trade_no', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   // One record per key and user: two imports of one file at once still store each row once.
   // Records entered by hand carry no key and are not constrained.
   await db.schema
@@ -25,7 +31,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('imported', 'integer', (c) => c.notNull())
     .addColumn('dup', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('import_records_user_created').on('import_records').columns(['user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('import_records_user_created')
+    .on('import_records')
+    .columns(['user_id', 'created_at'])
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -12,7 +12,14 @@ import {
 } from '../../../client/accounts/authForm';
 
 const blank: AuthValues = {
-  reguser: '', phone: '', code: '', account: '', password: '', pwd2: '', contact: '', agree: false,
+  reguser: '',
+  phone: '',
+  code: '',
+  account: '',
+  password: '',
+  pwd2: '',
+  contact: '',
+  agree: false,
 };
 const goodReg: AuthValues = { ...blank, reguser: 'abc', password: 'secret', pwd2: 'secret', agree: true };
 const goodPhone: AuthValues = { ...blank, phone: '13800138000', code: '123456', agree: true };
@@ -48,24 +55,53 @@ describe('digitsOnly', () => {
 
 describe('checkAuthForm', () => {
   const cases: [string, AuthMode, AuthValues, string | null, string?][] = [
-    ['pwd-login: blank account', 'pwd-login', { ...blank, account: '   ', password: 'x' }, 'account', '请输入手机号或用户名'],
+    [
+      'pwd-login: blank account',
+      'pwd-login',
+      { ...blank, account: '   ', password: 'x' },
+      'account',
+      '请输入手机号或用户名',
+    ],
     ['pwd-login: empty password', 'pwd-login', { ...blank, account: 'amy' }, 'pwd', '请输入密码'],
     ['pwd-login: a one-space password is a password', 'pwd-login', { ...blank, account: 'amy', password: ' ' }, null],
-    ['code-login: ten digits', 'code-login', { ...goodPhone, phone: '1380013800' }, 'phone', '请输入正确的 11 位手机号'],
+    [
+      'code-login: ten digits',
+      'code-login',
+      { ...goodPhone, phone: '1380013800' },
+      'phone',
+      '请输入正确的 11 位手机号',
+    ],
     ['code-login: phone checked before code', 'code-login', { ...blank, phone: '12', code: '1' }, 'phone'],
     ['code-login: five-digit code', 'code-login', { ...goodPhone, code: '12345' }, 'code', '请输入 6 位验证码'],
-    ['code-login: code and phone are trimmed', 'code-login', { ...goodPhone, phone: ' 13800138000 ', code: ' 123456 ' }, null],
+    [
+      'code-login: code and phone are trimmed',
+      'code-login',
+      { ...goodPhone, phone: ' 13800138000 ', code: ' 123456 ' },
+      null,
+    ],
     ['reg-user: 2-char name', 'reg-user', { ...goodReg, reguser: 'ab' }, 'reguser', '用户名需为 3-24 个字符'],
     ['reg-user: name padded to 3 by spaces', 'reg-user', { ...goodReg, reguser: ' ab ' }, 'reguser'],
     ['reg-user: 24-char name', 'reg-user', { ...goodReg, reguser: 'a'.repeat(24) }, null],
     ['reg-user: 25-char name', 'reg-user', { ...goodReg, reguser: 'a'.repeat(25) }, 'reguser'],
     ['reg-user: 3 CJK letters', 'reg-user', { ...goodReg, reguser: '林小满' }, null],
-    ['reg-user: five-char password', 'reg-user', { ...goodReg, password: '12345', pwd2: '12345' }, 'pwd', '密码至少 6 位'],
+    [
+      'reg-user: five-char password',
+      'reg-user',
+      { ...goodReg, password: '12345', pwd2: '12345' },
+      'pwd',
+      '密码至少 6 位',
+    ],
     ['reg-user: six spaces pass', 'reg-user', { ...goodReg, password: '      ', pwd2: '      ' }, null],
     ['reg-user: confirmation differs', 'reg-user', { ...goodReg, pwd2: 'secret ' }, 'pwd2', '两次输入的密码不一致'],
     ['reg-user: bad contact', 'reg-user', { ...goodReg, contact: '12345' }, 'contact', '联系电话格式不正确'],
     ['reg-user: blank contact is fine', 'reg-user', { ...goodReg, contact: '  ' }, null],
-    ['reg-user: agreement last', 'reg-user', { ...goodReg, agree: false }, 'agree', '请先阅读并同意《用户协议》和《隐私政策》'],
+    [
+      'reg-user: agreement last',
+      'reg-user',
+      { ...goodReg, agree: false },
+      'agree',
+      '请先阅读并同意《用户协议》和《隐私政策》',
+    ],
     ['reg-user: first failure wins', 'reg-user', { ...blank, reguser: 'ab' }, 'reguser'],
     ['reg-phone: phone before agreement', 'reg-phone', { ...blank, phone: '1380013800' }, 'phone'],
     ['reg-phone: agreement', 'reg-phone', { ...goodPhone, agree: false }, 'agree'],
@@ -100,22 +136,31 @@ describe('sendAuth', () => {
   it.each([
     ['code-login shows the answer and registers nothing', 'code-login', undefined, null, 1],
     ['reg-phone registers nothing when the user says no', 'reg-phone', false, null, 1],
-    ['reg-phone makes a new account only after the user says yes', 'reg-phone', true, { phone: '13800138000', code: '123456', replace_unproved: true }, 2],
-  ] as const)('a phone only named as another account\'s contact: %s', async (_name, mode, answer, registerBody, calls) => {
-    const unproved = `${UNPROVED_PHONE_PREFIX}，不能用验证码登录。若是你的账号，请用用户名和密码登录`;
-    const post = vi.fn(async (path: string) => {
-      if (path === '/api/auth/phone-login') throw new Error(unproved);
-      return { token: 't2', username: '用户8000abc' };
-    });
-    const confirm = vi.fn(async () => answer === true);
-    const sent = sendAuth(mode, { ...goodPhone, phone: '13800138000', code: '123456' }, post, confirm);
-    if (registerBody) {
-      expect(await sent).toEqual({ token: 't2', username: '用户8000abc', signup: true });
-      expect(post).toHaveBeenLastCalledWith('/api/auth/phone-register', registerBody);
-    } else {
-      await expect(sent).rejects.toThrow(mode === 'code-login' ? unproved : UNPROVED_PHONE_CANCELLED);
-    }
-    expect(post).toHaveBeenCalledTimes(calls);
-    expect(confirm).toHaveBeenCalledTimes(mode === 'reg-phone' ? 1 : 0);
-  });
+    [
+      'reg-phone makes a new account only after the user says yes',
+      'reg-phone',
+      true,
+      { phone: '13800138000', code: '123456', replace_unproved: true },
+      2,
+    ],
+  ] as const)(
+    "a phone only named as another account's contact: %s",
+    async (_name, mode, answer, registerBody, calls) => {
+      const unproved = `${UNPROVED_PHONE_PREFIX}，不能用验证码登录。若是你的账号，请用用户名和密码登录`;
+      const post = vi.fn(async (path: string) => {
+        if (path === '/api/auth/phone-login') throw new Error(unproved);
+        return { token: 't2', username: '用户8000abc' };
+      });
+      const confirm = vi.fn(async () => answer === true);
+      const sent = sendAuth(mode, { ...goodPhone, phone: '13800138000', code: '123456' }, post, confirm);
+      if (registerBody) {
+        expect(await sent).toEqual({ token: 't2', username: '用户8000abc', signup: true });
+        expect(post).toHaveBeenLastCalledWith('/api/auth/phone-register', registerBody);
+      } else {
+        await expect(sent).rejects.toThrow(mode === 'code-login' ? unproved : UNPROVED_PHONE_CANCELLED);
+      }
+      expect(post).toHaveBeenCalledTimes(calls);
+      expect(confirm).toHaveBeenCalledTimes(mode === 'reg-phone' ? 1 : 0);
+    },
+  );
 });

@@ -30,16 +30,59 @@ const visible = (id: string) => !el(id).hidden;
 const submit = () => el<HTMLFormElement>('auth-form').requestSubmit();
 const msg = () => el('auth-msg');
 /** Waits until the submission (or code request) has run its course and the button is back. */
-const settled = (buttonId = 'auth-submit') => vi.waitFor(() => expect(el<HTMLButtonElement>(buttonId).textContent).not.toBe('请稍候…'));
+const settled = (buttonId = 'auth-submit') =>
+  vi.waitFor(() => expect(el<HTMLButtonElement>(buttonId).textContent).not.toBe('请稍候…'));
 
 describe('modes', () => {
   const table: [AuthMode, string, string[], string[], boolean, string, string][] = [
-    ['pwd-login', '登 录', ['row-account', 'row-pwd'], ['link-code', 'link-reg'], true, 'current-password', '请输入密码'],
-    ['code-login', '登 录', ['row-phone', 'row-code'], ['link-pwd', 'link-reg'], false, 'current-password', '请输入密码'],
-    ['reg-user', '注册并开始记账', ['row-regtype', 'row-reguser', 'row-pwd', 'row-pwd2', 'row-contact', 'row-agree'], ['link-code', 'link-pwd'], false, 'new-password', '设置密码（至少 6 位）'],
-    ['reg-phone', '注册并登录', ['row-regtype', 'row-phone', 'row-code', 'row-agree'], ['link-code', 'link-pwd'], false, 'new-password', '设置密码（至少 6 位）'],
+    [
+      'pwd-login',
+      '登 录',
+      ['row-account', 'row-pwd'],
+      ['link-code', 'link-reg'],
+      true,
+      'current-password',
+      '请输入密码',
+    ],
+    [
+      'code-login',
+      '登 录',
+      ['row-phone', 'row-code'],
+      ['link-pwd', 'link-reg'],
+      false,
+      'current-password',
+      '请输入密码',
+    ],
+    [
+      'reg-user',
+      '注册并开始记账',
+      ['row-regtype', 'row-reguser', 'row-pwd', 'row-pwd2', 'row-contact', 'row-agree'],
+      ['link-code', 'link-pwd'],
+      false,
+      'new-password',
+      '设置密码（至少 6 位）',
+    ],
+    [
+      'reg-phone',
+      '注册并登录',
+      ['row-regtype', 'row-phone', 'row-code', 'row-agree'],
+      ['link-code', 'link-pwd'],
+      false,
+      'new-password',
+      '设置密码（至少 6 位）',
+    ],
   ];
-  const rows = ['row-regtype', 'row-reguser', 'row-phone', 'row-code', 'row-account', 'row-pwd', 'row-pwd2', 'row-contact', 'row-agree'];
+  const rows = [
+    'row-regtype',
+    'row-reguser',
+    'row-phone',
+    'row-code',
+    'row-account',
+    'row-pwd',
+    'row-pwd2',
+    'row-contact',
+    'row-agree',
+  ];
   const links = ['link-code', 'link-pwd', 'link-reg'];
 
   it.each(table)('%s', (mode, label, shownRows, shownLinks, forgot, autocomplete, placeholder) => {
@@ -80,7 +123,9 @@ describe('modes', () => {
     expect(el('btn-code').textContent).toBe('获取验证码');
     expect(el('btn-eye').textContent).toBe('👁');
     expect(el('row-agree').textContent!.replace(/\s+/g, '')).toBe('我已阅读并同意《用户协议》和《隐私政策》');
-    expect(document.querySelector('.auth-foot')?.textContent).toBe('登录 / 注册即表示你已阅读并同意《用户协议》与《隐私政策》');
+    expect(document.querySelector('.auth-foot')?.textContent).toBe(
+      '登录 / 注册即表示你已阅读并同意《用户协议》与《隐私政策》',
+    );
   });
 
   it('starts in password login with every error line hidden, and links and tabs switch modes', () => {
@@ -144,7 +189,9 @@ describe('modes', () => {
     // The titles sit beside the check box; tapping them must not tick it.
     expect(el<HTMLInputElement>('auth-agree').checked).toBe(false);
     // The documents carry their full text under a dated heading line.
-    expect(el('agreement-body').querySelector('.doc-date')?.textContent).toMatch(/^栖木拾页用户协议 · 更新日期：\d{4} 年/);
+    expect(el('agreement-body').querySelector('.doc-date')?.textContent).toMatch(
+      /^栖木拾页用户协议 · 更新日期：\d{4} 年/,
+    );
     expect(el('privacy-body').textContent).toContain('你的数据在我们自己的服务器上加密保存。');
     // The download centre asks for the latest version and points its button there.
     await vi.waitFor(() => expect(el('dl-ver').textContent).toBe('最新版本 v2.1.9'));

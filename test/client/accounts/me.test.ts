@@ -60,7 +60,10 @@ describe('update check', () => {
     fakeBackend({ '/api/version': () => ({ body: { version: '2.1.10', notes: '修复若干问题' } }) });
     void checkForUpdate();
     await vi.waitFor(() => expect(el('ui-modal').hidden).toBe(false));
-    expect(notice()).toEqual({ title: '发现新版本', text: '发现新版本 v2.1.10\n修复若干问题\n请前往下载中心更新：/download' });
+    expect(notice()).toEqual({
+      title: '发现新版本',
+      text: '发现新版本 v2.1.10\n修复若干问题\n请前往下载中心更新：/download',
+    });
   });
 
   it('in the Android shell: the package version is compared, and an equal one names its build number', async () => {
@@ -73,7 +76,12 @@ describe('update check', () => {
 
   it('in the desktop shell: asks the shell, tells the new version and opens its address outside', async () => {
     const openUrl = vi.fn();
-    w.pywebview = { api: { check_update: async () => ({ version: '2.2.0', url: 'https://example.invalid/setup.exe', notes: '新功能' }), open_url: openUrl } };
+    w.pywebview = {
+      api: {
+        check_update: async () => ({ version: '2.2.0', url: 'https://example.invalid/setup.exe', notes: '新功能' }),
+        open_url: openUrl,
+      },
+    };
     const backend = fakeBackend({});
     void checkForUpdate();
     await vi.waitFor(() => expect(el('ui-modal').hidden).toBe(false));
@@ -86,7 +94,13 @@ describe('update check', () => {
   });
 
   it('in the desktop shell: a failed check is a failure, never "已是最新版本"', async () => {
-    w.pywebview = { api: { check_update: async () => { throw new Error('网络不通'); } } };
+    w.pywebview = {
+      api: {
+        check_update: async () => {
+          throw new Error('网络不通');
+        },
+      },
+    };
     void checkForUpdate();
     await vi.waitFor(() => expect(el('ui-modal').hidden).toBe(false));
     expect(notice().text).toBe('网络不通');
@@ -121,7 +135,11 @@ describe('loadMe', () => {
     fakeBackend({ '/api/me': () => ({ body: {} }), '/api/version': () => ({ body: {} }) });
     const openConsole = vi.fn();
     setMeRowAction('me-data', openConsole);
-    setMeRowAction('me-year-story', () => {}, () => false);
+    setMeRowAction(
+      'me-year-story',
+      () => {},
+      () => false,
+    );
     await loadMe();
     expect(el('me-data').hidden).toBe(false);
     expect(el('me-year-story').hidden).toBe(true);

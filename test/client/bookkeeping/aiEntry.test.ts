@@ -4,7 +4,11 @@ import { fakeBackend, loadPage, settle } from '../schedule/page';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn(), confirm: vi.fn(), alert: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
-  api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', MSG_SAVE_NO_ID: '保存失败，请检查服务器地址',
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  MSG_SAVE_NO_ID: '保存失败，请检查服务器地址',
 }));
 vi.mock('../../../client/shell/modal', async (orig) => ({
   ...(await orig<typeof import('../../../client/shell/modal')>()),
@@ -63,15 +67,27 @@ async function parse(sentence: string) {
 }
 
 const editorOpen = () => !$('tx-modal').hidden;
-const hint = () => ({ text: $('tx-ai-hint').textContent, warn: $('tx-ai-hint').classList.contains('is-warn'), shown: !$('tx-ai-hint').hidden });
+const hint = () => ({
+  text: $('tx-ai-hint').textContent,
+  warn: $('tx-ai-hint').classList.contains('is-warn'),
+  shown: !$('tx-ai-hint').hidden,
+});
 
 describe('the hint line', () => {
   it('takes the first case that applies: multi warning, fallback, low, medium, sure', () => {
     return boot({}).then(() => {
       const multiW = { count: 3, amounts: [30, '15', 22] };
       const table: [Record<string, unknown>, string, boolean][] = [
-        [{ _multi: multiW, _fallbackReason: 'x', confidence: 'low' }, '⚠️ 这句话里似乎有 3 笔（30、15、22）。AI 记账一次只记一笔，这次只填了第一笔；其余请分开再记一次。', true],
-        [{ _fallbackReason: 'AI 没听懂这句', confidence: 'low' }, '✍️ AI 没听懂这句，已转手动，原句帮你放进备注了', true],
+        [
+          { _multi: multiW, _fallbackReason: 'x', confidence: 'low' },
+          '⚠️ 这句话里似乎有 3 笔（30、15、22）。AI 记账一次只记一笔，这次只填了第一笔；其余请分开再记一次。',
+          true,
+        ],
+        [
+          { _fallbackReason: 'AI 没听懂这句', confidence: 'low' },
+          '✍️ AI 没听懂这句，已转手动，原句帮你放进备注了',
+          true,
+        ],
         [{ confidence: 'low' }, '⚠️ AI 把握不大，金额/分类请核对后再保存', true],
         [{ confidence: 'medium' }, '✨ AI 已解析（分类没把握，请你选一下）', false],
         [{ confidence: 'high' }, '✨ AI 已解析，请核对后保存', false],
@@ -101,10 +117,25 @@ describe('one sentence', () => {
       { text: '昨天买菜花了45块', hint: { today: '2026-03-10' } },
     ]);
     expect([$<HTMLButtonElement>('ai-parse-btn').disabled, $('ai-parse-btn').textContent]).toEqual([true, '解析中…']);
-    finish({ ok: true, parsed: { direction: 'expense', amount: 45, category: '餐饮', date: '2026-03-09', note: '买菜', person: '', confidence: 'medium' } });
+    finish({
+      ok: true,
+      parsed: {
+        direction: 'expense',
+        amount: 45,
+        category: '餐饮',
+        date: '2026-03-09',
+        note: '买菜',
+        person: '',
+        confidence: 'medium',
+      },
+    });
     await settle();
     expect(editorOpen()).toBe(true);
-    expect([$('tx-amount').value, $<HTMLSelectElement>('tx-category').value, $('tx-date').value]).toEqual(['45', '餐饮', '2026-03-09']);
+    expect([$('tx-amount').value, $<HTMLSelectElement>('tx-category').value, $('tx-date').value]).toEqual([
+      '45',
+      '餐饮',
+      '2026-03-09',
+    ]);
     expect(hint()).toEqual({ text: '✨ AI 已解析（分类没把握，请你选一下）', warn: false, shown: true });
     expect($('ai-note-input').value).toBe('');
     expect([$<HTMLButtonElement>('ai-parse-btn').disabled, $('ai-parse-btn').textContent]).toEqual([false, 'AI 记账']);
@@ -112,7 +143,12 @@ describe('one sentence', () => {
 
   it('a partial answer asks first: its texts, cancel keeps the sentence, confirm opens the editor with the warning', async () => {
     const answers: unknown[] = [
-      { ok: true, partial: true, multi: { count: 2, amounts: ['30', '15'] }, parsed: { amount: 30, note: '午饭', confidence: 'low' } },
+      {
+        ok: true,
+        partial: true,
+        multi: { count: 2, amounts: ['30', '15'] },
+        parsed: { amount: 30, note: '午饭', confidence: 'low' },
+      },
       { ok: true, partial: true, parsed: { amount: null, note: '' } },
     ];
     await boot({ 'POST /api/ai/parse-note': () => answers.shift() });
@@ -126,38 +162,74 @@ describe('one sentence', () => {
     expect($('ai-note-input').value).toBe('午饭30 奶茶15');
 
     await parse('午饭30 奶茶15');
-    expect(shell.confirm.mock.calls[1][0]).toBe('这句话里检测到 多 笔，这次只解析出第一笔：金额未知。\n其余请分开再记一次。');
+    expect(shell.confirm.mock.calls[1][0]).toBe(
+      '这句话里检测到 多 笔，这次只解析出第一笔：金额未知。\n其余请分开再记一次。',
+    );
     expect(editorOpen()).toBe(true);
     expect($('tx-amount').value).toBe('');
     expect($('ai-note-input').value).toBe('');
   });
 
   it('the multi warning rides on a confirmed proposal into the hint line', async () => {
-    await boot({ 'POST /api/ai/parse-note': () => ({ ok: true, partial: true, multi: { count: 2, amounts: [30, 15] }, parsed: { amount: 30 } }) });
+    await boot({
+      'POST /api/ai/parse-note': () => ({
+        ok: true,
+        partial: true,
+        multi: { count: 2, amounts: [30, 15] },
+        parsed: { amount: 30 },
+      }),
+    });
     shell.confirm.mockResolvedValue(true);
     await parse('午饭30 奶茶15');
-    expect(hint().text).toBe('⚠️ 这句话里似乎有 2 笔（30、15）。AI 记账一次只记一笔，这次只填了第一笔；其余请分开再记一次。');
+    expect(hint().text).toBe(
+      '⚠️ 这句话里似乎有 2 笔（30、15）。AI 记账一次只记一笔，这次只填了第一笔；其余请分开再记一次。',
+    );
   });
 
   it.each([
     ['not understood', () => ({ ok: false }), '✍️ AI 没听懂这句，已转手动，原句帮你放进备注了'],
     ['not configured', () => ({ ok: false, degraded: 'no_key' }), '✍️ AI 功能还没配置好，已转手动，原句帮你放进备注了'],
-    ['a single item only', () => ({ ok: true, items: [{ amount: 3 }] }), '✍️ AI 没听懂这句，已转手动，原句帮你放进备注了'],
-    ['rate limited', () => { throw new Error('操作太频繁，请稍后再试'); }, '✍️ 操作太频繁，请稍后再试，已转手动，原句帮你放进备注了'],
-    ['a server failure', () => { throw new Error('服务器开小差了'); }, '✍️ AI 暂时不可用（服务器开小差了），已转手动，原句帮你放进备注了'],
-    ['no message', () => { throw new Error(''); }, '✍️ AI 暂时不可用（网络异常），已转手动，原句帮你放进备注了'],
-  ])('%s: the empty editor with the first 50 characters in the note; the field keeps the sentence', async (_name, answer, text) => {
-    await boot({ 'POST /api/ai/parse-note': answer });
-    const sentence = '🍜'.repeat(10) + '今天去超市买了很多东西'.repeat(5);
-    await parse(sentence);
-    expect(editorOpen()).toBe(true);
-    expect($<HTMLTextAreaElement>('tx-note').value).toBe(Array.from(sentence).slice(0, 50).join(''));
-    expect($('tx-amount').value).toBe('');
-    expect(hint()).toEqual({ text, warn: true, shown: true });
-    expect($('ai-note-input').value).toBe(sentence);
-    expect(track).toHaveBeenCalledWith('ai_fallback', undefined);
-    expect(shell.warn).not.toHaveBeenCalled();
-  });
+    [
+      'a single item only',
+      () => ({ ok: true, items: [{ amount: 3 }] }),
+      '✍️ AI 没听懂这句，已转手动，原句帮你放进备注了',
+    ],
+    [
+      'rate limited',
+      () => {
+        throw new Error('操作太频繁，请稍后再试');
+      },
+      '✍️ 操作太频繁，请稍后再试，已转手动，原句帮你放进备注了',
+    ],
+    [
+      'a server failure',
+      () => {
+        throw new Error('服务器开小差了');
+      },
+      '✍️ AI 暂时不可用（服务器开小差了），已转手动，原句帮你放进备注了',
+    ],
+    [
+      'no message',
+      () => {
+        throw new Error('');
+      },
+      '✍️ AI 暂时不可用（网络异常），已转手动，原句帮你放进备注了',
+    ],
+  ])(
+    '%s: the empty editor with the first 50 characters in the note; the field keeps the sentence',
+    async (_name, answer, text) => {
+      await boot({ 'POST /api/ai/parse-note': answer });
+      const sentence = '🍜'.repeat(10) + '今天去超市买了很多东西'.repeat(5);
+      await parse(sentence);
+      expect(editorOpen()).toBe(true);
+      expect($<HTMLTextAreaElement>('tx-note').value).toBe(Array.from(sentence).slice(0, 50).join(''));
+      expect($('tx-amount').value).toBe('');
+      expect(hint()).toEqual({ text, warn: true, shown: true });
+      expect($('ai-note-input').value).toBe(sentence);
+      expect(track).toHaveBeenCalledWith('ai_fallback', undefined);
+      expect(shell.warn).not.toHaveBeenCalled();
+    },
+  );
 
   it('an editor opened without a proposal afterwards has no hint line', async () => {
     await boot({ 'POST /api/ai/parse-note': () => ({ ok: false }) });
@@ -169,7 +241,8 @@ describe('one sentence', () => {
 
 describe('several records', () => {
   const row = (i: number) => $('txm-rows').querySelectorAll<HTMLElement>('.txm-row')[i];
-  const f = <T extends HTMLElement = HTMLInputElement>(i: number, name: string) => row(i).querySelector<T>(`[data-f="${name}"]`)!;
+  const f = <T extends HTMLElement = HTMLInputElement>(i: number, name: string) =>
+    row(i).querySelector<T>(`[data-f="${name}"]`)!;
   const change = (el: HTMLElement, value: string) => {
     (el as HTMLInputElement).value = value;
     el.dispatchEvent(new Event(el.tagName === 'SELECT' ? 'change' : 'input', { bubbles: true }));
@@ -177,7 +250,13 @@ describe('several records', () => {
   const labels = () => [...$('txm-rows').querySelectorAll('[data-f="label"]')].map((l) => l.textContent);
 
   it('opens from an answer with items, lists at most 6 rows and empties the field', async () => {
-    const items = Array.from({ length: 9 }, (_, i) => ({ direction: 'expense', amount: i + 1, category: '餐饮', date: '', note: `n${i}` }));
+    const items = Array.from({ length: 9 }, (_, i) => ({
+      direction: 'expense',
+      amount: i + 1,
+      category: '餐饮',
+      date: '',
+      note: `n${i}`,
+    }));
     await boot({ 'POST /api/ai/parse-note': () => ({ ok: true, items }) });
     await parse('很多笔');
     expect($('txm-modal').hidden).toBe(false);
@@ -198,7 +277,12 @@ describe('several records', () => {
     const gift = (i: number) => !f(i, 'gift').hidden;
     expect([gift(0), f(0, 'sync').checked, f(0, 'person').value]).toEqual([true, false, '老王']);
     expect([f(1, 'kind').value, gift(1)]).toEqual(['income', false]);
-    expect([...f<HTMLSelectElement>(2, 'cat').options].map((o) => o.textContent)).toEqual(['餐饮', '人情', '其他', '奶茶店']);
+    expect([...f<HTMLSelectElement>(2, 'cat').options].map((o) => o.textContent)).toEqual([
+      '餐饮',
+      '人情',
+      '其他',
+      '奶茶店',
+    ]);
     expect(f<HTMLSelectElement>(2, 'cat').value).toBe('奶茶店');
 
     // a kind change refills the list keeping the category, and re-evaluates the gift line
@@ -232,7 +316,11 @@ describe('several records', () => {
   it.each([
     ['no amount', (set: (i: number, n: string, v: string) => void) => set(1, 'amount', ''), '第 2 笔还没填金额'],
     ['no date', (set: (i: number, n: string, v: string) => void) => set(2, 'date', ''), '第 3 笔还没选日期'],
-    ['gift without person', (set: (i: number, n: string, v: string) => void) => set(0, 'person', '  '), '第 1 笔勾了随礼，但没填对象'],
+    [
+      'gift without person',
+      (set: (i: number, n: string, v: string) => void) => set(0, 'person', '  '),
+      '第 1 笔勾了随礼，但没填对象',
+    ],
   ])('every row is checked before anything is sent: %s', async (_n, spoil, message) => {
     const calls = await boot({ 'POST /api/transactions': () => ({ id: 'x' }) });
     multi.openMultiTxModal([
@@ -256,7 +344,10 @@ describe('several records', () => {
         new Promise((resolve, reject) => {
           pending.push({
             body: c.body,
-            done: () => ((c.body as { amount: number }).amount === 15 && fail ? reject(new Error('金额超出范围')) : resolve({ id: `id${pending.length}` })),
+            done: () =>
+              (c.body as { amount: number }).amount === 15 && fail
+                ? reject(new Error('金额超出范围'))
+                : resolve({ id: `id${pending.length}` }),
           });
         }),
     });
@@ -272,7 +363,15 @@ describe('several records', () => {
     expect(pending.length).toBe(1);
     expect($('txm-save').textContent).toBe('保存中 1/3…');
     expect(pending[0].body).toEqual({
-      kind: 'income', amount: 30, category: '工资', date: '2026-03-10', note: '午饭', sync_gift: false, gift_person: '', gift_event: '其他', gift_relation: '',
+      kind: 'income',
+      amount: 30,
+      category: '工资',
+      date: '2026-03-10',
+      note: '午饭',
+      sync_gift: false,
+      gift_person: '',
+      gift_event: '其他',
+      gift_relation: '',
     });
     $('txm-save').click(); // ignored while saving
     pending[0].done(null);
@@ -315,7 +414,9 @@ describe('several records', () => {
     multi.openMultiTxModal([{ amount: 5 }, { amount: 6 }]);
     $('txm-save').click();
     for (let i = 0; i < 4; i++) await settle();
-    expect(shell.alert.mock.calls[0][0]).toBe('已保存 0 笔，2 笔失败：\n第 1 笔 保存失败\n第 2 笔 保存失败\n改完可以再点「全部保存」重试。');
+    expect(shell.alert.mock.calls[0][0]).toBe(
+      '已保存 0 笔，2 笔失败：\n第 1 笔 保存失败\n第 2 笔 保存失败\n改完可以再点「全部保存」重试。',
+    );
     expect(labels()).toEqual(['第1笔', '第2笔']);
   });
 });

@@ -6,16 +6,61 @@ import { fakeBackend, loadPage, settle, text } from '../schedule/page';
 import { CATS_ANSWER, deferred } from './setup';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), apiUpload: vi.fn(), warn: vi.fn() }));
-vi.mock('../../../client/shell/api', () => ({ api: shell.api, apiUpload: shell.apiUpload, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u' }));
+vi.mock('../../../client/shell/api', () => ({
+  api: shell.api,
+  apiUpload: shell.apiUpload,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+}));
 
 let imp: typeof import('../../../client/bookkeeping/billImport');
 
 const ITEMS = [
-  { date: '2024-05-01', desc: '地铁', amount: 3, kind: 'expense', category: '其他', dup: false, trade_no: 'T1', platform: 'wechat', dedupe_key: 'k1' },
-  { date: '2024-05-02', desc: '宠物医院', amount: 80, kind: 'expense', category: '其他', dup: false, trade_no: 'T2', platform: 'wechat', dedupe_key: 'k2' },
-  { date: '2024-05-03', desc: '午饭', amount: 20, kind: 'expense', category: '餐饮', dup: true, trade_no: 'T3', platform: 'wechat', dedupe_key: 'k3' },
+  {
+    date: '2024-05-01',
+    desc: '地铁',
+    amount: 3,
+    kind: 'expense',
+    category: '其他',
+    dup: false,
+    trade_no: 'T1',
+    platform: 'wechat',
+    dedupe_key: 'k1',
+  },
+  {
+    date: '2024-05-02',
+    desc: '宠物医院',
+    amount: 80,
+    kind: 'expense',
+    category: '其他',
+    dup: false,
+    trade_no: 'T2',
+    platform: 'wechat',
+    dedupe_key: 'k2',
+  },
+  {
+    date: '2024-05-03',
+    desc: '午饭',
+    amount: 20,
+    kind: 'expense',
+    category: '餐饮',
+    dup: true,
+    trade_no: 'T3',
+    platform: 'wechat',
+    dedupe_key: 'k3',
+  },
 ];
-const UPLOAD = { items: ITEMS, file: 'wechat.csv', platform: 'wechat', count: 3, dupCount: 1, encoding: 'UTF-8', skipped: { neutral: 1, closed: 0 }, truncated: false };
+const UPLOAD = {
+  items: ITEMS,
+  file: 'wechat.csv',
+  platform: 'wechat',
+  count: 3,
+  dupCount: 1,
+  encoding: 'UTF-8',
+  skipped: { neutral: 1, closed: 0 },
+  truncated: false,
+};
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('#imp-list .imp-row')];
 const field = <T extends HTMLElement>(i: number, f: string) => rows()[i].querySelector<T>(`[data-f="${f}"]`)!;
@@ -50,7 +95,9 @@ describe('bill import checklist', () => {
     expect((sent as { items: { i: number }[] }).items.map((x) => x.i)).toEqual([0, 1]);
     // 交通 is not among this user's expense categories either: both stay on their rule category.
     expect(tags()).toEqual(['规则', '规则', '重复']);
-    expect(text('imp-status')).toMatch(/^微信账单（UTF-8）识别到 3 笔，其中 1 笔已导入过（默认不勾选）；已跳过 不计收支 1 笔 ｜ AI 已分类 0\/2 笔（\d+\.\ds），标「规则」的可手动改$/);
+    expect(text('imp-status')).toMatch(
+      /^微信账单（UTF-8）识别到 3 笔，其中 1 笔已导入过（默认不勾选）；已跳过 不计收支 1 笔 ｜ AI 已分类 0\/2 笔（\d+\.\ds），标「规则」的可手动改$/,
+    );
     expect(field<HTMLInputElement>(2, 'tick').checked).toBe(false);
   });
 
@@ -101,7 +148,11 @@ describe('bill import checklist', () => {
     expect(imp.readRowAmount('0', 80)).toBe(80);
     expect(imp.readRowAmount('12.5', 80)).toBe(12.5);
     field<HTMLInputElement>(0, 'amount').value = '';
-    const got = imp.collectRows(document.getElementById('imp-list')!, [...ITEMS.map((i) => ({ ...i, kind: i.kind as 'expense', tag: '' as const, checked: !i.dup }))], 'wechat');
+    const got = imp.collectRows(
+      document.getElementById('imp-list')!,
+      [...ITEMS.map((i) => ({ ...i, kind: i.kind as 'expense', tag: '' as const, checked: !i.dup }))],
+      'wechat',
+    );
     expect(got.map((r) => [r.amount, r.kind, r.category, r.dedupe_key])).toEqual([
       [3, 'expense', '其他', 'k1'],
       [80, 'income', '其他', 'k2'],
@@ -109,7 +160,13 @@ describe('bill import checklist', () => {
   });
 
   it('a bill without records says so, and is not called all duplicates', async () => {
-    shell.apiUpload.mockResolvedValue({ ...UPLOAD, items: [], count: 0, dupCount: 0, skipped: { neutral: 0, closed: 0 } });
+    shell.apiUpload.mockResolvedValue({
+      ...UPLOAD,
+      items: [],
+      count: 0,
+      dupCount: 0,
+      skipped: { neutral: 0, closed: 0 },
+    });
     await openAndUpload(() => ({ cats: {}, ai: false }));
     expect(text('imp-list')).toBe('未识别到交易记录');
     expect(text('imp-status')).toBe('微信账单（UTF-8）识别到 0 笔');

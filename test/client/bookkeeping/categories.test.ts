@@ -4,7 +4,13 @@ import { fakeBackend, loadPage, settle } from '../schedule/page';
 import { CATS_ANSWER, META } from './setup';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
-vi.mock('../../../client/shell/api', () => ({ api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', MSG_SAVE_NO_ID: '保存失败，请检查服务器地址' }));
+vi.mock('../../../client/shell/api', () => ({
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  MSG_SAVE_NO_ID: '保存失败，请检查服务器地址',
+}));
 
 let cats: typeof import('../../../client/bookkeeping/categories');
 let admin: typeof import('../../../client/bookkeeping/catAdmin');
@@ -28,7 +34,8 @@ const rows = () =>
   ]);
 const status = () => document.getElementById('ca-status')!.textContent;
 const placeholder = () => (document.getElementById('ca-new') as HTMLInputElement).placeholder;
-const rowBtn = (i: number, act: string) => document.querySelectorAll('#ca-list .ca-row')[i].querySelector<HTMLElement>(`[data-act="${act}"]`)!;
+const rowBtn = (i: number, act: string) =>
+  document.querySelectorAll('#ca-list .ca-row')[i].querySelector<HTMLElement>(`[data-act="${act}"]`)!;
 const withMeta = (meta = META) => ({ cats: CATS_ANSWER.cats, meta });
 
 describe('loading the lists', () => {
@@ -37,7 +44,12 @@ describe('loading the lists', () => {
     ['no cats at all', { meta: META }],
     ['a failure', null],
   ])('%s leaves the built-in table in force', async (_, answer) => {
-    fakeBackend(shell.api, { 'GET /api/categories': () => { if (!answer) throw new Error('down'); return answer; } });
+    fakeBackend(shell.api, {
+      'GET /api/categories': () => {
+        if (!answer) throw new Error('down');
+        return answer;
+      },
+    });
     await cats.loadCats();
     expect(cats.CATS.expense).toHaveLength(11);
     expect(cats.CATS.income).toEqual(['工资', '奖金', '理财', '红包', '人情', '转账', '其他']);
@@ -83,7 +95,11 @@ describe('the administration panel', () => {
     expect(document.getElementById('ca-kind-income')!.classList.contains('active')).toBe(true);
   });
 
-  it.each([[20, 0], [25, 0], [19, 1]])('with %i enabled of 20 the placeholder offers %i more', async (n, left) => {
+  it.each([
+    [20, 0],
+    [25, 0],
+    [19, 1],
+  ])('with %i enabled of 20 the placeholder offers %i more', async (n, left) => {
     const many = Array.from({ length: n }, (_, i) => ({ name: `类${i}`, builtin: false, hidden: false }));
     await opened({ ...CATS_ANSWER, meta: { expense: many, income: [] } });
     expect(placeholder()).toBe(`新增分类（最多 8 字，还能加 ${left} 个）`);
@@ -128,22 +144,33 @@ describe('the administration panel', () => {
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     field.dispatchEvent(new FocusEvent('blur'));
     await settle();
-    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ op: 'rename', kind: 'expense', name: '宠物', to: '萌宠' }]);
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      { op: 'rename', kind: 'expense', name: '宠物', to: '萌宠' },
+    ]);
     expect(document.getElementById('ui-msg')!.textContent).toBe('已同步改写 3 条历史记录的分类');
     expect(document.querySelector('#ca-list .ca-rename-field')).toBeNull();
   });
 
   it.each([
-    ['Escape, then the blur', (f: HTMLInputElement) => {
-      f.value = '新名字';
-      f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-      f.dispatchEvent(new FocusEvent('blur'));
-    }],
-    ['an unchanged name', (f: HTMLInputElement) => f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))],
-    ['a blank name', (f: HTMLInputElement) => {
-      f.value = '  ';
-      f.dispatchEvent(new FocusEvent('blur'));
-    }],
+    [
+      'Escape, then the blur',
+      (f: HTMLInputElement) => {
+        f.value = '新名字';
+        f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        f.dispatchEvent(new FocusEvent('blur'));
+      },
+    ],
+    [
+      'an unchanged name',
+      (f: HTMLInputElement) => f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+    ],
+    [
+      'a blank name',
+      (f: HTMLInputElement) => {
+        f.value = '  ';
+        f.dispatchEvent(new FocusEvent('blur'));
+      },
+    ],
   ])('%s sends nothing and redraws the name', async (_, act) => {
     const calls = await opened();
     rowBtn(2, 'rename').click();
@@ -160,14 +187,18 @@ describe('the administration panel', () => {
     f.value = '吃饭';
     f.dispatchEvent(new FocusEvent('blur'));
     await settle();
-    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ op: 'rename', kind: 'expense', name: '餐饮', to: '吃饭' }]);
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      { op: 'rename', kind: 'expense', name: '餐饮', to: '吃饭' },
+    ]);
   });
 
   it('deletes after the confirmation naming the catch-all, and reports the moved records', async () => {
     const calls = await opened(CATS_ANSWER, { 'POST /api/categories': () => ({ ...withMeta(), affected: 2 }) });
     rowBtn(2, 'delete').click();
     await settle();
-    expect(document.getElementById('ui-msg')!.textContent).toBe('删除分类「宠物」？\n该分类下的历史记录会自动归到「其他」，记录不会丢。');
+    expect(document.getElementById('ui-msg')!.textContent).toBe(
+      '删除分类「宠物」？\n该分类下的历史记录会自动归到「其他」，记录不会丢。',
+    );
     document.getElementById('ui-cancel')!.click();
     await settle();
     expect(calls.filter((c) => c.method === 'POST')).toEqual([]);
@@ -175,8 +206,12 @@ describe('the administration panel', () => {
     await settle();
     document.getElementById('ui-ok')!.click();
     await settle();
-    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ op: 'delete', kind: 'expense', name: '宠物' }]);
-    await vi.waitFor(() => expect(document.getElementById('ui-msg')!.textContent).toBe('已把 2 条历史记录归到「其他」'));
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      { op: 'delete', kind: 'expense', name: '宠物' },
+    ]);
+    await vi.waitFor(() =>
+      expect(document.getElementById('ui-msg')!.textContent).toBe('已把 2 条历史记录归到「其他」'),
+    );
   });
 
   it('adds a trimmed name and clears the field; a refusal goes to the status line and keeps the field', async () => {
@@ -193,7 +228,9 @@ describe('the administration panel', () => {
     f.value = ' 宠物粮 ';
     f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await settle();
-    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ op: 'add', kind: 'expense', name: '宠物粮' }]);
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      { op: 'add', kind: 'expense', name: '宠物粮' },
+    ]);
     expect(f.value).toBe('');
     refuse = true;
     f.value = '太多了';
@@ -204,9 +241,15 @@ describe('the administration panel', () => {
   });
 
   it('applies an operation answer to CATS, keeping limit and catch-all', async () => {
-    await opened({ ...CATS_ANSWER, max: 5 }, {
-      'POST /api/categories': () => ({ cats: { expense: ['宠物', '其他'], income: ['工资'] }, meta: { expense: META.expense.slice(2), income: [] } }),
-    });
+    await opened(
+      { ...CATS_ANSWER, max: 5 },
+      {
+        'POST /api/categories': () => ({
+          cats: { expense: ['宠物', '其他'], income: ['工资'] },
+          meta: { expense: META.expense.slice(2), income: [] },
+        }),
+      },
+    );
     rowBtn(0, 'toggle').click();
     await settle();
     expect([cats.CATS.expense, cats.CATS.income, cats.CATS_MAX]).toEqual([['宠物', '其他'], ['工资'], 5]);

@@ -4,7 +4,13 @@ import { fakeBackend, loadPage, settle, text } from '../schedule/page';
 import { CATS_ANSWER, tx } from './setup';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
-vi.mock('../../../client/shell/api', () => ({ api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', MSG_SAVE_NO_ID: '保存失败，请检查服务器地址' }));
+vi.mock('../../../client/shell/api', () => ({
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  MSG_SAVE_NO_ID: '保存失败，请检查服务器地址',
+}));
 
 let editor: typeof import('../../../client/bookkeeping/editor');
 
@@ -49,7 +55,14 @@ const pickCategory = (name: string) => {
 describe('opening the editor', () => {
   it('a new record starts empty on today, on the last saved kind', () => {
     editor.openTxModal();
-    expect(state()).toEqual({ title: '记一笔', kind: 'expense', category: '餐饮', amount: '', date: '2026-03-10', note: '' });
+    expect(state()).toEqual({
+      title: '记一笔',
+      kind: 'expense',
+      category: '餐饮',
+      amount: '',
+      date: '2026-03-10',
+      note: '',
+    });
     expect($('tx-modal').hidden).toBe(false);
     localStorage.setItem('tx_kind_last', 'income');
     editor.openTxModal();
@@ -62,8 +75,21 @@ describe('opening the editor', () => {
 
   it('a proposal decides the kind over the remembered one and fills what it has', () => {
     localStorage.setItem('tx_kind_last', 'expense');
-    editor.openTxModal(null, { direction: 'income', amount: 200, category: '工资', date: '2026-03-09', note: '发工资' });
-    expect(state()).toEqual({ title: '记一笔', kind: 'income', category: '工资', amount: '200', date: '2026-03-09', note: '发工资' });
+    editor.openTxModal(null, {
+      direction: 'income',
+      amount: 200,
+      category: '工资',
+      date: '2026-03-09',
+      note: '发工资',
+    });
+    expect(state()).toEqual({
+      title: '记一笔',
+      kind: 'income',
+      category: '工资',
+      amount: '200',
+      date: '2026-03-09',
+      note: '发工资',
+    });
     localStorage.setItem('tx_kind_last', 'income');
     editor.openTxModal(null, { direction: 'out', amount: null });
     expect(state()).toMatchObject({ kind: 'expense', category: '餐饮', amount: '', date: '2026-03-10', note: '' });
@@ -73,11 +99,21 @@ describe('opening the editor', () => {
     const rec = tx({ id: 'r1', category: '旧爱好', amount: 12.5, date: '2026-03-02', note: '模型' });
     const calls = fakeBackend(shell.api, { 'PUT /api/transactions/r1': () => ({ ok: true }), ...EMPTY_MONTH });
     editor.openTxModal(rec);
-    expect(state()).toEqual({ title: '编辑记录', kind: 'expense', category: '旧爱好', amount: '12.5', date: '2026-03-02', note: '模型' });
+    expect(state()).toEqual({
+      title: '编辑记录',
+      kind: 'expense',
+      category: '旧爱好',
+      amount: '12.5',
+      date: '2026-03-02',
+      note: '模型',
+    });
     expect(options()).toEqual(['餐饮', '宠物', '其他', '旧爱好（已停用）']);
     $<HTMLFormElement>('tx-form').requestSubmit();
     await settle();
-    expect(calls[0]).toMatchObject({ method: 'PUT', body: { kind: 'expense', amount: 12.5, category: '旧爱好', date: '2026-03-02', note: '模型', sync_gift: false } });
+    expect(calls[0]).toMatchObject({
+      method: 'PUT',
+      body: { kind: 'expense', amount: 12.5, category: '旧爱好', date: '2026-03-02', note: '模型', sync_gift: false },
+    });
     expect($('tx-modal').hidden).toBe(true);
     // the next new record does not start on the disabled category
     editor.openTxModal();
@@ -107,7 +143,12 @@ describe('opening the editor', () => {
 describe('the gift block', () => {
   beforeEach(async () => {
     const cats = await import('../../../client/bookkeeping/categories');
-    fakeBackend(shell.api, { 'GET /api/categories': () => ({ ...CATS_ANSWER, cats: { expense: ['餐饮', '人情', '其他'], income: ['人情', '其他'] } }) });
+    fakeBackend(shell.api, {
+      'GET /api/categories': () => ({
+        ...CATS_ANSWER,
+        cats: { expense: ['餐饮', '人情', '其他'], income: ['人情', '其他'] },
+      }),
+    });
     await cats.loadCats();
   });
 
@@ -116,7 +157,15 @@ describe('the gift block', () => {
     expect(giftShown()).toBe(false);
     pickCategory('人情');
     expect(giftShown()).toBe(true);
-    expect([...$<HTMLSelectElement>('tx-gift-relation').options].map((o) => o.textContent)).toEqual(['不填', '亲戚', '朋友', '同事', '同学', '邻居', '其他']);
+    expect([...$<HTMLSelectElement>('tx-gift-relation').options].map((o) => o.textContent)).toEqual([
+      '不填',
+      '亲戚',
+      '朋友',
+      '同事',
+      '同学',
+      '邻居',
+      '其他',
+    ]);
     expect($<HTMLSelectElement>('tx-gift-event').value).toBe('其他');
     $('tx-gift-person').value = '小王';
     $('tx-gift-sync').checked = true;
@@ -152,7 +201,12 @@ describe('the gift block', () => {
 describe('saving', () => {
   beforeEach(async () => {
     const cats = await import('../../../client/bookkeeping/categories');
-    fakeBackend(shell.api, { 'GET /api/categories': () => ({ ...CATS_ANSWER, cats: { expense: ['餐饮', '人情', '其他'], income: ['人情', '其他'] } }) });
+    fakeBackend(shell.api, {
+      'GET /api/categories': () => ({
+        ...CATS_ANSWER,
+        cats: { expense: ['餐饮', '人情', '其他'], income: ['人情', '其他'] },
+      }),
+    });
     await cats.loadCats();
   });
 
@@ -162,20 +216,23 @@ describe('saving', () => {
     ['a negative amount and no date', { amount: '-3', date: '' }, '请输入金额'],
     ['no date', { date: '' }, '请选择日期'],
     ['a ticked box without a person', { category: '人情', sync: true, person: '  ' }, '请填写随礼对象，否则登记不进去'],
-  ])('%s stops with "%s", nothing sent', async (_, f: { amount?: string; date?: string; category?: string; sync?: boolean; person?: string }, msg) => {
-    const calls = fakeBackend(shell.api, {});
-    editor.openTxModal();
-    $('tx-amount').value = f.amount ?? '12';
-    if (f.date !== undefined) $('tx-date').value = f.date;
-    if (f.category) pickCategory(f.category);
-    if (f.sync) $('tx-gift-sync').checked = true;
-    if (f.person !== undefined) $('tx-gift-person').value = f.person;
-    $('tx-save').click();
-    await settle();
-    expect(calls).toEqual([]);
-    expect(shell.warn.mock.calls[0][0].message).toBe(msg);
-    expect($('tx-modal').hidden).toBe(false);
-  });
+  ])(
+    '%s stops with "%s", nothing sent',
+    async (_, f: { amount?: string; date?: string; category?: string; sync?: boolean; person?: string }, msg) => {
+      const calls = fakeBackend(shell.api, {});
+      editor.openTxModal();
+      $('tx-amount').value = f.amount ?? '12';
+      if (f.date !== undefined) $('tx-date').value = f.date;
+      if (f.category) pickCategory(f.category);
+      if (f.sync) $('tx-gift-sync').checked = true;
+      if (f.person !== undefined) $('tx-gift-person').value = f.person;
+      $('tx-save').click();
+      await settle();
+      expect(calls).toEqual([]);
+      expect(shell.warn.mock.calls[0][0].message).toBe(msg);
+      expect($('tx-modal').hidden).toBe(false);
+    },
+  );
 
   it('the box ticked on another category is refused before anything is sent', () => {
     editor.openTxModal();
@@ -200,9 +257,28 @@ describe('saving', () => {
     expect(calls[0]).toEqual({
       method: 'POST',
       path: '/api/transactions',
-      body: { kind: 'income', amount: 88.8, category: '人情', date: '2026-03-10', note: '满月酒', sync_gift: true, gift_person: '李四', gift_event: '满月', gift_relation: '朋友' },
+      body: {
+        kind: 'income',
+        amount: 88.8,
+        category: '人情',
+        date: '2026-03-10',
+        note: '满月酒',
+        sync_gift: true,
+        gift_person: '李四',
+        gift_event: '满月',
+        gift_relation: '朋友',
+      },
     });
-    expect(calls.slice(1).map((c) => c.path).sort()).toEqual(['/api/budget?month=2026-03', '/api/transactions/summary?month=2026-03', '/api/transactions?month=2026-03']);
+    expect(
+      calls
+        .slice(1)
+        .map((c) => c.path)
+        .sort(),
+    ).toEqual([
+      '/api/budget?month=2026-03',
+      '/api/transactions/summary?month=2026-03',
+      '/api/transactions?month=2026-03',
+    ]);
     expect(localStorage.getItem('tx_kind_last')).toBe('income');
     expect($('tx-modal').hidden).toBe(true);
   });
@@ -219,21 +295,25 @@ describe('saving', () => {
     expect(calls[0].body).toMatchObject({ sync_gift: false, gift_person: '', gift_relation: '', gift_event: '其他' });
   });
 
-  it.each([[{}], [{ id: '' }], ['<html>']])('an answer without an id (%j) fails and keeps the dialog', async (answer) => {
-    fakeBackend(shell.api, { 'POST /api/transactions': () => answer, ...EMPTY_MONTH });
-    editor.openTxModal();
-    $('tx-amount').value = '9';
-    $('tx-save').click();
-    await settle();
-    expect(shell.warn.mock.calls[0][0].message).toBe('保存失败，请检查服务器地址');
-    expect($('tx-modal').hidden).toBe(false);
-    expect(localStorage.getItem('tx_kind_last')).toBeNull();
-  });
+  it.each([[{}], [{ id: '' }], ['<html>']])(
+    'an answer without an id (%j) fails and keeps the dialog',
+    async (answer) => {
+      fakeBackend(shell.api, { 'POST /api/transactions': () => answer, ...EMPTY_MONTH });
+      editor.openTxModal();
+      $('tx-amount').value = '9';
+      $('tx-save').click();
+      await settle();
+      expect(shell.warn.mock.calls[0][0].message).toBe('保存失败，请检查服务器地址');
+      expect($('tx-modal').hidden).toBe(false);
+      expect(localStorage.getItem('tx_kind_last')).toBeNull();
+    },
+  );
 
   it('a second press while saving is ignored; a refusal keeps the contents and frees the button', async () => {
     let finish!: () => void;
     const calls = fakeBackend(shell.api, {
-      'POST /api/transactions': () => new Promise((_, reject) => (finish = () => reject(new Error('金额最多两位小数')))),
+      'POST /api/transactions': () =>
+        new Promise((_, reject) => (finish = () => reject(new Error('金额最多两位小数')))),
     });
     editor.openTxModal();
     $('tx-amount').value = '1.234';
@@ -245,6 +325,10 @@ describe('saving', () => {
     finish();
     await settle();
     expect(shell.warn.mock.calls[0][0].message).toBe('金额最多两位小数');
-    expect([$<HTMLButtonElement>('tx-save').disabled, text('tx-save'), $('tx-amount').value]).toEqual([false, '保存', '1.234']);
+    expect([$<HTMLButtonElement>('tx-save').disabled, text('tx-save'), $('tx-amount').value]).toEqual([
+      false,
+      '保存',
+      '1.234',
+    ]);
   });
 });

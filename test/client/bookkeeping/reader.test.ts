@@ -4,7 +4,13 @@ import { fakeBackend, loadPage, settle, text } from '../schedule/page';
 import { tx } from './setup';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
-vi.mock('../../../client/shell/api', () => ({ api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', MSG_SAVE_NO_ID: '保存失败，请检查服务器地址' }));
+vi.mock('../../../client/shell/api', () => ({
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  MSG_SAVE_NO_ID: '保存失败，请检查服务器地址',
+}));
 
 let store: typeof import('../../../client/bookkeeping/txStore');
 let reader: typeof import('../../../client/bookkeeping/reader');
@@ -42,7 +48,11 @@ async function loaded(extra: Record<string, () => unknown> = {}) {
   await store.loadTx();
   return calls;
 }
-const rows = () => [...document.querySelectorAll('#tr-rows .read-row')].map((r) => [r.children[0].textContent, r.children[1].textContent]);
+const rows = () =>
+  [...document.querySelectorAll('#tr-rows .read-row')].map((r) => [
+    r.children[0].textContent,
+    r.children[1].textContent,
+  ]);
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 const click = (id: string) => document.getElementById(id)!.click();
 
@@ -52,9 +62,19 @@ describe('record reader', () => {
     reader.openTxRead(store.findTx('a')!);
     expect(shown('tx-read-modal')).toBe(true);
     expect([text('tr-tip'), text('tr-badge'), text('tr-time'), text('tr-title'), text('tr-ind')]).toEqual([
-      '栖木拾页 · 收支', '💸 支出', '2026-03-12', '餐饮 · 第一行\n第二行', '1 / 3',
+      '栖木拾页 · 收支',
+      '💸 支出',
+      '2026-03-12',
+      '餐饮 · 第一行\n第二行',
+      '1 / 3',
     ]);
-    expect(rows()).toEqual([['类型', '支出'], ['金额', '-¥1,234.50'], ['分类', '餐饮'], ['日期', '2026-03-12'], ['备注', '第一行\n第二行']]);
+    expect(rows()).toEqual([
+      ['类型', '支出'],
+      ['金额', '-¥1,234.50'],
+      ['分类', '餐饮'],
+      ['日期', '2026-03-12'],
+      ['备注', '第一行\n第二行'],
+    ]);
     expect(document.querySelector('#tr-rows .read-value.expense')).not.toBeNull();
     expect((document.getElementById('tr-prev') as HTMLButtonElement).disabled).toBe(true);
     click('tr-next');
@@ -70,7 +90,10 @@ describe('record reader', () => {
     await loaded();
     reader.openTxRead(tx({ id: 'elsewhere', date: '2025-01-01' }));
     expect(text('tr-ind')).toBe('1 / 1');
-    expect([(document.getElementById('tr-prev') as HTMLButtonElement).disabled, (document.getElementById('tr-next') as HTMLButtonElement).disabled]).toEqual([true, true]);
+    expect([
+      (document.getElementById('tr-prev') as HTMLButtonElement).disabled,
+      (document.getElementById('tr-next') as HTMLButtonElement).disabled,
+    ]).toEqual([true, true]);
   });
 
   it('hides 查看随礼 and the picture card until their owners register', async () => {

@@ -4,7 +4,16 @@ import type { Transaction } from '../../../contract/bookkeeping';
 let seq = 0;
 export function tx(over: Partial<Transaction> = {}): Transaction {
   seq += 1;
-  return { id: `t${seq}`, kind: 'expense', amount: 10, category: '餐饮', date: '2026-03-10', note: '', gift_id: '', ...over };
+  return {
+    id: `t${seq}`,
+    kind: 'expense',
+    amount: 10,
+    category: '餐饮',
+    date: '2026-03-10',
+    note: '',
+    gift_id: '',
+    ...over,
+  };
 }
 
 /** A promise with its resolve and reject exposed, to finish requests in a chosen order. */

@@ -5,7 +5,13 @@ import { deferred, tx } from './setup';
 import type { BudgetState, Transaction, TxSummary } from '../../../contract/bookkeeping';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
-vi.mock('../../../client/shell/api', () => ({ api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', MSG_SAVE_NO_ID: '保存失败，请检查服务器地址' }));
+vi.mock('../../../client/shell/api', () => ({
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  MSG_SAVE_NO_ID: '保存失败，请检查服务器地址',
+}));
 
 let store: typeof import('../../../client/bookkeeping/txStore');
 let view: typeof import('../../../client/bookkeeping/txList');
@@ -25,8 +31,21 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
-const summary = (over: Partial<TxSummary> = {}): TxSummary => ({ income: 0, expense: 0, balance: 0, by_category: [], ...over });
-const budget = (over: Partial<BudgetState> = {}): BudgetState => ({ budget: 0, expense: 0, used_pct: 0, remaining: 0, from_default: false, ...over });
+const summary = (over: Partial<TxSummary> = {}): TxSummary => ({
+  income: 0,
+  expense: 0,
+  balance: 0,
+  by_category: [],
+  ...over,
+});
+const budget = (over: Partial<BudgetState> = {}): BudgetState => ({
+  budget: 0,
+  expense: 0,
+  used_pct: 0,
+  remaining: 0,
+  from_default: false,
+  ...over,
+});
 
 /** Every month answers from these tables; a month missing from `lists` answers empty. */
 function backend(month: Record<string, { list?: Transaction[]; summary?: TxSummary; budget?: BudgetState }>) {
@@ -65,7 +84,16 @@ describe('drawing the month', () => {
           tx({ id: 'c', date: '2026-01-03', amount: 1234.5, category: '居住' }),
           tx({ id: 'd', date: '2026-01-12', amount: 8, category: '交通' }),
         ],
-        summary: summary({ income: 5000, expense: 1272.5, balance: 3727.5, by_category: [{ category: '居住', amount: 1234.5 }, { category: '餐饮', amount: 30 }, { category: '交通', amount: 8 }] }),
+        summary: summary({
+          income: 5000,
+          expense: 1272.5,
+          balance: 3727.5,
+          by_category: [
+            { category: '居住', amount: 1234.5 },
+            { category: '餐饮', amount: 30 },
+            { category: '交通', amount: 8 },
+          ],
+        }),
       },
     });
     await store.loadTx();
@@ -75,11 +103,20 @@ describe('drawing the month', () => {
       (r.querySelector('.tc-fill') as HTMLElement).style.width,
       r.querySelector('.tc-amount')!.textContent,
     ]);
-    expect(bars).toEqual([['居住', '100%', '¥1,234.50'], ['餐饮', '2%', '¥30.00'], ['交通', '1%', '¥8.00']]);
+    expect(bars).toEqual([
+      ['居住', '100%', '¥1,234.50'],
+      ['餐饮', '2%', '¥30.00'],
+      ['交通', '1%', '¥8.00'],
+    ]);
     expect(text('tx-cats-title')).toBe('本月记录支出分类');
     // the 12th comes back apart: two groups with the same heading
     expect(dayHeads()).toEqual(['1 月 12 日', '1 月 3 日', '1 月 12 日']);
-    expect(rowTexts()).toEqual(['↓餐饮午饭 <b>x</b>-30.00', '↑工资收入+5,000.00', '↓居住支出-1,234.50', '↓交通支出-8.00']);
+    expect(rowTexts()).toEqual([
+      '↓餐饮午饭 <b>x</b>-30.00',
+      '↑工资收入+5,000.00',
+      '↓居住支出-1,234.50',
+      '↓交通支出-8.00',
+    ]);
     expect(document.querySelector('#tx-list b')).toBeNull();
   });
 
@@ -95,10 +132,34 @@ describe('drawing the month', () => {
   });
 
   it.each([
-    [budget({ budget: 1000, expense: 795, used_pct: 79, remaining: 205 }), 'normal', '79%', '已用 ¥795.00（79%）', '剩余 ¥205.00'],
-    [budget({ budget: 1000, expense: 800, used_pct: 80, remaining: 200 }), 'warn', '80%', '已用 ¥800.00（80%）', '剩余 ¥200.00'],
-    [budget({ budget: 1000, expense: 1000, used_pct: 100, remaining: 0 }), 'over', '100%', '已用 ¥1,000.00（100%）', '剩余 ¥0.00'],
-    [budget({ budget: 1000, expense: 1230, used_pct: 123, remaining: -230 }), 'over', '100%', '已用 ¥1,230.00（123%）', '已超支 ¥230.00'],
+    [
+      budget({ budget: 1000, expense: 795, used_pct: 79, remaining: 205 }),
+      'normal',
+      '79%',
+      '已用 ¥795.00（79%）',
+      '剩余 ¥205.00',
+    ],
+    [
+      budget({ budget: 1000, expense: 800, used_pct: 80, remaining: 200 }),
+      'warn',
+      '80%',
+      '已用 ¥800.00（80%）',
+      '剩余 ¥200.00',
+    ],
+    [
+      budget({ budget: 1000, expense: 1000, used_pct: 100, remaining: 0 }),
+      'over',
+      '100%',
+      '已用 ¥1,000.00（100%）',
+      '剩余 ¥0.00',
+    ],
+    [
+      budget({ budget: 1000, expense: 1230, used_pct: 123, remaining: -230 }),
+      'over',
+      '100%',
+      '已用 ¥1,230.00（123%）',
+      '已超支 ¥230.00',
+    ],
   ])('budget bar %#: %s state, filled %s', async (b, level, fill, used, left) => {
     backend({ '2026-01': { budget: b } });
     await store.loadTx();
@@ -106,11 +167,18 @@ describe('drawing the month', () => {
     expect(shown('tx-budget-none')).toBe(false);
     expect(['normal', 'warn', 'over'].filter((l) => budgetBar().classList.contains(`is-${l}`))).toEqual([level]);
     expect(document.getElementById('tx-budget-fill')!.style.width).toBe(fill);
-    expect([text('tx-budget-amount'), text('tx-budget-used'), text('tx-budget-left')]).toEqual(['本月预算 ¥1,000.00', used, left]);
+    expect([text('tx-budget-amount'), text('tx-budget-used'), text('tx-budget-left')]).toEqual([
+      '本月预算 ¥1,000.00',
+      used,
+      left,
+    ]);
   });
 
   it('marks a default budget and shows the set-up bar without one', async () => {
-    backend({ '2026-01': { budget: budget({ budget: 3000, used_pct: 0, remaining: 3000, from_default: true }) }, '2025-12': {} });
+    backend({
+      '2026-01': { budget: budget({ budget: 3000, used_pct: 0, remaining: 3000, from_default: true }) },
+      '2025-12': {},
+    });
     await store.loadTx();
     expect(text('tx-budget-amount')).toBe('本月预算 ¥3,000.00（默认）');
     document.getElementById('tx-prev')!.click();
@@ -165,7 +233,9 @@ describe('months', () => {
       'GET /api/transactions/summary?month=2026-01': () => summary(),
       'GET /api/budget?month=2026-01': () => budget(),
       'GET /api/transactions?month=2025-12': () => [],
-      'GET /api/transactions/summary?month=2025-12': () => { throw new Error('网络异常，请检查网络后重试'); },
+      'GET /api/transactions/summary?month=2025-12': () => {
+        throw new Error('网络异常，请检查网络后重试');
+      },
       'GET /api/budget?month=2025-12': () => budget(),
       'PUT /api/budget': () => ({ ok: true }),
     });
@@ -216,7 +286,12 @@ describe('budget dialog', () => {
     expect(shown('budget-modal')).toBe(false);
   });
 
-  it.each([['', false], ['-1', false], ['abc', false], ['0', true]])('amount %j is %s', async (value, accepted) => {
+  it.each([
+    ['', false],
+    ['-1', false],
+    ['abc', false],
+    ['0', true],
+  ])('amount %j is %s', async (value, accepted) => {
     const { field } = await openDialog(budget());
     expect(field.value).toBe('');
     field.value = value;

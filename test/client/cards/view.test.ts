@@ -5,7 +5,12 @@ import type { Card, CardAccount, CardBill } from '../../../contract/cards';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
-  api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', IS_NATIVE_APP: false, API_BASE: '',
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  IS_NATIVE_APP: false,
+  API_BASE: '',
 }));
 
 let store: typeof import('../../../client/cards/store');
@@ -15,17 +20,46 @@ let repayment: typeof import('../../../client/cards/repayment');
 let forms: typeof import('../../../client/cards/forms');
 
 const card = (id: string, patch: Partial<Card> = {}): Card => ({
-  id, bank: `银行${id}`, tail: '1234', holder: '', bill_day: 5, due_day: 28, limit_amount: 0, note: '', ...patch,
+  id,
+  bank: `银行${id}`,
+  tail: '1234',
+  holder: '',
+  bill_day: 5,
+  due_day: 28,
+  limit_amount: 0,
+  note: '',
+  ...patch,
 });
 const bill = (id: string, cardId: string, patch: Partial<CardBill> = {}): CardBill => ({
-  id, card_id: cardId, period: '2026-11', statement_date: '2026-11-05', due_date: '', amount: 500, min_amount: 0, paid: 0,
-  status: 'unpaid', note: '', ...patch,
+  id,
+  card_id: cardId,
+  period: '2026-11',
+  statement_date: '2026-11-05',
+  due_date: '',
+  amount: 500,
+  min_amount: 0,
+  paid: 0,
+  status: 'unpaid',
+  note: '',
+  ...patch,
 });
 const account = (cardId: string, patch: Partial<CardAccount> = {}): CardAccount => ({
-  id: `acc-${cardId}`, type: 'credit', card_id: cardId, hidden: false, total_limit: 25000, balance_mode: 'linked', owed: 0, ...patch,
+  id: `acc-${cardId}`,
+  type: 'credit',
+  card_id: cardId,
+  hidden: false,
+  total_limit: 25000,
+  balance_mode: 'linked',
+  owed: 0,
+  ...patch,
 });
 
-function serve(cards: Card[], bills: CardBill[], accounts: CardAccount[] | Error = [], extra: Record<string, (c: { body: unknown }) => unknown> = {}) {
+function serve(
+  cards: Card[],
+  bills: CardBill[],
+  accounts: CardAccount[] | Error = [],
+  extra: Record<string, (c: { body: unknown }) => unknown> = {},
+) {
   return fakeBackend(shell.api, {
     'GET /api/cards': () => cards,
     'GET /api/card-bills': () => bills,
@@ -80,7 +114,9 @@ describe('card order and states', () => {
     );
     await store.loadBills();
     expect(banks()).toEqual(['银行late', '银行soon', '银行repaid']);
-    const kids = [...$('cv-list').children].map((e) => (e.classList.contains('cv-sep') ? 'sep' : e.getAttribute('data-card-id')));
+    const kids = [...$('cv-list').children].map((e) =>
+      e.classList.contains('cv-sep') ? 'sep' : e.getAttribute('data-card-id'),
+    );
     expect(kids).toEqual(['late', 'soon', 'sep', 'repaid']);
     const repaid = document.querySelector('[data-card-id="repaid"].cc')!;
     expect(repaid.querySelector('.cc-settled')?.textContent).toBe('已还清');
@@ -109,12 +145,19 @@ describe('card order and states', () => {
     expect(undated.querySelector('.cc-band')?.className).toBe('cc-band band-red');
     expect(document.querySelector('[data-card-id="none"].cc .cc-settled')?.textContent).toBe('已还清');
     // The zero bill is overdue by date and counts so; the undated card counts only as undated.
-    expect($('cv-summary').querySelector('.cv-col:nth-child(2) .cv-l')?.textContent).toBe('应还1 张逾期· 1 张未填到期日');
-    expect(overview.cardOverviews(store.getCards(), store.getBills()).map((o) => o.sortKey)).toEqual([-3, 68, 900, 1013]);
+    expect($('cv-summary').querySelector('.cv-col:nth-child(2) .cv-l')?.textContent).toBe(
+      '应还1 张逾期· 1 张未填到期日',
+    );
+    expect(overview.cardOverviews(store.getCards(), store.getBills()).map((o) => o.sortKey)).toEqual([
+      -3, 68, 900, 1013,
+    ]);
   });
 
   it('reads a stored 2026-11-31 as 30 November in the state, the overdue count and the sort', async () => {
-    serve([card('a'), card('odd')], [bill('x', 'a', { due_date: '2026-12-01' }), bill('y', 'odd', { due_date: '2026-11-31' })]);
+    serve(
+      [card('a'), card('odd')],
+      [bill('x', 'a', { due_date: '2026-12-01' }), bill('y', 'odd', { due_date: '2026-11-31' })],
+    );
     await store.loadBills();
     expect(banks()).toEqual(['银行odd', '银行a']);
     expect(document.querySelector('[data-card-id="odd"].cc .cc-tag')?.textContent).toBe('逾期23天');
@@ -130,7 +173,11 @@ describe('card order and states', () => {
     await store.loadBills();
     for (const id of ['zero', 'mark', 'none']) {
       const c = document.querySelector(`[data-card-id="${id}"].cc`)!;
-      expect([c.querySelector('.cc-avail'), c.querySelector('.cc-credit'), c.querySelector('[data-act="calibrate"]')]).toEqual([null, null, null]);
+      expect([
+        c.querySelector('.cc-avail'),
+        c.querySelector('.cc-credit'),
+        c.querySelector('[data-act="calibrate"]'),
+      ]).toEqual([null, null, null]);
     }
     const ok = document.querySelector('[data-card-id="ok"].cc')!;
     expect(ok.querySelector('.cc-avail')?.textContent).toBe('可用约 ¥1,000.00 4%');
@@ -206,13 +253,24 @@ describe('loading', () => {
 describe('dialogs', () => {
   it('opens a new card empty at statement day 1 and repayment day 25, however the last one was left', async () => {
     dialogs.openCardModal(card('a', { bank: '交通银行', bill_day: 9, due_day: 3, limit_amount: 0 }));
-    expect([$('cm-title').textContent, $('cm-bank').value, $('cm-limit').value]).toEqual(['编辑信用卡', '交通银行', '']);
+    expect([$('cm-title').textContent, $('cm-bank').value, $('cm-limit').value]).toEqual([
+      '编辑信用卡',
+      '交通银行',
+      '',
+    ]);
     $('cm-bank').value = '半截';
     dialogs.openCardModal();
-    expect([$('cm-title').textContent, $('cm-bank').value, $('cm-tail').value, $('cm-bill-day').value, $('cm-due-day').value]).toEqual([
-      '添加信用卡', '', '', '1', '25',
+    expect([
+      $('cm-title').textContent,
+      $('cm-bank').value,
+      $('cm-tail').value,
+      $('cm-bill-day').value,
+      $('cm-due-day').value,
+    ]).toEqual(['添加信用卡', '', '', '1', '25']);
+    expect([...$<HTMLSelectElement>('cm-bill-day').options].map((o) => o.textContent).slice(0, 2)).toEqual([
+      '1 日',
+      '2 日',
     ]);
-    expect([...$<HTMLSelectElement>('cm-bill-day').options].map((o) => o.textContent).slice(0, 2)).toEqual(['1 日', '2 日']);
     expect($<HTMLSelectElement>('cm-bill-day').options).toHaveLength(31);
   });
 
@@ -260,7 +318,14 @@ describe('dialogs', () => {
     $('bf-save').click();
     await settle();
     const post = calls.find((c) => c.method === 'POST');
-    expect(post?.body).toMatchObject({ card_id: 'a', period: '2026-12', amount: 100, paid: wantPaid, status: wantStatus, due_date: '2027-01-28' });
+    expect(post?.body).toMatchObject({
+      card_id: 'a',
+      period: '2026-12',
+      amount: 100,
+      paid: wantPaid,
+      status: wantStatus,
+      due_date: '2027-01-28',
+    });
     expect(post?.body).not.toHaveProperty('statement_date');
     expect($('bill-modal').hidden).toBe(true);
   });
@@ -283,9 +348,14 @@ describe('dialogs', () => {
   });
 
   it('writes the hint line for over-, fully and partly repaid amounts and hides it at nothing repaid', () => {
-    expect(forms.billPaidHint(100, 150)).toEqual({ warn: true, text: '已还 ¥150.00 超过应还 ¥100.00 → 保存时按「已还 ¥100.00（已还清）」写入，不会落下超额数据。' });
+    expect(forms.billPaidHint(100, 150)).toEqual({
+      warn: true,
+      text: '已还 ¥150.00 超过应还 ¥100.00 → 保存时按「已还 ¥100.00（已还清）」写入，不会落下超额数据。',
+    });
     expect(forms.billPaidHint(100, 99.996)?.text).toBe('已还 ¥100.00 ＝ 应还 ¥100.00 → 保存后状态为「已还清」。');
-    expect(forms.billPaidHint(100, 40)?.text).toBe('未还 ¥60.00（已还 ¥40.00 / 应还 ¥100.00）→ 保存后状态为「部分还」。');
+    expect(forms.billPaidHint(100, 40)?.text).toBe(
+      '未还 ¥60.00（已还 ¥40.00 / 应还 ¥100.00）→ 保存后状态为「部分还」。',
+    );
     expect(forms.billPaidHint(100, 0)).toBeNull();
   });
 
@@ -303,7 +373,13 @@ describe('dialogs', () => {
 
 describe('repayment dialog', () => {
   it('refuses a settled bill, checks the amount on its error line and sends nothing for a bad one', async () => {
-    const calls = serve([card('a')], [bill('p', 'a', { status: 'paid', paid: 500 }), bill('o', 'a', { period: '2026-10', amount: 100, paid: 40, status: 'partial' })]);
+    const calls = serve(
+      [card('a')],
+      [
+        bill('p', 'a', { status: 'paid', paid: 500 }),
+        bill('o', 'a', { period: '2026-10', amount: 100, paid: 40, status: 'partial' }),
+      ],
+    );
     await store.loadBills();
     repayment.openPartialPay(store.findBill('p')!);
     expect($('pp-modal').hidden).toBe(true);
@@ -315,7 +391,11 @@ describe('repayment dialog', () => {
     expect($('pp-amount').placeholder).toBe('60.00');
     expect($('pp-left').textContent).toBe('还款后未还 ¥60.00');
     const first = repayment.currentRepayRequestId();
-    for (const [value, msg] of [['', '请输入大于 0 的还款金额'], ['0', '请输入大于 0 的还款金额'], ['60.01', '本次还款不能超过未还 ¥60.00']]) {
+    for (const [value, msg] of [
+      ['', '请输入大于 0 的还款金额'],
+      ['0', '请输入大于 0 的还款金额'],
+      ['60.01', '本次还款不能超过未还 ¥60.00'],
+    ]) {
       $('pp-amount').value = value;
       $('pp-ok').click();
       await settle();
@@ -338,7 +418,13 @@ describe('bill reader', () => {
     let paid = 0;
     const bills = () => [
       bill('old', 'a', { period: '2026-09', amount: 80, paid: 80, status: 'paid' }),
-      bill('new', 'a', { period: '2026-11', amount: 100, paid, status: paid >= 100 ? 'paid' : paid > 0 ? 'partial' : 'unpaid', due_date: '2026-12-28' }),
+      bill('new', 'a', {
+        period: '2026-11',
+        amount: 100,
+        paid,
+        status: paid >= 100 ? 'paid' : paid > 0 ? 'partial' : 'unpaid',
+        due_date: '2026-12-28',
+      }),
       bill('mid', 'a', { period: '2026-10', amount: 50, paid: 50, status: 'paid', note: '无需还款' }),
       bill('other', 'b', { period: '2026-12' }),
     ];
@@ -355,7 +441,12 @@ describe('bill reader', () => {
     const reader = await import('../../../client/cards/reader');
     reader.openBillRead(store.findBill('new')!);
     const rows = () =>
-      Object.fromEntries([...$('br-rows').querySelectorAll('.read-row')].map((r) => [r.children[0].textContent, r.children[1].textContent]));
+      Object.fromEntries(
+        [...$('br-rows').querySelectorAll('.read-row')].map((r) => [
+          r.children[0].textContent,
+          r.children[1].textContent,
+        ]),
+      );
     expect($('bill-read-modal').hidden).toBe(false);
     expect([$('br-ind').textContent, $<HTMLButtonElement>('br-prev').disabled]).toEqual(['1 / 3', true]);
     expect($('br-title').textContent).toBe('招商银行 ·8888\u30002026-11 期账单');
@@ -394,7 +485,15 @@ describe('bill reader', () => {
 
 describe('card and row actions', () => {
   it('✓ writes the stored bill back repaid in full, "设为无需还款" adds this month’s statement, calibration reports the balance', async () => {
-    const stored = bill('b', 'a', { statement_date: '2026-11-05', due_date: '2026-11-31', amount: 321.5, paid: 20, status: 'partial', note: '年费', min_amount: 30 });
+    const stored = bill('b', 'a', {
+      statement_date: '2026-11-05',
+      due_date: '2026-11-31',
+      amount: 321.5,
+      paid: 20,
+      status: 'partial',
+      note: '年费',
+      min_amount: 30,
+    });
     const calls = serve([card('a', { due_day: 31 })], [stored], [account('a', { owed: 301.5 })], {
       'PUT /api/card-bills/b': () => ({ ok: true }),
       'POST /api/card-bills': () => ({ id: 'nb' }),
@@ -410,19 +509,40 @@ describe('card and row actions', () => {
     $('ui-ok').click();
     await settle();
     expect(calls.filter((c) => c.method === 'PUT').map((c) => c.body)).toEqual([
-      { card_id: 'a', period: '2026-11', statement_date: '2026-11-05', due_date: '2026-11-31', amount: 321.5, min_amount: 30, paid: 321.5, status: 'paid', note: '年费' },
+      {
+        card_id: 'a',
+        period: '2026-11',
+        statement_date: '2026-11-05',
+        due_date: '2026-11-31',
+        amount: 321.5,
+        min_amount: 30,
+        paid: 321.5,
+        status: 'paid',
+        note: '年费',
+      },
     ]);
 
     act('no-repay');
     act('no-repay');
     await settle();
     expect(calls.filter((c) => c.method === 'POST' && c.path === '/api/card-bills').map((c) => c.body)).toEqual([
-      { card_id: 'a', period: '2026-12', amount: 0, min_amount: 0, paid: 0, status: 'paid', due_date: '2027-01-31', note: '无需还款' },
+      {
+        card_id: 'a',
+        period: '2026-12',
+        amount: 0,
+        min_amount: 0,
+        paid: 0,
+        status: 'paid',
+        due_date: '2027-01-31',
+        note: '无需还款',
+      },
     ]);
 
     act('calibrate');
     await settle();
-    expect($('ui-msg').textContent).toBe('按账单重新校准这张卡的可用额度？\n（以未还账单合计为准，会覆盖你手填的偏差）');
+    expect($('ui-msg').textContent).toBe(
+      '按账单重新校准这张卡的可用额度？\n（以未还账单合计为准，会覆盖你手填的偏差）',
+    );
     $('ui-ok').click();
     for (let i = 0; i < 3; i++) await settle();
     await new Promise((r) => setTimeout(r, 0));

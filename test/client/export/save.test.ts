@@ -7,7 +7,10 @@ import { el, loadPage } from '../shell/page';
 let save: typeof import('../../../client/export/save');
 let page: typeof import('../../../client/export/page');
 
-type Native = { writeDownload?: (name: string, b64: string) => unknown; shareDownload?: (p: string, t: string) => unknown };
+type Native = {
+  writeDownload?: (name: string, b64: string) => unknown;
+  shareDownload?: (p: string, t: string) => unknown;
+};
 const setNative = (n: Native | undefined) => ((window as unknown as { kyNative?: Native }).kyNative = n);
 
 beforeEach(async () => {
@@ -53,9 +56,12 @@ describe('saveExportBlob on the Android shell', () => {
 
   it.each([
     ['err:存储空间不足', () => 'err:存储空间不足'],
-    ['a throw', () => {
-      throw new Error('bridge gone');
-    }],
+    [
+      'a throw',
+      () => {
+        throw new Error('bridge gone');
+      },
+    ],
   ])('a failed fallback write (%s) ends in the message to update the app', async (_, write) => {
     setNative({ writeDownload: write });
     save.saveExportBlob(blob(), 'a.csv');

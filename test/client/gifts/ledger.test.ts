@@ -3,7 +3,15 @@ import { activePersons, netGiven, personBalance, searchPersons, visibleGifts } f
 import type { Gift } from '../../../contract/gifts';
 
 const gift = (id: string, direction: Gift['direction'], person: string): Gift => ({
-  id, direction, person, relation: '', event_type: '结婚', amount: 1, date: '2026-12-01', note: '', tx_id: '',
+  id,
+  direction,
+  person,
+  relation: '',
+  event_type: '结婚',
+  amount: 1,
+  date: '2026-12-01',
+  note: '',
+  tx_id: '',
 });
 
 describe('gift ledger figures', () => {
@@ -16,7 +24,8 @@ describe('gift ledger figures', () => {
       [0.3, 0.1 + 0.2, '已平账', 'even'],
       [1234.5, 0, '记情 ¥1,234.50', 'owed'],
     ];
-    for (const [given, received, text, tone] of cases) expect(personBalance({ given, received }), `${given}/${received}`).toEqual({ text, tone });
+    for (const [given, received, text, tone] of cases)
+      expect(personBalance({ given, received }), `${given}/${received}`).toEqual({ text, tone });
   });
 
   it('shows the net given with its sign: more given is "-", otherwise "+" (0 reads +0.00)', () => {
@@ -39,7 +48,12 @@ describe('gift ledger figures', () => {
   });
 
   it('keeps the chosen direction and exactly the narrowed person, in list order', () => {
-    const list = [gift('1', 'give', '王芳'), gift('2', 'receive', '王芳'), gift('3', 'give', '王芳 '), gift('4', 'give', '李雷')];
+    const list = [
+      gift('1', 'give', '王芳'),
+      gift('2', 'receive', '王芳'),
+      gift('3', 'give', '王芳 '),
+      gift('4', 'give', '李雷'),
+    ];
     expect(visibleGifts(list, 'all', null).map((g) => g.id)).toEqual(['1', '2', '3', '4']);
     expect(visibleGifts(list, 'give', null).map((g) => g.id)).toEqual(['1', '3', '4']);
     expect(visibleGifts(list, 'give', '王芳').map((g) => g.id)).toEqual(['1']);

@@ -6,15 +6,38 @@ import type { Experience } from '../../../contract/posts';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
-  api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', IS_NATIVE_APP: false, API_BASE: '',
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  IS_NATIVE_APP: false,
+  API_BASE: '',
 }));
 
 const note = (id: string, over: Partial<Note> = {}): Note => ({
-  id, title: `记事${id}`, content: `内容${id}`, pinned: false, shared: 0, share_url: '', src_key: '', updated_at: `2026-03-0${id} 10:00:00`, ...over,
+  id,
+  title: `记事${id}`,
+  content: `内容${id}`,
+  pinned: false,
+  shared: 0,
+  share_url: '',
+  src_key: '',
+  updated_at: `2026-03-0${id} 10:00:00`,
+  ...over,
 });
 const snapshot = (over: Partial<Experience> = {}): Experience => ({
-  id: 's1', title: '三月', title_auto: 0, content: '春天', category: '生活', pinned: false, shared: 1, share_url: 'http://x/share/old',
-  unlisted: 1, updated_at: '2026-03-31 10:00:00', src_key: 'summary:2026-03', ...over,
+  id: 's1',
+  title: '三月',
+  title_auto: 0,
+  content: '春天',
+  category: '生活',
+  pinned: false,
+  shared: 1,
+  share_url: 'http://x/share/old',
+  unlisted: 1,
+  updated_at: '2026-03-31 10:00:00',
+  src_key: 'summary:2026-03',
+  ...over,
 });
 
 let store: typeof import('../../../client/notes/store');
@@ -52,7 +75,8 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  for (const id of ['exp-share-modal', 'note-read-modal']) if (!$(id).hidden) window.dispatchEvent(new PopStateEvent('popstate'));
+  for (const id of ['exp-share-modal', 'note-read-modal'])
+    if (!$(id).hidden) window.dispatchEvent(new PopStateEvent('popstate'));
   vi.useRealTimers();
 });
 
@@ -114,7 +138,11 @@ describe('note reader sharing', () => {
     expect($('sp-btn-unshare').hidden).toBe(false);
     // The dialog's buttons: copy, un-share, system share, picture card, done.
     expect([...$('exp-share-modal').querySelectorAll('.sp-actions button')].map((b) => b.id)).toEqual([
-      'sp-btn-copy', 'sp-btn-unshare', 'sp-btn-system', 'sp-btn-card', 'sp-btn-done',
+      'sp-btn-copy',
+      'sp-btn-unshare',
+      'sp-btn-system',
+      'sp-btn-card',
+      'sp-btn-done',
     ]);
     // Paging follows the pane's new list from the same position; another page clears the link line.
     window.dispatchEvent(new PopStateEvent('popstate'));

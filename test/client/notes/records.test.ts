@@ -4,11 +4,29 @@ import type { Note } from '../../../contract/notes';
 import type { Experience } from '../../../contract/posts';
 
 const note = (id: string, over: Partial<Note> = {}): Note => ({
-  id, title: `记事${id}`, content: '', pinned: false, shared: 0, share_url: '', src_key: '', updated_at: '2026-03-01 10:00:00', ...over,
+  id,
+  title: `记事${id}`,
+  content: '',
+  pinned: false,
+  shared: 0,
+  share_url: '',
+  src_key: '',
+  updated_at: '2026-03-01 10:00:00',
+  ...over,
 });
 const exp = (id: string, over: Partial<Experience> = {}): Experience => ({
-  id, title: `经验${id}`, title_auto: 0, content: '', category: '生活', pinned: false, shared: 0, share_url: '', unlisted: 0,
-  updated_at: '2026-03-01 10:00:00', src_key: '', ...over,
+  id,
+  title: `经验${id}`,
+  title_auto: 0,
+  content: '',
+  category: '生活',
+  pinned: false,
+  shared: 0,
+  share_url: '',
+  unlisted: 0,
+  updated_at: '2026-03-01 10:00:00',
+  src_key: '',
+  ...over,
 });
 const ids = (entries: ReturnType<typeof recordItems>) => entries.map((e) => `${e.kind}:${e.rec.id}`);
 
@@ -28,14 +46,26 @@ describe('recordItems', () => {
       note('tie1', { updated_at: '2026-03-01 10:00:00' }),
       note('notime', { updated_at: '' }),
     ];
-    const exps = [exp('newest', { updated_at: '2026-04-01 09:00:00' }), exp('tie2', { updated_at: '2026-03-01 10:00:00' })];
+    const exps = [
+      exp('newest', { updated_at: '2026-04-01 09:00:00' }),
+      exp('tie2', { updated_at: '2026-03-01 10:00:00' }),
+    ];
     expect(ids(recordItems(notes, exps, '', 'all'))).toEqual([
-      'note:new-pin', 'note:old-pin', 'exp:newest', 'note:tie1', 'exp:tie2', 'note:notime',
+      'note:new-pin',
+      'note:old-pin',
+      'exp:newest',
+      'note:tie1',
+      'exp:tie2',
+      'note:notime',
     ]);
   });
 
   it('searches case-insensitively over title and content, and the category of experiences', () => {
-    const notes = [note('a', { content: 'xx aBC yy' }), note('b', { title: '理财笔记' }), note('c', { content: '数码' })];
+    const notes = [
+      note('a', { content: 'xx aBC yy' }),
+      note('b', { title: '理财笔记' }),
+      note('c', { content: '数码' }),
+    ];
     const exps = [exp('x', { category: '数码' }), exp('y', { title: 'ABC 方法' })];
     expect(ids(recordItems(notes, exps, '  Abc ', 'all'))).toEqual(['note:a', 'exp:y']);
     expect(ids(recordItems(notes, exps, '数码', 'all'))).toEqual(['note:c', 'exp:x']);
@@ -64,7 +94,11 @@ describe('helpers', () => {
   });
 
   it('expShareMark tells link-only from plaza sharing', () => {
-    expect(expShareMark({ unlisted: 1 })).toMatchObject({ text: '🔗 链接分享', tip: '有分享链接、不进广场', tone: 'link' });
+    expect(expShareMark({ unlisted: 1 })).toMatchObject({
+      text: '🔗 链接分享',
+      tip: '有分享链接、不进广场',
+      tone: 'link',
+    });
     expect(expShareMark({ unlisted: 0 })).toMatchObject({ text: '🌐 广场公开', tip: '广场可见', tone: 'plaza' });
   });
 });

@@ -4,7 +4,12 @@ import { fakeBackend, loadPage, settle } from '../schedule/page';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
-  api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', IS_NATIVE_APP: false, API_BASE: '',
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  IS_NATIVE_APP: false,
+  API_BASE: '',
 }));
 
 let editor: typeof import('../../../client/posts/editor');
@@ -71,7 +76,19 @@ describe('editor drafts', () => {
       'GET /api/notes': () => [],
       'GET /api/experiences': () => [],
     });
-    const rec = { id: 'e1', title: 't', title_auto: 0, content: '旧内容', category: '理财', pinned: false, shared: 0, share_url: '', unlisted: 0, updated_at: '', src_key: '' };
+    const rec = {
+      id: 'e1',
+      title: 't',
+      title_auto: 0,
+      content: '旧内容',
+      category: '理财',
+      pinned: false,
+      shared: 0,
+      share_url: '',
+      unlisted: 0,
+      updated_at: '',
+      src_key: '',
+    };
     editor.openExpEdit(rec, { kind: 'exp' });
     expect($('ef-draft-bar').hidden).toBe(true);
     type('ef-content', '改过的内容');
@@ -87,7 +104,10 @@ describe('editor drafts', () => {
   });
 
   it('a stored draft survives the 3 s timer while the offer is unanswered', () => {
-    localStorage.setItem('exp_draft', JSON.stringify({ kind: 'exp', title: '', content: '写了一半', category: '健康', at: 1 }));
+    localStorage.setItem(
+      'exp_draft',
+      JSON.stringify({ kind: 'exp', title: '', content: '写了一半', category: '健康', at: 1 }),
+    );
     editor.openExpEdit(null, { kind: 'exp' });
     expect($('ef-draft-bar').hidden).toBe(false);
     vi.advanceTimersByTime(10_000);
@@ -125,7 +145,10 @@ describe('editor drafts', () => {
     await submit();
     expect(calls.filter((c) => c.path === '/api/experiences' && c.method === 'POST')).toHaveLength(1);
     expect(calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
-    expect(calls.filter((c) => c.path.endsWith('/share')).map((c) => c.body)).toEqual([{ shared: false }, { shared: false }]);
+    expect(calls.filter((c) => c.path.endsWith('/share')).map((c) => c.body)).toEqual([
+      { shared: false },
+      { shared: false },
+    ]);
     expect($('exp-modal').hidden).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(localStorage.getItem('exp_draft')).toBeNull();
@@ -146,7 +169,12 @@ describe('editor drafts', () => {
     expect(calls).toHaveLength(0);
     type('ef-content', `  ${'长'.repeat(70)}  \n第二行`);
     await submit();
-    expect(calls[0].body).toEqual({ title: '长'.repeat(60), content: `${'长'.repeat(70)}  \n第二行`, category: '生活', pinned: false });
+    expect(calls[0].body).toEqual({
+      title: '长'.repeat(60),
+      content: `${'长'.repeat(70)}  \n第二行`,
+      category: '生活',
+      pinned: false,
+    });
     // No share step for a note that stays private.
     expect(calls.filter((c) => c.path.includes('share'))).toHaveLength(0);
   });

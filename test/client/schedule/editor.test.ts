@@ -5,7 +5,12 @@ import { item } from './fixtures';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
-  api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', IS_NATIVE_APP: false, API_BASE: '',
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  IS_NATIVE_APP: false,
+  API_BASE: '',
 }));
 vi.mock('../../../client/shell/nav', () => ({ showTab: vi.fn(), platNow: () => 'web', onPlatReady: () => {} }));
 
@@ -44,7 +49,12 @@ describe('editor', () => {
     expect($('f-todos-section').hidden).toBe(true);
     expect($('it-ai-hint').hidden).toBe(true);
     expect([...$<HTMLSelectElement>('f-repeat').options].map((o) => o.textContent)).toEqual([
-      '不重复', '每天', '工作日', '每周', '每月', '每年（生日/纪念日）',
+      '不重复',
+      '每天',
+      '工作日',
+      '每周',
+      '每月',
+      '每年（生日/纪念日）',
     ]);
   });
 
@@ -60,7 +70,14 @@ describe('editor', () => {
     expect(calls).toHaveLength(1);
     expect($<HTMLButtonElement>('btn-save').disabled).toBe(true);
     expect(calls[0].body).toEqual({
-      title: '交房租', dt: '2026-03-11 00:30', repeat: 'none', advance: 0, advance_days: 0, priority: 'medium', note: '', done: true,
+      title: '交房租',
+      dt: '2026-03-11 00:30',
+      repeat: 'none',
+      advance: 0,
+      advance_days: 0,
+      priority: 'medium',
+      note: '',
+      done: true,
     });
     answer({ id: 'n1' });
     await settle();
@@ -72,7 +89,13 @@ describe('editor', () => {
   });
 
   it.each([
-    ['a failed request', () => { throw new Error('标题太长'); }, '标题太长'],
+    [
+      'a failed request',
+      () => {
+        throw new Error('标题太长');
+      },
+      '标题太长',
+    ],
     ['an answer without id', () => ({}), '服务器返回异常：保存失败，请检查服务器地址'],
   ])('%s keeps the editor open with its fields and the list unchanged', async (_name, route, message) => {
     fakeBackend(shell.api, { 'POST /api/items': route });
@@ -100,7 +123,11 @@ describe('editor', () => {
     $<HTMLSelectElement>('f-repeat').value = 'weekly';
     save();
     await settle();
-    expect(calls.at(-1)).toMatchObject({ method: 'PUT', path: '/api/items/a', body: { title: '新', repeat: 'weekly', dt: '2026-03-12 08:00' } });
+    expect(calls.at(-1)).toMatchObject({
+      method: 'PUT',
+      path: '/api/items/a',
+      body: { title: '新', repeat: 'weekly', dt: '2026-03-12 08:00' },
+    });
     expect(store.findItem('a')).toMatchObject({ title: '新', repeat: 'weekly', todo_count: 2 });
     expect(editor.getEditingId()).toBeNull();
   });
@@ -134,7 +161,10 @@ describe('to-dos while editing', () => {
   const rows = () => [...document.querySelectorAll('#f-todos-list li')].map((li) => li.textContent);
 
   it('lists them, or says there are none', async () => {
-    await openWithTodos(() => [{ id: 't1', content: '<b>票</b>', done: true }, { id: 't2', content: '车', done: false }]);
+    await openWithTodos(() => [
+      { id: 't1', content: '<b>票</b>', done: true },
+      { id: 't2', content: '车', done: false },
+    ]);
     expect($('f-todos-section').hidden).toBe(false);
     expect(rows()).toEqual(['<b>票</b>✕', '车✕']);
     expect(document.querySelector('#f-todos-list li')!.classList.contains('is-done')).toBe(true);
@@ -145,14 +175,19 @@ describe('to-dos while editing', () => {
   it('Enter in the field adds a to-do (not the form) and reloads; blank input sends nothing', async () => {
     let todos: unknown[] = [];
     const calls = await openWithTodos(() => todos, {
-      'POST /api/items/a/todos': (c) => { todos = [{ id: 't1', content: (c.body as { content: string }).content, done: false }]; return {}; },
+      'POST /api/items/a/todos': (c) => {
+        todos = [{ id: 't1', content: (c.body as { content: string }).content, done: false }];
+        return {};
+      },
     });
     $('f-todo-input').value = '   ';
     $('btn-add-todo').click();
     $('f-todo-input').value = ' 买票 ';
     $('f-todo-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     await settle();
-    expect(calls.filter((c) => c.method === 'POST')).toEqual([{ method: 'POST', path: '/api/items/a/todos', body: { content: '买票' } }]);
+    expect(calls.filter((c) => c.method === 'POST')).toEqual([
+      { method: 'POST', path: '/api/items/a/todos', body: { content: '买票' } },
+    ]);
     expect($('f-todo-input').value).toBe('');
     expect(rows()).toEqual(['买票✕']);
     expect(panel().hidden).toBe(false);
@@ -160,7 +195,9 @@ describe('to-dos while editing', () => {
 
   it('a tick that fails leaves the list as last loaded', async () => {
     await openWithTodos(() => [{ id: 't1', content: '车', done: false }], {
-      'PATCH /api/todos/t1/done': () => { throw new Error('网络异常，请检查网络后重试'); },
+      'PATCH /api/todos/t1/done': () => {
+        throw new Error('网络异常，请检查网络后重试');
+      },
     });
     const box = document.querySelector<HTMLInputElement>('#f-todos-list input[type=checkbox]')!;
     box.click(); // the box ticks itself, then the request fails
@@ -172,18 +209,25 @@ describe('to-dos while editing', () => {
   it('a tick sends the opposite of the loaded state once, then reloads', async () => {
     let done = false;
     const calls = await openWithTodos(() => [{ id: 't1', content: '车', done }], {
-      'PATCH /api/todos/t1/done': (c) => { done = (c.body as { done: boolean }).done; return {}; },
+      'PATCH /api/todos/t1/done': (c) => {
+        done = (c.body as { done: boolean }).done;
+        return {};
+      },
     });
     const box = () => document.querySelector<HTMLInputElement>('#f-todos-list input[type=checkbox]')!;
     box().click();
     box().dispatchEvent(new Event('change', { bubbles: true })); // a second event while the first runs
     await settle();
-    expect(calls.filter((c) => c.method === 'PATCH')).toEqual([{ method: 'PATCH', path: '/api/todos/t1/done', body: { done: true } }]);
+    expect(calls.filter((c) => c.method === 'PATCH')).toEqual([
+      { method: 'PATCH', path: '/api/todos/t1/done', body: { done: true } },
+    ]);
     expect(box().checked).toBe(true);
   });
 
   it('✕ asks "删除这个待办？" and deletes on yes', async () => {
-    const calls = await openWithTodos(() => [{ id: 't1', content: '车', done: false }], { 'DELETE /api/todos/t1': () => ({}) });
+    const calls = await openWithTodos(() => [{ id: 't1', content: '车', done: false }], {
+      'DELETE /api/todos/t1': () => ({}),
+    });
     document.querySelector<HTMLElement>('#f-todos-list .it-todo-del')!.click();
     await settle();
     expect($('ui-msg').textContent).toBe('删除这个待办？');

@@ -30,9 +30,7 @@ describe('groupItems / displayOrder', () => {
   it('orders groups 已过期, 今天, 以后, 已完成 and each by time', () => {
     const groups = groupItems(list, now);
     expect(groups.map((g) => g.label)).toEqual(['已过期', '今天', '以后', '已完成']);
-    expect(displayOrder(list, now).map((i) => i.id)).toEqual([
-      'over1', 'over2', 'today', 'later', 'done1', 'done2',
-    ]);
+    expect(displayOrder(list, now).map((i) => i.id)).toEqual(['over1', 'over2', 'today', 'later', 'done1', 'done2']);
   });
 
   it('leaves empty groups out', () => {

@@ -5,9 +5,18 @@ import { item } from './fixtures';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn(), plat: 'web' }));
 vi.mock('../../../client/shell/api', () => ({
-  api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', IS_NATIVE_APP: false, API_BASE: '',
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  IS_NATIVE_APP: false,
+  API_BASE: '',
 }));
-vi.mock('../../../client/shell/nav', () => ({ showTab: vi.fn(), platNow: () => shell.plat, onPlatReady: (fn: () => void) => fn() }));
+vi.mock('../../../client/shell/nav', () => ({
+  showTab: vi.fn(),
+  platNow: () => shell.plat,
+  onPlatReady: (fn: () => void) => fn(),
+}));
 
 let registry: typeof import('../../../client/shell/registry');
 const w = window as unknown as Record<string, any>;
@@ -30,7 +39,10 @@ const banner = () => document.getElementById('alert-banner')!;
 describe('schedule bound into the shell', () => {
   it('the main view loads and draws the items, then takes a pending notification open', async () => {
     w.kyRemind = { takePendingOpen: vi.fn(() => 'a'), sync: vi.fn() };
-    fakeBackend(shell.api, { 'GET /api/items': () => [item({ id: 'a', title: '开会' })], 'GET /api/items/a/todos': () => [] });
+    fakeBackend(shell.api, {
+      'GET /api/items': () => [item({ id: 'a', title: '开会' })],
+      'GET /api/items/a/todos': () => [],
+    });
     registry.runShowMainLoaders();
     await settle();
     expect(document.querySelector('.item-card[data-id="a"]')).not.toBeNull();

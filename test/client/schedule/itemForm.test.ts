@@ -8,21 +8,49 @@ describe('initialFormValues', () => {
 
   it('a new item opened at 23:30 proposes tomorrow at 00:30', () => {
     expect(initialFormValues(null, null, now)).toEqual({
-      title: '', date: '2026-03-11', time: '00:30', repeat: 'none', advance: 0, advance_days: 0,
-      priority: 'medium', note: '', done: false,
+      title: '',
+      date: '2026-03-11',
+      time: '00:30',
+      repeat: 'none',
+      advance: 0,
+      advance_days: 0,
+      priority: 'medium',
+      note: '',
+      done: false,
     });
   });
 
   it('an item being edited fills its own values', () => {
-    const it0 = item({ title: '复诊', dt: '2026-04-01 08:15', repeat: 'monthly', advance: 30, advance_days: 1, priority: 'high', note: 'n', done: true });
+    const it0 = item({
+      title: '复诊',
+      dt: '2026-04-01 08:15',
+      repeat: 'monthly',
+      advance: 30,
+      advance_days: 1,
+      priority: 'high',
+      note: 'n',
+      done: true,
+    });
     expect(initialFormValues(it0, null, now)).toEqual({
-      title: '复诊', date: '2026-04-01', time: '08:15', repeat: 'monthly', advance: 30, advance_days: 1,
-      priority: 'high', note: 'n', done: true,
+      title: '复诊',
+      date: '2026-04-01',
+      time: '08:15',
+      repeat: 'monthly',
+      advance: 30,
+      advance_days: 1,
+      priority: 'high',
+      note: 'n',
+      done: true,
     });
   });
 
   it.each<[string, ItemProposal, string, string]>([
-    ['with date and time', { title: '开会', dt: '2026-03-12 15:00', repeat: 'weekly', priority: 'low' }, '2026-03-12', '15:00'],
+    [
+      'with date and time',
+      { title: '开会', dt: '2026-03-12 15:00', repeat: 'weekly', priority: 'low' },
+      '2026-03-12',
+      '15:00',
+    ],
     ['without a time of day fills 09:00', { title: '开会', dt: '2026-03-12' }, '2026-03-12', '09:00'],
     ['without dt keeps the base date, 09:00', { title: '开会' }, '2026-03-11', '09:00'],
   ])('a proposal %s', (_name, ai, date, time) => {
@@ -50,7 +78,16 @@ describe('formBody', () => {
 
   it('trims and joins the date-time', () => {
     expect(formBody({ ...base, title: '  买菜 ', note: ' 两斤 ', advance: 15, done: true })).toEqual({
-      body: { title: '买菜', dt: '2026-03-10 10:00', repeat: 'none', advance: 15, advance_days: 0, priority: 'medium', note: '两斤', done: true },
+      body: {
+        title: '买菜',
+        dt: '2026-03-10 10:00',
+        repeat: 'none',
+        advance: 15,
+        advance_days: 0,
+        priority: 'medium',
+        note: '两斤',
+        done: true,
+      },
     });
   });
 

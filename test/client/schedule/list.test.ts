@@ -5,7 +5,12 @@ import { item } from './fixtures';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
-  api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', IS_NATIVE_APP: false, API_BASE: '',
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  IS_NATIVE_APP: false,
+  API_BASE: '',
 }));
 vi.mock('../../../client/shell/nav', () => ({ showTab: vi.fn(), platNow: () => 'web', onPlatReady: () => {} }));
 
@@ -65,13 +70,28 @@ describe('item list', () => {
 
   it('shows the meta line: time, repeat, leads, note and the to-do tag in its colour', async () => {
     await loadWith([
-      item({ id: 'a', dt: '2026-10-05 09:00', repeat: 'daily', advance_days: 1, advance: 15, note: '带伞', todo_count: 3, todo_done: 3 }),
+      item({
+        id: 'a',
+        dt: '2026-10-05 09:00',
+        repeat: 'daily',
+        advance_days: 1,
+        advance: 15,
+        note: '带伞',
+        todo_count: 3,
+        todo_done: 3,
+      }),
       item({ id: 'b', dt: '2026-10-06 09:00', todo_count: 3, todo_done: 2 }),
       item({ id: 'c', dt: '2026-10-07 09:00' }),
     ]);
     const meta = card('a').querySelector('.item-meta')!;
     expect([...meta.children].map((el) => el.textContent)).toEqual([
-      '', '10月5日 09:00', '每天', '提前1天', '提前15分', '带伞', '📋 待办 3/3',
+      '',
+      '10月5日 09:00',
+      '每天',
+      '提前1天',
+      '提前15分',
+      '带伞',
+      '📋 待办 3/3',
     ]);
     expect(card('a').querySelector('.todo-tag')!.className).toContain('todo-all');
     const open = card('b').querySelector('.todo-tag')!;
@@ -118,9 +138,17 @@ describe('item list', () => {
     );
     fakeBackend(shell.api, { 'GET /api/items': () => many, 'PATCH /api/items/n13/done': () => ({}) });
     await m.store.load();
-    const nodes = new Map([...list().querySelectorAll<HTMLElement>('.item-card, .group-label')].map((el) => [el.dataset.id ?? el.textContent, el]));
+    const nodes = new Map(
+      [...list().querySelectorAll<HTMLElement>('.item-card, .group-label')].map((el) => [
+        el.dataset.id ?? el.textContent,
+        el,
+      ]),
+    );
     const added: Node[] = [];
-    new MutationObserver((ms) => ms.forEach((r) => added.push(...r.addedNodes))).observe(list(), { childList: true, subtree: true });
+    new MutationObserver((ms) => ms.forEach((r) => added.push(...r.addedNodes))).observe(list(), {
+      childList: true,
+      subtree: true,
+    });
 
     // 12:30 by now: the 12:00 item has become overdue meanwhile, and is redrawn so.
     vi.setSystemTime(new Date(2026, 2, 10, 12, 30));
@@ -132,7 +160,12 @@ describe('item list', () => {
     const doneIds = [...list().querySelectorAll<HTMLElement>('.item-card.is-done')].map((el) => el.dataset.id);
     expect(doneIds.slice(0, 3)).toEqual(['n5', 'n13', 'n15']);
     expect(card('n12').classList.contains('is-overdue')).toBe(true);
-    expect(added.filter((n) => (n as HTMLElement).classList?.contains('item-card')).map((n) => (n as HTMLElement).dataset.id).sort()).toEqual(['n12', 'n13']);
+    expect(
+      added
+        .filter((n) => (n as HTMLElement).classList?.contains('item-card'))
+        .map((n) => (n as HTMLElement).dataset.id)
+        .sort(),
+    ).toEqual(['n12', 'n13']);
     for (const [key, el] of nodes) if (key !== 'n12' && key !== 'n13') expect(el.isConnected).toBe(true);
   });
 
@@ -164,7 +197,10 @@ describe('item list', () => {
   });
 
   it('a tap elsewhere on the card opens the reader', async () => {
-    fakeBackend(shell.api, { 'GET /api/items': () => [item({ id: 'a', title: '开会' })], 'GET /api/items/a/todos': () => [] });
+    fakeBackend(shell.api, {
+      'GET /api/items': () => [item({ id: 'a', title: '开会' })],
+      'GET /api/items/a/todos': () => [],
+    });
     await m.store.load();
     card('a').querySelector<HTMLElement>('.item-title')!.click();
     await settle();

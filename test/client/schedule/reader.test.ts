@@ -5,7 +5,12 @@ import { item } from './fixtures';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
-  api: shell.api, warn: shell.warn, getToken: () => 'tok', getUsername: () => 'u', IS_NATIVE_APP: false, API_BASE: '',
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => 'tok',
+  getUsername: () => 'u',
+  IS_NATIVE_APP: false,
+  API_BASE: '',
 }));
 vi.mock('../../../client/shell/nav', () => ({ showTab: vi.fn(), platNow: () => 'web', onPlatReady: () => {} }));
 
@@ -30,19 +35,36 @@ afterEach(() => vi.useRealTimers());
 const items = [
   item({ id: 'later', title: '以后', dt: '2026-03-20 09:00' }),
   item({ id: 'today', title: '今天', dt: '2026-03-10 18:00' }),
-  item({ id: 'over', title: '过期', dt: '2026-03-10 08:00', priority: 'high', advance_days: 1, advance: 15, repeat: 'weekly', note: '第一行\n第二行' }),
+  item({
+    id: 'over',
+    title: '过期',
+    dt: '2026-03-10 08:00',
+    priority: 'high',
+    advance_days: 1,
+    advance: 15,
+    repeat: 'weekly',
+    note: '第一行\n第二行',
+  }),
   item({ id: 'done', title: '完成', dt: '2026-03-01 09:00', done: true }),
 ];
 const rows = () =>
-  [...document.querySelectorAll('#ir-rows .read-row')].map((r) => [r.children[0].textContent, r.children[1].textContent]);
+  [...document.querySelectorAll('#ir-rows .read-row')].map((r) => [
+    r.children[0].textContent,
+    r.children[1].textContent,
+  ]);
 const todos = () => document.getElementById('ir-extra')!.querySelector('.ir-todos')!.textContent;
 
 async function setup(extra: Record<string, () => unknown> = {}) {
   const calls = fakeBackend(shell.api, {
     'GET /api/items': () => items.map((i) => ({ ...i })),
-    'GET /api/items/over/todos': () => [{ id: 't1', content: '订票', done: true }, { id: 't2', content: '<b>x</b>', done: false }],
+    'GET /api/items/over/todos': () => [
+      { id: 't1', content: '订票', done: true },
+      { id: 't2', content: '<b>x</b>', done: false },
+    ],
     'GET /api/items/today/todos': () => [],
-    'GET /api/items/later/todos': () => { throw new Error('boom'); },
+    'GET /api/items/later/todos': () => {
+      throw new Error('boom');
+    },
     'GET /api/items/done/todos': () => [],
     ...extra,
   });
@@ -86,7 +108,11 @@ describe('item reader', () => {
     document.getElementById('ir-next')!.click();
     await settle();
     expect([text('ir-badge'), rows()[4][1], rows()[5][1], rows()[2][1], rows()[3][1]]).toEqual([
-      '✅ 已完成', '已完成', '—', '不重复', '准时',
+      '✅ 已完成',
+      '已完成',
+      '—',
+      '不重复',
+      '准时',
     ]);
     expect((document.getElementById('ir-next') as HTMLButtonElement).disabled).toBe(true);
   });

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  acknowledgedDT, alertMeta, alertTitle, buildNativeReminderPlan, findDueReminder, PLAN_MAX_ENTRIES,
+  acknowledgedDT,
+  alertMeta,
+  alertTitle,
+  buildNativeReminderPlan,
+  findDueReminder,
+  PLAN_MAX_ENTRIES,
   snoozedDT,
 } from '../../../client/schedule/reminderRules';
 import { fmtDT } from '../../../client/schedule/time';
@@ -22,14 +27,19 @@ function simulate(items: Item[], from: string, to: string, fired = new Set<strin
 
 describe('due check', () => {
   it('提前15分 reminds once, from 09:45, and not again at the time', () => {
-    const fires = simulate([item({ id: 'a', dt: '2026-03-10 10:00', advance: 15 })], '2026-03-10 09:30', '2026-03-10 11:00');
+    const fires = simulate(
+      [item({ id: 'a', dt: '2026-03-10 10:00', advance: 15 })],
+      '2026-03-10 09:30',
+      '2026-03-10 11:00',
+    );
     expect(fires).toEqual([{ at: '2026-03-10 09:45:00', id: 'a', kind: 'minutes' }]);
   });
 
   it('提前1天 + 提前15分 reminds on the lead day and again at the time', () => {
     const fires = simulate(
       [item({ id: 'a', dt: '2026-03-11 10:00', advance: 15, advance_days: 1 })],
-      '2026-03-10 09:00', '2026-03-11 10:30',
+      '2026-03-10 09:00',
+      '2026-03-11 10:30',
     );
     expect(fires).toEqual([
       { at: '2026-03-10 09:45:00', id: 'a', kind: 'warn' },
@@ -40,7 +50,8 @@ describe('due check', () => {
   it('without a lead reminds once at its time; done items never', () => {
     const fires = simulate(
       [item({ id: 'a', dt: '2026-03-10 10:00' }), item({ id: 'b', dt: '2026-03-10 10:00', done: true })],
-      '2026-03-10 09:59', '2026-03-10 10:10',
+      '2026-03-10 09:59',
+      '2026-03-10 10:10',
     );
     expect(fires).toEqual([{ at: '2026-03-10 10:00:00', id: 'a', kind: 'due' }]);
   });
@@ -48,7 +59,8 @@ describe('due check', () => {
   it('two items in the same minute ring in two consecutive passes', () => {
     const fires = simulate(
       [item({ id: 'a', dt: '2026-03-10 10:00' }), item({ id: 'b', dt: '2026-03-10 10:00' })],
-      '2026-03-10 09:59', '2026-03-10 10:05',
+      '2026-03-10 09:59',
+      '2026-03-10 10:05',
     );
     expect(fires).toEqual([
       { at: '2026-03-10 10:00:00', id: 'a', kind: 'due' },
@@ -134,12 +146,14 @@ describe('buildNativeReminderPlan', () => {
   });
 
   it('leaves out what lies beyond 90 days, done items and unreadable times', () => {
-    expect(plan([
-      item({ dt: '2027-02-10 09:00', repeat: 'yearly' }), // 11 months ahead
-      item({ dt: '2026-03-11 09:00', done: true }),
-      item({ dt: 'tomorrow' }),
-      item({ dt: '2026-03-09 09:00' }), // past, not repeating
-    ])).toEqual([]);
+    expect(
+      plan([
+        item({ dt: '2027-02-10 09:00', repeat: 'yearly' }), // 11 months ahead
+        item({ dt: '2026-03-11 09:00', done: true }),
+        item({ dt: 'tomorrow' }),
+        item({ dt: '2026-03-09 09:00' }), // past, not repeating
+      ]),
+    ).toEqual([]);
   });
 
   it('a yearly item ahead within 90 days plans only that occurrence', () => {

@@ -5,10 +5,17 @@ import { item } from './fixtures';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn(), token: 'tok', plat: 'web', showTab: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
-  api: shell.api, warn: shell.warn, getToken: () => shell.token, getUsername: () => 'u', IS_NATIVE_APP: false, API_BASE: '',
+  api: shell.api,
+  warn: shell.warn,
+  getToken: () => shell.token,
+  getUsername: () => 'u',
+  IS_NATIVE_APP: false,
+  API_BASE: '',
 }));
 vi.mock('../../../client/shell/nav', () => ({
-  showTab: shell.showTab, platNow: () => shell.plat, onPlatReady: (fn: () => void) => fn(),
+  showTab: shell.showTab,
+  platNow: () => shell.plat,
+  onPlatReady: (fn: () => void) => fn(),
 }));
 
 type W = Window & Record<string, any>;
@@ -62,7 +69,9 @@ describe('due check and firing', () => {
     const shown: unknown[] = [];
     w.Notification = class {
       static permission = 'granted';
-      constructor(title: string, opts: unknown) { shown.push([title, opts]); }
+      constructor(title: string, opts: unknown) {
+        shown.push([title, opts]);
+      }
     };
     const speak = vi.fn(async () => {});
     w.Capacitor = { Plugins: { TextToSpeech: { speak } } };
@@ -113,13 +122,21 @@ describe('due check and firing', () => {
 
 describe('banner actions', () => {
   const timeBody = (dt: string) => ({
-    title: '吃药', dt, note: '', priority: 'medium', repeat: 'daily', advance: 0, advance_days: 0,
+    title: '吃药',
+    dt,
+    note: '',
+    priority: 'medium',
+    repeat: 'daily',
+    advance: 0,
+    advance_days: 0,
   });
 
   it('延后 moves 09:00 to 09:15 whatever the time of the press, acks the shell, also when the PUT fails', async () => {
     w.kyRemind = { ack: vi.fn(), sync: vi.fn() };
     const calls = await withItems([item({ id: 'a', title: '吃药', dt: '2026-03-10 09:00', repeat: 'daily' })], {
-      'PUT /api/items/a': () => { throw new Error('网络异常，请检查网络后重试'); },
+      'PUT /api/items/a': () => {
+        throw new Error('网络异常，请检查网络后重试');
+      },
     });
     rem.checkDue();
     vi.setSystemTime(new Date(2026, 2, 10, 9, 52));
@@ -159,16 +176,23 @@ describe('banner actions', () => {
 
   it('a repeating item whose one reminder came minutes ahead moves on once its time has passed', async () => {
     // daily 10:00 with 提前30分: rings at 09:40, never at 10:00; without moving on it would never ring again
-    const calls = await withItems([item({ id: 'a', title: '晨会', dt: '2026-03-10 10:00', advance: 30, repeat: 'daily' })], {
-      'PUT /api/items/a': () => ({}),
-    });
+    const calls = await withItems(
+      [item({ id: 'a', title: '晨会', dt: '2026-03-10 10:00', advance: 30, repeat: 'daily' })],
+      {
+        'PUT /api/items/a': () => ({}),
+      },
+    );
     rem.checkDue();
     document.getElementById('alert-close')!.click();
     await settle();
     vi.setSystemTime(new Date(2026, 2, 10, 10, 0, 20));
     rem.checkDue();
     await settle();
-    expect(calls.at(-1)).toEqual({ method: 'PUT', path: '/api/items/a', body: { ...timeBody('2026-03-11 10:00'), title: '晨会', advance: 30 } });
+    expect(calls.at(-1)).toEqual({
+      method: 'PUT',
+      path: '/api/items/a',
+      body: { ...timeBody('2026-03-11 10:00'), title: '晨会', advance: 30 },
+    });
     expect(store.findItem('a')!.dt).toBe('2026-03-11 10:00');
     expect(banner().hidden).toBe(true); // moving on rings nothing
     vi.setSystemTime(new Date(2026, 2, 11, 9, 30, 10));

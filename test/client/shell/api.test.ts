@@ -24,7 +24,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const failure = (p: Promise<unknown>) => p.then(() => { throw new Error('resolved'); }, (e: Error) => e.message);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => {
+      throw new Error('resolved');
+    },
+    (e: Error) => e.message,
+  );
 
 describe('api', () => {
   it('sends JSON with the bearer token; caller headers win; a form keeps its own type', async () => {
@@ -36,7 +42,11 @@ describe('api', () => {
     expect(init.body).toBe('{"title":"买菜"}');
 
     await api.api('/api/x', { body: 'raw', headers: { Authorization: 'Bearer other' } });
-    expect(fetchMock.mock.calls[1][1]).toMatchObject({ method: 'POST', body: 'raw', headers: { Authorization: 'Bearer other' } });
+    expect(fetchMock.mock.calls[1][1]).toMatchObject({
+      method: 'POST',
+      body: 'raw',
+      headers: { Authorization: 'Bearer other' },
+    });
 
     const form = new FormData();
     await api.api('/api/f', { method: 'POST', body: form });
@@ -90,7 +100,11 @@ describe('api', () => {
     expect(trackFn).toHaveBeenCalledTimes(3);
     expect(trackFn).toHaveBeenCalledWith('api_fail', { page: 'other' });
     // A throwing statistics object changes nothing for the caller.
-    (window as any).STATS = { track: () => { throw new Error('x'); } };
+    (window as any).STATS = {
+      track: () => {
+        throw new Error('x');
+      },
+    };
     fetchMock.mockResolvedValueOnce(jsonResponse(500, {}));
     expect(await failure(api.api('/api/items'))).toBe('请求失败');
     delete (window as any).STATS;
@@ -175,7 +189,11 @@ describe('host test', () => {
     setPageUrl('https://app.example.cn/');
     (window as any).Capacitor = { isNativePlatform: () => true };
     expect(api.detectNativeApp()).toBe(true);
-    (window as any).Capacitor = { isNativePlatform: () => { throw new Error('broken'); } };
+    (window as any).Capacitor = {
+      isNativePlatform: () => {
+        throw new Error('broken');
+      },
+    };
     expect(api.detectNativeApp()).toBe(false);
   });
 });
@@ -193,11 +211,23 @@ describe('apiUpload', () => {
     opened: string[] = [];
     headers: Record<string, string> = {};
     sent: unknown;
-    constructor() { FakeXhr.last = this; }
-    open(method: string, url: string) { this.opened = [method, url]; }
-    setRequestHeader(k: string, v: string) { this.headers[k] = v; }
-    send(body: unknown) { this.sent = body; }
-    respond(status: number, text: string) { this.status = status; this.responseText = text; this.onload?.(); }
+    constructor() {
+      FakeXhr.last = this;
+    }
+    open(method: string, url: string) {
+      this.opened = [method, url];
+    }
+    setRequestHeader(k: string, v: string) {
+      this.headers[k] = v;
+    }
+    send(body: unknown) {
+      this.sent = body;
+    }
+    respond(status: number, text: string) {
+      this.status = status;
+      this.responseText = text;
+      this.onload?.();
+    }
   }
 
   beforeEach(() => vi.stubGlobal('XMLHttpRequest', FakeXhr));

@@ -22,7 +22,12 @@ function setup() {
     const days = [...new Set(recs.map((r) => r.day))];
     return days.map((d) => {
       const items = recs.filter((r) => r.day === d);
-      return { key: d, header: () => h('div', { class: 'hd' }, `${d}（${items.length}）`), headerVersion: String(items.length), items };
+      return {
+        key: d,
+        header: () => h('div', { class: 'hd' }, `${d}（${items.length}）`),
+        headerVersion: String(items.length),
+        items,
+      };
     });
   };
   const texts = () => Array.from(root.children).map((c) => c.textContent);
@@ -105,7 +110,14 @@ describe('keyed list in runs', () => {
       chunk: { size, className: 'run' },
     });
     const groupsOf = (recs: Rec[]): ListGroup<Rec>[] =>
-      [...new Set(recs.map((r) => r.day))].sort().map((d) => ({ key: d, header: () => h('div', { class: 'hd' }, d), headerVersion: d, items: recs.filter((r) => r.day === d) }));
+      [...new Set(recs.map((r) => r.day))]
+        .sort()
+        .map((d) => ({
+          key: d,
+          header: () => h('div', { class: 'hd' }, d),
+          headerVersion: d,
+          items: recs.filter((r) => r.day === d),
+        }));
     const expected = (recs: Rec[]) => groupsOf(recs).flatMap((g) => [g.key, ...g.items.map((r) => r.title)]);
     const rows = () => Array.from(root.querySelectorAll('.run > *')).map((n) => n.textContent);
     const runs = () => Array.from(root.children);
@@ -162,7 +174,10 @@ describe('keyed list in runs', () => {
     t.list.render(t.groupsOf(recs));
     const runsBefore = t.runs();
     const added: Node[] = [];
-    new MutationObserver((ms) => ms.forEach((m) => added.push(...m.addedNodes))).observe(t.root, { childList: true, subtree: true });
+    new MutationObserver((ms) => ms.forEach((m) => added.push(...m.addedNodes))).observe(t.root, {
+      childList: true,
+      subtree: true,
+    });
     t.list.render(t.groupsOf([...recs.slice(1), recs[0]]), ['r0']);
     await Promise.resolve();
     expect(added).toEqual([t.list.cardOf('r0')]);

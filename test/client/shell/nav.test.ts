@@ -108,14 +108,26 @@ describe('showTab', () => {
     const page = vi.fn();
     (window as any).STATS = { track, page };
     el('tab-me').click();
-    expect(track.mock.calls).toEqual([['open_settings', undefined], ['tab_switch', { page: 'me' }]]);
+    expect(track.mock.calls).toEqual([
+      ['open_settings', undefined],
+      ['tab_switch', { page: 'me' }],
+    ]);
     expect(page).toHaveBeenCalledWith('me');
     expect(nav.getCurTab()).toBe('me');
   });
 
   it('survives a throwing loader and broken statistics', () => {
-    registry.onViewShown('gifts', () => { throw new Error('boom'); });
-    (window as any).STATS = { track() { throw new Error('x'); }, page() { throw new Error('y'); } };
+    registry.onViewShown('gifts', () => {
+      throw new Error('boom');
+    });
+    (window as any).STATS = {
+      track() {
+        throw new Error('x');
+      },
+      page() {
+        throw new Error('y');
+      },
+    };
     expect(() => el('tab-gifts').click()).not.toThrow();
     expect(nav.getCurTab()).toBe('gifts');
   });
@@ -145,7 +157,8 @@ describe('add button and quick sheet', () => {
   const press = (type: string, init: PointerEventInit = {}) =>
     el('btn-add').dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, ...init }));
   // A pointer's click carries detail 1 (a keyboard activation carries 0).
-  const tap = () => el('btn-add').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+  const tap = () =>
+    el('btn-add').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
 
   it('a 500 ms hold on the bills tab opens the card editor, not the quick sheet', () => {
     vi.useFakeTimers();
@@ -201,7 +214,7 @@ describe('add button and quick sheet', () => {
     expect(actions[ctx]).toHaveBeenCalledTimes(1);
   });
 
-  it('does nothing where the context has no action yet (never another context\'s), and never throws', async () => {
+  it("does nothing where the context has no action yet (never another context's), and never throws", async () => {
     loadPage();
     registry = await import('../../../client/shell/registry');
     nav = await import('../../../client/shell/nav');
@@ -214,7 +227,9 @@ describe('add button and quick sheet', () => {
 
   it('an entry closes the sheet before its action; 取消 closes; published on window', () => {
     let sheetShownDuringAction: boolean | undefined;
-    registry.setQuickEntry('expense', () => { sheetShownDuringAction = isShown('quick-sheet'); });
+    registry.setQuickEntry('expense', () => {
+      sheetShownDuringAction = isShown('quick-sheet');
+    });
     (window as any).openQuickSheet();
     el('qs-expense').click();
     expect(sheetShownDuringAction).toBe(false);
@@ -225,8 +240,12 @@ describe('add button and quick sheet', () => {
     nav.openQuickSheet();
     el('qs-cancel').click();
     expect(isShown('quick-sheet')).toBe(false);
-    expect(['记支出', '记收入', '新建日程', '记随礼', '写记事', '取消'].map((t, i) =>
-      el(['qs-expense', 'qs-income', 'qs-schedule', 'qs-gift', 'qs-note', 'qs-cancel'][i]).textContent === t)).not.toContain(false);
+    expect(
+      ['记支出', '记收入', '新建日程', '记随礼', '写记事', '取消'].map(
+        (t, i) =>
+          el(['qs-expense', 'qs-income', 'qs-schedule', 'qs-gift', 'qs-note', 'qs-cancel'][i]).textContent === t,
+      ),
+    ).not.toContain(false);
   });
 });
 
@@ -291,7 +310,9 @@ describe('host readiness', () => {
     vi.useFakeTimers();
     const platform = await import('../../../client/shell/platform');
     const seen: string[] = [];
-    platform.onPlatReady(() => { throw new Error('first fails'); });
+    platform.onPlatReady(() => {
+      throw new Error('first fails');
+    });
     platform.onPlatReady(() => void seen.push(nav.platNow()));
     platform.startPlatReadiness();
     vi.advanceTimersByTime(999);

@@ -77,8 +77,13 @@ describe('reader frame', () => {
   it('uses the given pager labels', () => {
     document.body.insertAdjacentHTML('beforeend', '<section id="exp-read-modal" hidden></section>');
     new reader.ReaderFrame<Rec>({
-      panelId: 'exp-read-modal', prefix: 'er-', kind: '经验', prevLabel: '‹ 上一篇', nextLabel: '下一篇 ›',
-      actions: [], fill() {},
+      panelId: 'exp-read-modal',
+      prefix: 'er-',
+      kind: '经验',
+      prevLabel: '‹ 上一篇',
+      nextLabel: '下一篇 ›',
+      actions: [],
+      fill() {},
     });
     expect(el('er-prev').textContent).toBe('‹ 上一篇');
     expect(el('er-next').textContent).toBe('下一篇 ›');
@@ -108,7 +113,6 @@ describe('reader frame on a live list', () => {
     expect((el('ir-prev') as HTMLButtonElement).disabled).toBe(true);
   });
 });
-
 
 describe('waitForItem', () => {
   it('polls until the record shows up, or gives up at the limit', async () => {

@@ -63,7 +63,9 @@ describe('session check at start-up', () => {
   });
 
   it('a network failure is retried like a bad status', async () => {
-    fetchMock.mockImplementationOnce(async () => { throw new TypeError('offline'); });
+    fetchMock.mockImplementationOnce(async () => {
+      throw new TypeError('offline');
+    });
     await start({ token: 't', user: 'alice' });
     await vi.advanceTimersByTimeAsync(600);
     expect(meCalls()).toHaveLength(2);
@@ -80,18 +82,17 @@ describe('session check at start-up', () => {
     expect(localStorage.getItem('ky_token')).toBe('t');
   });
 
-  it.each([
-    [{ token: 't' }],
-    [{ user: 'alice' }],
-    [{}],
-  ])('without both token and user name (%j) the login view shows and /api/me is not asked', async (stored) => {
-    await start(stored);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(meCalls()).toHaveLength(0);
-    expect(isShown('auth-view')).toBe(true);
-    // The login page's version label is asked for all the same.
-    expect(el('app-version').textContent).toBe('v2.1.4');
-  });
+  it.each([[{ token: 't' }], [{ user: 'alice' }], [{}]])(
+    'without both token and user name (%j) the login view shows and /api/me is not asked',
+    async (stored) => {
+      await start(stored);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(meCalls()).toHaveLength(0);
+      expect(isShown('auth-view')).toBe(true);
+      // The login page's version label is asked for all the same.
+      expect(el('app-version').textContent).toBe('v2.1.4');
+    },
+  );
 
   it.each([
     ['default', 1],

@@ -11,7 +11,11 @@ const cats = defaultChoice(CATS_DEFAULT);
 describe('endpoint answers from the built-in rules', () => {
   it('passes the multi-amount warning with the one record it could make', async () => {
     expect(await parseNoteAnswer(rules, '买衣服300 200', hint, cats)).toMatchObject({
-      ok: true, partial: true, multi: { count: 2, amounts: ['300', '200'] }, parsed: { amount: 300 }, degraded: 'rules',
+      ok: true,
+      partial: true,
+      multi: { count: 2, amounts: ['300', '200'] },
+      parsed: { amount: 300 },
+      degraded: 'rules',
     });
   });
 
@@ -27,15 +31,26 @@ describe('endpoint answers from the built-in rules', () => {
       is_bill: true,
       degraded: true,
       parsed: {
-        bank: '招商银行', tail: '8888', period: '2026-12', period_start: '', period_end: '', due_date: '2027-01-15', due_date_inferred: true,
-        amount: 1234.56, min_amount: 123.45, missing: [], confidence: 'high',
+        bank: '招商银行',
+        tail: '8888',
+        period: '2026-12',
+        period_start: '',
+        period_end: '',
+        due_date: '2027-01-15',
+        due_date_inferred: true,
+        amount: 1234.56,
+        min_amount: 123.45,
+        missing: [],
+        confidence: 'high',
       },
       match: { mode: 'single', card_id: 'c1', candidates: [] },
     });
   });
 
   it('matches no card for a message that is not a bill', async () => {
-    const answer = await smsParseAnswer(rules, '【招商银行】您尾号8888的信用卡消费¥99.00', hint, [{ id: 'c1', bank: '招商银行', tail: '8888' }]);
+    const answer = await smsParseAnswer(rules, '【招商银行】您尾号8888的信用卡消费¥99.00', hint, [
+      { id: 'c1', bank: '招商银行', tail: '8888' },
+    ]);
     expect(answer).toMatchObject({ ok: true, is_bill: false, match: { mode: 'none', card_id: '', candidates: [] } });
   });
 });

@@ -86,7 +86,9 @@ describe.each(sets)('held-out accuracy, %s', (name, TODAY, notes, schedules, sms
       if (r.is_bill !== c.is_bill) return `${c.text} → is_bill ${r.is_bill}`;
       if (!c.is_bill) return null;
       const p = r.parsed;
-      const bad = (['bank', 'tail', 'amount', 'min_amount', 'due_date'] as const).filter((k) => c[k] !== undefined && p[k] !== c[k]);
+      const bad = (['bank', 'tail', 'amount', 'min_amount', 'due_date'] as const).filter(
+        (k) => c[k] !== undefined && p[k] !== c[k],
+      );
       return bad.length ? `${c.text} → ${bad.map((k) => `${k}=${p[k]}`).join(' ')}` : null;
     });
     console.log(`SMS held-out ${name}: ${(share * 100).toFixed(1)} %`, failures);

@@ -129,24 +129,98 @@ describe('gifts', () => {
 describe('several records in one sentence', () => {
   const items = (text: string) => parseNote(text, TODAY, cats).items?.map((i) => [i.amount, i.category, i.date]);
   it.each([
-    ['午饭30 奶茶15 打车22', [[30, '餐饮', TODAY], [15, '餐饮', TODAY], [22, '交通', TODAY]]],
-    ['早餐12，午饭25，晚饭40', [[12, '餐饮', TODAY], [25, '餐饮', TODAY], [40, '餐饮', TODAY]]],
-    ['昨天午饭30 今天早饭10', [[30, '餐饮', '2026-12-22'], [10, '餐饮', TODAY]]],
-    ['昨天打车20，地铁4块', [[20, '交通', '2026-12-22'], [4, '交通', '2026-12-22']]],
-    ['30块午饭 15块奶茶', [[30, '餐饮', TODAY], [15, '餐饮', TODAY]]],
-    ['房租3000水电200', [[3000, '居住', TODAY], [200, '居住', TODAY]]],
-    ['买菜50和水果30', [[50, '餐饮', TODAY], [30, '餐饮', TODAY]]],
-    ['午饭30加奶茶15共45', [[30, '餐饮', TODAY], [15, '餐饮', TODAY]]],
-    ['今天中午吃饭花了二十五块钱然后打车花了十八', [[25, '餐饮', TODAY], [18, '交通', TODAY]]],
-    ['早上地铁4块中午外卖25晚上超市买菜60', [[4, '交通', TODAY], [25, '餐饮', TODAY], [60, '餐饮', TODAY]]],
-    ['房租2800、水电180、网费100', [[2800, '居住', TODAY], [180, '居住', TODAY], [100, '居住', TODAY]]],
+    [
+      '午饭30 奶茶15 打车22',
+      [
+        [30, '餐饮', TODAY],
+        [15, '餐饮', TODAY],
+        [22, '交通', TODAY],
+      ],
+    ],
+    [
+      '早餐12，午饭25，晚饭40',
+      [
+        [12, '餐饮', TODAY],
+        [25, '餐饮', TODAY],
+        [40, '餐饮', TODAY],
+      ],
+    ],
+    [
+      '昨天午饭30 今天早饭10',
+      [
+        [30, '餐饮', '2026-12-22'],
+        [10, '餐饮', TODAY],
+      ],
+    ],
+    [
+      '昨天打车20，地铁4块',
+      [
+        [20, '交通', '2026-12-22'],
+        [4, '交通', '2026-12-22'],
+      ],
+    ],
+    [
+      '30块午饭 15块奶茶',
+      [
+        [30, '餐饮', TODAY],
+        [15, '餐饮', TODAY],
+      ],
+    ],
+    [
+      '房租3000水电200',
+      [
+        [3000, '居住', TODAY],
+        [200, '居住', TODAY],
+      ],
+    ],
+    [
+      '买菜50和水果30',
+      [
+        [50, '餐饮', TODAY],
+        [30, '餐饮', TODAY],
+      ],
+    ],
+    [
+      '午饭30加奶茶15共45',
+      [
+        [30, '餐饮', TODAY],
+        [15, '餐饮', TODAY],
+      ],
+    ],
+    [
+      '今天中午吃饭花了二十五块钱然后打车花了十八',
+      [
+        [25, '餐饮', TODAY],
+        [18, '交通', TODAY],
+      ],
+    ],
+    [
+      '早上地铁4块中午外卖25晚上超市买菜60',
+      [
+        [4, '交通', TODAY],
+        [25, '餐饮', TODAY],
+        [60, '餐饮', TODAY],
+      ],
+    ],
+    [
+      '房租2800、水电180、网费100',
+      [
+        [2800, '居住', TODAY],
+        [180, '居住', TODAY],
+        [100, '居住', TODAY],
+      ],
+    ],
   ])('%s', (text, want) => {
     expect(items(text)).toEqual(want);
   });
 
   it('gives each record its own kind', () => {
     const r = parseNote('工资8000 奖金2000 房租3000', TODAY, cats);
-    expect(r.items?.map((i) => [i.direction, i.category])).toEqual([['income', '工资'], ['income', '奖金'], ['expense', '居住']]);
+    expect(r.items?.map((i) => [i.direction, i.category])).toEqual([
+      ['income', '工资'],
+      ['income', '奖金'],
+      ['expense', '居住'],
+    ]);
   });
 
   it('lists at most six', () => {
@@ -155,18 +229,29 @@ describe('several records in one sentence', () => {
 
   it('makes one record with the warning when the amounts are not separate things', () => {
     const r = parseNote('买衣服300 200', TODAY, cats);
-    expect(r).toMatchObject({ ok: true, partial: true, multi: { count: 2, amounts: ['300', '200'] }, parsed: { amount: 300, category: '购物' } });
+    expect(r).toMatchObject({
+      ok: true,
+      partial: true,
+      multi: { count: 2, amounts: ['300', '200'] },
+      parsed: { amount: 300, category: '购物' },
+    });
     expect(r.items).toBeUndefined();
   });
 });
 
 describe("the user's own categories", () => {
-  const meta = (names: [string, boolean, boolean?][]) => names.map(([name, builtin, hidden]) => ({ name, builtin, hidden: !!hidden }));
+  const meta = (names: [string, boolean, boolean?][]) =>
+    names.map(([name, builtin, hidden]) => ({ name, builtin, hidden: !!hidden }));
   const expense = CATS_DEFAULT.expense.map((n) => [n, true] as [string, boolean]);
 
   it('matches a renamed built-in by its meaning', () => {
-    const renamed = expense.map(([n, b]) => [n === '餐饮' ? '吃饭' : n === '交通' ? '出行' : n, b] as [string, boolean]);
-    const choice: CatChoice = { expense: withOrigins(meta(renamed), 'expense', CATS_DEFAULT.expense), income: cats.income };
+    const renamed = expense.map(
+      ([n, b]) => [n === '餐饮' ? '吃饭' : n === '交通' ? '出行' : n, b] as [string, boolean],
+    );
+    const choice: CatChoice = {
+      expense: withOrigins(meta(renamed), 'expense', CATS_DEFAULT.expense),
+      income: cats.income,
+    };
     expect(one('午饭30', choice)?.category).toBe('吃饭');
     expect(one('打车22', choice)?.category).toBe('出行');
   });
@@ -179,7 +264,10 @@ describe("the user's own categories", () => {
   });
 
   it('puts a disabled category to the catch-all and prefers a category the user added by name', () => {
-    const list = meta([...expense.map(([n, b]) => [n, b, n === '娱乐'] as [string, boolean, boolean]), ['奶茶', false]]);
+    const list = meta([
+      ...expense.map(([n, b]) => [n, b, n === '娱乐'] as [string, boolean, boolean]),
+      ['奶茶', false],
+    ]);
     const choice: CatChoice = { expense: withOrigins(list, 'expense', CATS_DEFAULT.expense), income: cats.income };
     expect(one('看电影60', choice)?.category).toBe('其他');
     expect(one('奶茶15', choice)?.category).toBe('奶茶');

@@ -86,8 +86,21 @@ describe('schedule sentences', () => {
 
 describe('leads snapped to the editor options, never later than asked', () => {
   it.each([
-    [0, 0, 0], [5, 5, 0], [10, 15, 0], [15, 15, 0], [20, 30, 0], [45, 60, 0], [60, 60, 0],
-    [120, 0, 1], [1440, 0, 1], [2880, 0, 3], [4320, 0, 3], [7200, 0, 7], [10080, 0, 7], [20160, 0, 30], [86400, 0, 30],
+    [0, 0, 0],
+    [5, 5, 0],
+    [10, 15, 0],
+    [15, 15, 0],
+    [20, 30, 0],
+    [45, 60, 0],
+    [60, 60, 0],
+    [120, 0, 1],
+    [1440, 0, 1],
+    [2880, 0, 3],
+    [4320, 0, 3],
+    [7200, 0, 7],
+    [10080, 0, 7],
+    [20160, 0, 30],
+    [86400, 0, 30],
   ])('%d minutes → %d minutes, %d days', (minutes, advance, days) => {
     expect(snapLead(minutes)).toMatchObject({ advance, advance_days: days });
   });

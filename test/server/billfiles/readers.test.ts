@@ -44,25 +44,72 @@ describe('bill files, one per platform layout and encoding', () => {
       'alipay',
       'GB18030',
       { neutral: 1, closed: 1 },
-      ['2024-05-01 expense 2500 滴滴出行 快车 #2024050122001400011', '2024-05-02 income 8800 王五 还钱 #2024050222001400012'],
+      [
+        '2024-05-01 expense 2500 滴滴出行 快车 #2024050122001400011',
+        '2024-05-02 income 8800 王五 还钱 #2024050222001400012',
+      ],
     ],
     [
       'bank-signed.csv',
       'bank',
       'GB18030',
       { neutral: 0, closed: 0 },
-      ['2024-05-01 expense 3550 某超市 消费 #B001', '2024-05-02 income 800000 某某科技有限公司 工资 #B002', '2024-05-03 expense 1200 手续费 #B003'],
+      [
+        '2024-05-01 expense 3550 某超市 消费 #B001',
+        '2024-05-02 income 800000 某某科技有限公司 工资 #B002',
+        '2024-05-03 expense 1200 手续费 #B003',
+      ],
     ],
-    ['bank-bracketed.csv', 'bank', 'GB18030', { neutral: 0, closed: 0 }, ['2024-05-01 expense 1280 某便利店 消费', '2024-05-02 income 650000 某某公司 工资']],
-    ['bank-split.csv', 'bank', 'UTF-8', { neutral: 0, closed: 0 }, ['2024-05-01 expense 3550 美团 快捷支付', '2024-05-02 income 800000 某某科技有限公司 代发工资']],
-    ['bank-split-utf16.csv', 'bank', 'UTF-16LE', { neutral: 0, closed: 0 }, ['2024-05-01 expense 3550 美团 快捷支付', '2024-05-02 income 800000 某某科技有限公司 代发工资']],
+    [
+      'bank-bracketed.csv',
+      'bank',
+      'GB18030',
+      { neutral: 0, closed: 0 },
+      ['2024-05-01 expense 1280 某便利店 消费', '2024-05-02 income 650000 某某公司 工资'],
+    ],
+    [
+      'bank-split.csv',
+      'bank',
+      'UTF-8',
+      { neutral: 0, closed: 0 },
+      ['2024-05-01 expense 3550 美团 快捷支付', '2024-05-02 income 800000 某某科技有限公司 代发工资'],
+    ],
+    [
+      'bank-split-utf16.csv',
+      'bank',
+      'UTF-16LE',
+      { neutral: 0, closed: 0 },
+      ['2024-05-01 expense 3550 美团 快捷支付', '2024-05-02 income 800000 某某科技有限公司 代发工资'],
+    ],
     // Positive is spending on a card; a repayment is money between one's own accounts.
-    ['credit-card.csv', 'bank', 'UTF-8 BOM', { neutral: 1, closed: 0 }, ['2024-05-01 expense 3600 星巴克', '2024-05-03 income 9900 退货 京东']],
-    ['bank-direction.txt', 'bank', 'UTF-8', { neutral: 0, closed: 0 }, ['2024-05-01 expense 12000 电费', '2024-05-02 income 35 利息']],
-    ['bank.pdf', 'bank', 'PDF', { neutral: 0, closed: 0 }, ['2024-05-01 expense 3550 消费 某超市', '2024-05-02 income 800000 工资', '2024-05-03 expense 20000 转账 张三']],
+    [
+      'credit-card.csv',
+      'bank',
+      'UTF-8 BOM',
+      { neutral: 1, closed: 0 },
+      ['2024-05-01 expense 3600 星巴克', '2024-05-03 income 9900 退货 京东'],
+    ],
+    [
+      'bank-direction.txt',
+      'bank',
+      'UTF-8',
+      { neutral: 0, closed: 0 },
+      ['2024-05-01 expense 12000 电费', '2024-05-02 income 35 利息'],
+    ],
+    [
+      'bank.pdf',
+      'bank',
+      'PDF',
+      { neutral: 0, closed: 0 },
+      ['2024-05-01 expense 3550 消费 某超市', '2024-05-02 income 800000 工资', '2024-05-03 expense 20000 转账 张三'],
+    ],
   ])('%s', async (name, platform, encoding, skipped, rows) => {
     const bill = await parseBillFile(fixture(name));
-    expect({ platform: bill.platform, encoding: bill.encoding, skipped: bill.skipped }).toEqual({ platform, encoding, skipped });
+    expect({ platform: bill.platform, encoding: bill.encoding, skipped: bill.skipped }).toEqual({
+      platform,
+      encoding,
+      skipped,
+    });
     expect(brief(bill.rows)).toEqual(rows);
   });
 
@@ -92,7 +139,11 @@ describe('bill files, one per platform layout and encoding', () => {
   it.each([
     ['text that is no bill', Buffer.from('hello, world\nnothing here\n'), NOT_A_BILL],
     ['binary bytes', Buffer.from(Array.from({ length: 400 }, (_, i) => (i * 37 + 11) % 256)), UNREADABLE_TEXT],
-    ['UTF-16 without BOM', iconv.encode('交易日期,摘要,交易金额\n2024-05-01,地铁,-3.00\n', 'utf-16le'), UNREADABLE_TEXT],
+    [
+      'UTF-16 without BOM',
+      iconv.encode('交易日期,摘要,交易金额\n2024-05-01,地铁,-3.00\n', 'utf-16le'),
+      UNREADABLE_TEXT,
+    ],
     ['an empty file', Buffer.alloc(0), '文件是空的'],
     ['an old binary Excel file', Buffer.from('d0cf11e0a1b11ae1' + '00'.repeat(64), 'hex'), '旧版 Excel'],
     ['a ZIP that is no workbook', Buffer.from('PK\u0003\u0004 not really a zip', 'latin1'), 'Excel'],
@@ -103,7 +154,8 @@ describe('bill files, one per platform layout and encoding', () => {
   });
 
   it('a GBK file with NUL and control characters in its cells reads cleanly; a bad row is skipped, not fatal', async () => {
-    const text = '交易日期,摘要,交易金额\r\n2024-05-01,\u0000超\u0007市\u001F,-3.00\r\n2024-13-01,坏日期,-1.00\r\n2024-05-02,坏金额,-1.234\r\n';
+    const text =
+      '交易日期,摘要,交易金额\r\n2024-05-01,\u0000超\u0007市\u001F,-3.00\r\n2024-13-01,坏日期,-1.00\r\n2024-05-02,坏金额,-1.234\r\n';
     const bill = await parseBillFile(iconv.encode(text, 'gbk'));
     expect(brief(bill.rows)).toEqual(['2024-05-01 expense 300 超市']);
   });
