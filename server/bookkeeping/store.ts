@@ -318,7 +318,7 @@ export class BookkeepingStore {
 }
 
 /** The user's categories of both kinds, each in the user's order (name settles equal places). */
-async function readCategories(db: Db, userId: string): Promise<(PositionedCategory & { kind: string })[]> {
+export async function readCategories(db: Db, userId: string): Promise<(PositionedCategory & { kind: string })[]> {
   const rows = await db
     .selectFrom('categories')
     .select(['kind', 'name', 'position', 'builtin', 'hidden'])
