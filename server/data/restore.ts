@@ -70,12 +70,27 @@ export function checkBackup(textIn: string, now = Date.now()): CheckedBackup {
       throw err;
     }
   }
+  for (const t of BACKUP_TABLES) refuseRepeatedIds(t.key, plan[t.key], t.unit ?? '条');
   return { version, plan, rows };
 }
 
-function place(key: BackupKey, index: number, detail: string): string {
+/**
+ * Every link in the file names a row by its id; with two rows of one id every link would land on
+ * the first. Rows without an id are fine: nothing can name them.
+ */
+function refuseRepeatedIds(key: BackupKey, rows: Parsed[], unit: string): void {
+  const first = new Map<string, number>();
+  rows.forEach((p, i) => {
+    if (!p.fileId) return;
+    const j = first.get(p.fileId);
+    if (j !== undefined) throw badRequest(place(key, i, `编号与第 ${j + 1} ${unit}重复`, unit));
+    first.set(p.fileId, i);
+  });
+}
+
+function place(key: BackupKey, index: number, detail: string, unit = '条'): string {
   const label = BACKUP_TABLES.find((t) => t.key === key)?.label ?? key;
-  return `第 ${index + 1} 条${label}：${detail}`;
+  return `第 ${index + 1} ${unit}${label}：${detail}`;
 }
 
 export interface RestoreHooks {

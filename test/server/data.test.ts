@@ -493,6 +493,45 @@ describe('a bad backup restores nothing and says where', () => {
     expect(canonical(await ok(u, 'GET', '/api/export/json'))).toEqual(canonical(before));
   });
 
+  // Two rows of one id would pull every link to the first of them: two cards 5, both bills on one.
+  const repeated: [string, (d: Doc) => unknown, string][] = [
+    [
+      'two cards of one id',
+      (d) => (d.cards.push({ ...d.cards[0], bank: '另一行' }), d),
+      '第 2 张信用卡：编号与第 1 张重复',
+    ],
+    [
+      'an item id given once as a number and once as text',
+      (d) => ({ ...d, items: [{ ...d.items[0], id: 7 }, d.items[1], { ...d.items[2], id: '7' }], todos: [] }),
+      '第 3 条日程：编号与第 1 条重复',
+    ],
+    [
+      'two records of one id, after rows without one',
+      (d) => ({ ...d, transactions: [{ ...d.transactions[0], id: undefined }, d.transactions[0], d.transactions[0]] }),
+      '第 3 条记账：编号与第 2 条重复',
+    ],
+    [
+      'two gifts of one id',
+      (d) => ({
+        ...d,
+        gifts: [
+          { ...d.gifts[0], id: 'g' },
+          { ...d.gifts[0], id: 'g' },
+        ],
+      }),
+      '第 2 条随礼：编号与第 1 条重复',
+    ],
+  ];
+  it.each(repeated)('%s is refused', async (_name, make, message) => {
+    const u = await newUser();
+    await ok(u, 'POST', '/api/items', { title: '原有', dt: '2026-06-01 08:00', repeat: 'none', advance: 0, note: '' });
+    const before = await ok(u, 'GET', '/api/export/json');
+    const res = await restore(u, JSON.stringify(make(base() as Doc)));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().detail).toBe(message);
+    expect(canonical(await ok(u, 'GET', '/api/export/json'))).toEqual(canonical(before));
+  });
+
   it('the good file of those cases restores', async () => {
     const u = await newUser();
     const res = await restore(u, JSON.stringify(base()));
