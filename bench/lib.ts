@@ -152,7 +152,6 @@ export async function seedTransactions(
       category: isIncome ? income[i % income.length] : expense[i % expense.length],
       date: `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`,
       note: i % 3 ? '和朋友一起吃晚饭' : '',
-      gift_id: null,
       created_at: now + i,
       updated_at: now + i,
     });

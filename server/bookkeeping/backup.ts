@@ -39,25 +39,27 @@ export const transactions: DataTable = {
   backup: {
     max: TX_PER_USER_MAX,
     async read(db, userId) {
+      // The link is the gift's; the file carries it on both sides, as it always has.
       const rows = await db
-        .selectFrom('transactions')
+        .selectFrom('transactions as t')
+        .leftJoin('gifts as g', (j) => j.onRef('g.tx_id', '=', 't.id').onRef('g.user_id', '=', 't.user_id'))
         .select([
-          'id',
-          'kind',
-          'amount_fen',
-          'category',
-          'date',
-          'note',
-          'gift_id',
-          'dedupe_key',
-          'trade_no',
-          'created_at',
-          'updated_at',
+          't.id',
+          't.kind',
+          't.amount_fen',
+          't.category',
+          't.date',
+          't.note',
+          'g.id as gift_id',
+          't.dedupe_key',
+          't.trade_no',
+          't.created_at',
+          't.updated_at',
         ])
-        .where('user_id', '=', userId)
-        .orderBy('date')
-        .orderBy('created_at')
-        .orderBy('id')
+        .where('t.user_id', '=', userId)
+        .orderBy('t.date')
+        .orderBy('t.created_at')
+        .orderBy('t.id')
         .execute();
       return rows.map(({ amount_fen, ...r }) => ({
         ...r,
@@ -103,14 +105,8 @@ export const transactions: DataTable = {
         (s) =>
           trx
             .insertInto('transactions')
-            .values(
-              s.map(({ id, fields: { gift_file_id: _g, gift_id, ...f } }) => ({
-                id,
-                user_id: userId,
-                ...f,
-                gift_id: gift_id ?? null,
-              })),
-            )
+            // gift_id only pairs the rows in the plan; the gift's part writes the link.
+            .values(s.map(({ id, fields: { gift_file_id: _g, gift_id: _l, ...f } }) => ({ id, user_id: userId, ...f })))
             .execute(),
         wrote,
       );

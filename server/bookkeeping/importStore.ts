@@ -69,7 +69,6 @@ export class ImportStore {
           category: r.category,
           date: r.date,
           note: r.desc,
-          gift_id: null,
           // Later rows of the file a moment later, so the month lists them in file order.
           created_at: now + i + n,
           updated_at: now,

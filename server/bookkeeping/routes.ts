@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../http/errors';
 import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
 import { BookkeepingStore } from './store';
 import { GiftStore } from '../gifts/store';
+import { GiftRecordService } from '../gifts/ledgerLink';
 import { GIFTS_PER_USER_MAX } from '../gifts/rules';
 import { CATS_DEFAULT } from '../../contract/categories';
 import { createAiProvider } from '../ai/provider';
@@ -45,6 +46,8 @@ const ok = { ok: true };
 export function bookkeepingRoutes(ctx: AppContext) {
   const store = new BookkeepingStore(ctx.db);
   const gifts = new GiftStore(ctx.db);
+  // A record may carry a gift: its writes go through the one service for both sides.
+  const link = new GiftRecordService(ctx.db, ctx.dbKind, ctx.now);
 
   /** Registering a record as a gift makes one gift more: the ledger's own cap holds for it too. */
   async function roomForGift(userId: string, fields: TxFields) {
@@ -103,7 +106,7 @@ export function bookkeepingRoutes(ctx: AppContext) {
           throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
         }
         await roomForGift(req.userId, fields);
-        return { id: await store.createRecord(req.userId, fields) };
+        return { id: await link.createRecord(req.userId, fields) };
       },
     );
 
@@ -113,7 +116,7 @@ export function bookkeepingRoutes(ctx: AppContext) {
       async (req) => {
         const fields = checkTx(req.body);
         await roomForGift(req.userId, fields);
-        if (!(await store.updateRecord(req.userId, req.params.id, fields))) throw notFound(TX_GONE);
+        if (!(await link.updateRecord(req.userId, req.params.id, fields))) throw notFound(TX_GONE);
         return ok;
       },
     );
@@ -122,7 +125,7 @@ export function bookkeepingRoutes(ctx: AppContext) {
       '/api/transactions/:id',
       { schema: { params: IdParams, response: { 200: OkAnswer } } },
       async (req) => {
-        if (!(await store.deleteRecord(req.userId, req.params.id))) throw notFound(TX_GONE);
+        if (!(await link.deleteRecord(req.userId, req.params.id))) throw notFound(TX_GONE);
         return ok;
       },
     );

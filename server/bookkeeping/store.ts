@@ -1,6 +1,7 @@
 // SQL of categories, records and budgets. Every statement is scoped to the calling user. Writes
-// that touch more than one row (a category and the records that follow it, a record and its
-// gift) are one transaction each.
+// that touch more than one row (a category and the records that follow it) are one transaction
+// each; a record and its gift are written together by GiftRecordService, on this store and the
+// gift ledger's inside one transaction.
 import type { Kysely, Transaction as Trx } from 'kysely';
 import type {
   BudgetState,
@@ -23,13 +24,11 @@ import { changed } from '../db/results';
 import {
   BUDGET_DEFAULT_MONTH,
   CATS_KEEP,
-  checkLinkedChange,
   KINDS,
   planCatOp,
   usedPercent,
   type BudgetFields,
   type CatRequest,
-  type GiftFields,
   type PositionedCategory,
   type TxFields,
 } from './rules';
@@ -140,14 +139,15 @@ export class BookkeepingStore {
   async listMonth(userId: string, month: string): Promise<Transaction[]> {
     const { first, last } = monthRange(month);
     const rows = await this.db
-      .selectFrom('transactions')
-      .select(['id', 'kind', 'amount_fen', 'category', 'date', 'note', 'gift_id'])
-      .where('user_id', '=', userId)
-      .where('date', '>=', first)
-      .where('date', '<=', last)
-      .orderBy('date', 'desc')
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .selectFrom('transactions as t')
+      .leftJoin('gifts as g', (j) => j.onRef('g.tx_id', '=', 't.id').onRef('g.user_id', '=', 't.user_id'))
+      .select(['t.id', 't.kind', 't.amount_fen', 't.category', 't.date', 't.note', 'g.id as gift_id'])
+      .where('t.user_id', '=', userId)
+      .where('t.date', '>=', first)
+      .where('t.date', '<=', last)
+      .orderBy('t.date', 'desc')
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc')
       .execute();
     return rows.map((r) => ({
       id: r.id,
@@ -204,60 +204,31 @@ export class BookkeepingStore {
     return Number(row.n);
   }
 
-  /** Creates the record and, when asked, its linked gift: both or neither. */
-  async createRecord(userId: string, fields: TxFields): Promise<string> {
-    const id = newId();
-    const now = Date.now();
-    await this.db.transaction().execute(async (trx) => {
-      const giftId = fields.gift ? newId() : null;
-      await trx
-        .insertInto('transactions')
-        .values({ id, user_id: userId, ...recordColumns(fields), gift_id: giftId, created_at: now, updated_at: now })
-        .execute();
-      if (fields.gift && giftId) await insertGift(trx, userId, giftId, id, fields, fields.gift, now);
-    });
-    return id;
+  // ---- record writes, run by GiftRecordService inside its transaction (this store built on it) ----
+
+  async insertRecord(userId: string, id: string, fields: RecordColumns, now: number): Promise<void> {
+    await this.db
+      .insertInto('transactions')
+      .values({ id, user_id: userId, ...fields, created_at: now, updated_at: now })
+      .execute();
   }
 
   /**
-   * Rewrites the record; false when it is not the user's. A linked record's amount and date
-   * belong to its gift: changing them is refused. An unlinked record asking for a gift gets one.
+   * Touches the record, which takes its lock, and answers what it holds then; undefined when it
+   * is not the user's.
    */
-  async updateRecord(userId: string, id: string, fields: TxFields): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const now = Date.now();
-      // Touching the row first takes its lock, so a parallel update (or the gift side carrying
-      // an amount over) waits instead of interleaving with what is read here.
-      const current = await trx
-        .updateTable('transactions')
-        .set({ updated_at: now })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .returning(['amount_fen', 'date', 'kind', 'gift_id'])
-        .executeTakeFirst();
-      if (!current) return false;
-      const { kind, category, note } = fields;
-      if (current.gift_id) {
-        checkLinkedChange({ amount_fen: Number(current.amount_fen), date: current.date, kind: current.kind }, fields);
-        // sync_gift false never unlinks; true on a linked record has nothing more to create.
-        await trx
-          .updateTable('transactions')
-          .set({ kind, category, note })
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .execute();
-        return true;
-      }
-      const giftId = fields.gift ? newId() : null;
-      if (fields.gift && giftId) await insertGift(trx, userId, giftId, id, fields, fields.gift, now);
-      await trx
-        .updateTable('transactions')
-        .set({ ...recordColumns(fields), ...(giftId ? { gift_id: giftId } : {}) })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .execute();
-      return true;
-    });
+  async lockRecord(userId: string, id: string, now: number) {
+    return this.db
+      .updateTable('transactions')
+      .set({ updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning(['amount_fen', 'date', 'kind'])
+      .executeTakeFirst();
+  }
+
+  async rewriteRecord(userId: string, id: string, fields: Partial<RecordColumns>): Promise<void> {
+    await this.db.updateTable('transactions').set(fields).where('id', '=', id).where('user_id', '=', userId).execute();
   }
 
   /** A linked gift stays; the database clears its tx_id in the same statement. */
@@ -370,36 +341,16 @@ async function rewriteCategory(trx: Trx<DB>, userId: string, kind: CatKind, from
   return Number(result.numUpdatedRows ?? 0n);
 }
 
-/** A record's gift: given for an expense, received for an income, with the record's amount and day. */
-async function insertGift(
-  trx: Trx<DB>,
-  userId: string,
-  giftId: string,
-  txId: string,
-  tx: TxFields,
-  gift: GiftFields,
-  now: number,
-) {
-  await trx
-    .insertInto('gifts')
-    .values({
-      id: giftId,
-      user_id: userId,
-      direction: tx.kind === 'expense' ? 'give' : 'receive',
-      person: gift.person,
-      relation: gift.relation,
-      event_type: gift.event_type,
-      amount_fen: tx.amount_fen,
-      date: tx.date,
-      note: tx.note,
-      tx_id: txId,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+/** A record's own columns. */
+export interface RecordColumns {
+  kind: TxKind;
+  amount_fen: number;
+  category: string;
+  date: string;
+  note: string;
 }
 
-function recordColumns(f: TxFields) {
+export function recordColumns(f: TxFields): RecordColumns {
   return { kind: f.kind, amount_fen: f.amount_fen, category: f.category, date: f.date, note: f.note };
 }
 

@@ -31,8 +31,6 @@ export interface TransactionsTable {
   /** Local day "YYYY-MM-DD"; sorts and ranges as text. */
   date: string;
   note: string;
-  /** The linked gift, or null. */
-  gift_id: string | null;
   created_at: number;
   updated_at: number;
   /** Set by a bill-file import: the key a later import of the same file is recognised by; '' otherwise. */

@@ -8,6 +8,7 @@ import { dayIn } from '../http/time';
 import { TX_PER_USER_MAX } from '../bookkeeping/rules';
 import { BookkeepingStore } from '../bookkeeping/store';
 import { GiftStore } from './store';
+import { GiftRecordService } from './ledgerLink';
 import { checkGift, checkWithTx, GIFTS_PER_USER_MAX } from './rules';
 import { DeleteQuery, GiftBody, GiftListAnswer, GiftSummaryAnswer, type DeleteInput, type GiftInput } from './schemas';
 
@@ -18,6 +19,7 @@ const ok = { ok: true };
 export function giftRoutes(ctx: AppContext) {
   const store = new GiftStore(ctx.db);
   const books = new BookkeepingStore(ctx.db);
+  const link = new GiftRecordService(ctx.db, ctx.dbKind, ctx.now);
 
   /** A sync makes one record more: the books' own cap holds for it too. */
   async function roomForRecord(userId: string) {
@@ -42,7 +44,7 @@ export function giftRoutes(ctx: AppContext) {
         if ((await store.count(req.userId)) >= GIFTS_PER_USER_MAX)
           throw badRequest(`随礼记录已达 ${GIFTS_PER_USER_MAX} 条上限`);
         if (fields.sync_tx) await roomForRecord(req.userId);
-        return { id: await store.create(req.userId, fields) };
+        return { id: await link.createGift(req.userId, fields) };
       },
     );
 
@@ -52,7 +54,7 @@ export function giftRoutes(ctx: AppContext) {
       async (req) => {
         const fields = checkGift(req.body);
         if (fields.sync_tx && !fields.loaded_tx_id) await roomForRecord(req.userId);
-        if (!(await store.update(req.userId, req.params.id, fields))) throw notFound(GIFT_GONE);
+        if (!(await link.updateGift(req.userId, req.params.id, fields))) throw notFound(GIFT_GONE);
         return ok;
       },
     );
@@ -62,7 +64,7 @@ export function giftRoutes(ctx: AppContext) {
       { schema: { params: IdParams, querystring: DeleteQuery, response: { 200: OkAnswer } } },
       async (req) => {
         const withTx = checkWithTx(req.query.with_tx);
-        if (!(await store.delete(req.userId, req.params.id, withTx))) throw notFound(GIFT_GONE);
+        if (!(await link.deleteGift(req.userId, req.params.id, withTx))) throw notFound(GIFT_GONE);
         return ok;
       },
     );

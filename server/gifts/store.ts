@@ -1,17 +1,13 @@
-// SQL of the gift ledger. Every statement is scoped to the calling user. A gift and its linked
-// record point at each other (gifts.tx_id, transactions.gift_id); every write that touches both
-// is one transaction, and the statements that set or clear a link name the link they expect, so
-// a parallel tab or a retried request can neither make a second record nor leave a half link.
-import type { Kysely, Transaction as Trx } from 'kysely';
+// SQL of the gift ledger. Every statement is scoped to the calling user. The link to the books is
+// the gift's tx_id alone (a foreign key that the database clears when the record goes); writes
+// that touch a gift and its record together are GiftRecordService's, which runs this store and
+// the books' store inside one transaction.
+import type { Kysely } from 'kysely';
 import type { Gift, GiftDirection, GiftSummary } from '../../contract/gifts';
-import { GIFT_CAT_NAME } from '../../contract/categories';
 import type { DB } from '../db/types';
-import { newId } from '../http/ids';
+import { changed } from '../db/results';
 import { fenToYuan } from '../http/money';
-import { conflict } from '../http/errors';
-import { kindOfDirection, recordNote, type CheckedGift } from './rules';
-
-export const TX_DELETED_SINCE = '流水已被删除，请刷新后重试';
+import type { CheckedGift } from './rules';
 
 /** Text order by code points, the same on every engine and locale. */
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -114,163 +110,95 @@ export class GiftStore {
     return Number(row.n);
   }
 
-  /** Creates the gift and, when asked, its linked record: both or neither. */
-  async create(userId: string, fields: CheckedGift): Promise<string> {
-    const id = newId();
-    const now = Date.now();
-    await this.db.transaction().execute(async (trx) => {
-      // The record first: the gift's foreign key needs it to exist.
-      const txId = fields.sync_tx ? await insertRecord(trx, userId, id, fields, now) : null;
-      await trx
-        .insertInto('gifts')
-        .values({ id, user_id: userId, ...giftColumns(fields), tx_id: txId, created_at: now, updated_at: now })
-        .execute();
-    });
-    return id;
-  }
+  // ---- writes, run by GiftRecordService inside its transaction (this store built on it) ----
 
   /**
-   * Rewrites the gift; false when it is not the user's. A linked gift carries its amount, date
-   * and kind over to its record. An unlinked one asking for sync gets a new record, but only if
-   * the client loaded it unlinked: a record deleted since is answered with a conflict, never
-   * re-created behind the user's back.
+   * Locks the gift and reads its link under the lock. Every write that touches a gift and its
+   * record takes the gift first, so two of them never wait on each other in a cycle. SQLite runs
+   * one transaction at a time: there the read alone is enough.
    */
-  async update(userId: string, id: string, fields: CheckedGift): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const now = Date.now();
-      if (!(await lockRecordOf(trx, userId, id, now))) return false;
-      // Touching the gift takes its lock: a parallel edit of the same gift waits here and then
-      // reads the link this one made.
-      const current = await trx
-        .updateTable('gifts')
-        .set({ ...giftColumns(fields), updated_at: now })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .returning(['tx_id'])
-        .executeTakeFirst();
-      if (!current) return false;
-
-      if (current.tx_id) {
-        // sync_tx false never unlinks: the record keeps following its gift.
-        await trx
-          .updateTable('transactions')
-          .set({
-            amount_fen: fields.amount_fen,
-            date: fields.date,
-            kind: kindOfDirection(fields.direction),
-            updated_at: now,
-          })
-          .where('id', '=', current.tx_id)
-          .where('user_id', '=', userId)
-          .where('gift_id', '=', id)
-          .execute();
-        return true;
-      }
-      if (!fields.sync_tx) return true;
-      // Thrown inside the transaction: the gift's own changes roll back with it.
-      if (fields.loaded_tx_id !== '') throw conflict(TX_DELETED_SINCE);
-
-      const txId = await insertRecord(trx, userId, id, fields, now);
-      const linked = await trx
-        .updateTable('gifts')
-        .set({ tx_id: txId })
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .where('tx_id', 'is', null)
-        .returning('id')
-        .executeTakeFirst();
-      // Another request linked it between our reads: keep its record, drop ours.
-      if (!linked) throw conflict('这条随礼刚刚已同步到收支，请刷新后重试');
-      return true;
-    });
+  async lock(userId: string, id: string, kind: Engine): Promise<{ tx_id: string | null } | undefined> {
+    return this.db
+      .selectFrom('gifts')
+      .select('tx_id')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .$if(kind === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
   }
 
-  /**
-   * Deletes the gift; false when it is not the user's. With `withTx` its record goes too;
-   * without, the record stays and forgets the gift.
-   */
-  async delete(userId: string, id: string, withTx: boolean): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      if (!(await lockRecordOf(trx, userId, id, Date.now()))) return false;
-      const gone = await trx
-        .deleteFrom('gifts')
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .returning('tx_id')
-        .executeTakeFirst();
-      if (!gone) return false;
-      if (withTx && gone.tx_id) {
-        await trx
-          .deleteFrom('transactions')
-          .where('id', '=', gone.tx_id)
-          .where('user_id', '=', userId)
-          .where('gift_id', '=', id)
-          .execute();
-      }
-      // Whatever still points at the gift (the kept record) is unlinked: no foreign key does it.
-      await trx
-        .updateTable('transactions')
-        .set({ gift_id: null })
-        .where('user_id', '=', userId)
-        .where('gift_id', '=', id)
-        .execute();
-      return true;
-    });
+  /** Locks the gift linked to a record, if any; answers its id. */
+  async lockOfRecord(userId: string, txId: string, kind: Engine): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('gifts')
+      .select('id')
+      .where('tx_id', '=', txId)
+      .where('user_id', '=', userId)
+      .$if(kind === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    return row?.id;
   }
-}
 
-/**
- * Locks the gift's linked record, if any, before the gift itself: the order in which deleting a
- * record takes them (its foreign key then clears the gift), so the two never wait on each other
- * in a cycle. False when the gift is not the user's.
- */
-async function lockRecordOf(trx: Trx<DB>, userId: string, giftId: string, now: number): Promise<boolean> {
-  const gift = await trx
-    .selectFrom('gifts')
-    .select('tx_id')
-    .where('id', '=', giftId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!gift) return false;
-  if (gift.tx_id) {
-    await trx
-      .updateTable('transactions')
-      .set({ updated_at: now })
-      .where('id', '=', gift.tx_id)
+  /** The gift linked to a record, read without a lock. */
+  async ofRecord(userId: string, txId: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('gifts')
+      .select('id')
+      .where('tx_id', '=', txId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  async insert(userId: string, id: string, fields: GiftColumns, txId: string | null, now: number): Promise<void> {
+    await this.db
+      .insertInto('gifts')
+      .values({ id, user_id: userId, ...fields, tx_id: txId, created_at: now, updated_at: now })
+      .execute();
+  }
+
+  async rewrite(userId: string, id: string, fields: GiftColumns, now: number): Promise<void> {
+    await this.db
+      .updateTable('gifts')
+      .set({ ...fields, updated_at: now })
+      .where('id', '=', id)
       .where('user_id', '=', userId)
       .execute();
   }
-  return true;
+
+  /** Links an unlinked gift; false when it is linked already. */
+  async link(userId: string, id: string, txId: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('gifts')
+      .set({ tx_id: txId })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('tx_id', 'is', null)
+      .executeTakeFirst();
+    return changed(result);
+  }
+
+  async remove(userId: string, id: string): Promise<boolean> {
+    return changed(
+      await this.db.deleteFrom('gifts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+    );
+  }
 }
 
-/** The "人情" record of a gift: an expense for a gift given, an income for one received. */
-async function insertRecord(
-  trx: Trx<DB>,
-  userId: string,
-  giftId: string,
-  g: CheckedGift,
-  now: number,
-): Promise<string> {
-  const txId = newId();
-  await trx
-    .insertInto('transactions')
-    .values({
-      id: txId,
-      user_id: userId,
-      kind: kindOfDirection(g.direction),
-      amount_fen: g.amount_fen,
-      category: GIFT_CAT_NAME,
-      date: g.date,
-      note: recordNote(g),
-      gift_id: giftId,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  return txId;
+export type Engine = 'sqlite' | 'postgres';
+
+/** A gift's own columns, as the ledger's editor or a record's registration gives them. */
+export interface GiftColumns {
+  direction: GiftDirection;
+  person: string;
+  relation: string;
+  event_type: string;
+  amount_fen: number;
+  date: string;
+  note: string;
 }
 
-function giftColumns(f: CheckedGift) {
+export function giftColumns(f: CheckedGift): GiftColumns {
   return {
     direction: f.direction,
     person: f.person,

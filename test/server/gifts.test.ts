@@ -59,31 +59,32 @@ const month = (u: User, m = '2026-03'): Promise<Transaction[]> => ok(u, 'GET', `
 const gift = async (u: User, id: string) => (await gifts(u)).find((g) => g.id === id)!;
 
 /**
- * The link as stored, checked both ways: every gift's tx_id names a record of the same user that
- * points back with the gift's amount, day and kind; every record's gift_id names a gift that
- * points back. Answers the number of linked pairs.
+ * The link, stored on the gift alone, checked both ways: every gift's tx_id names a record of the
+ * same user with the gift's amount, day and kind, named by no other gift; every record as the
+ * books answer it names in gift_id exactly the gift that names it. Answers the number of pairs.
  */
-async function linksHold(u: User): Promise<number> {
-  const db = t.database.db;
+async function linksHold(app: TestApp, u: User): Promise<number> {
+  const db = app.database.db;
   const gs = await db.selectFrom('gifts').selectAll().where('user_id', '=', u.id).execute();
   const txs = await db.selectFrom('transactions').selectAll().where('user_id', '=', u.id).execute();
-  let pairs = 0;
+  const giftOf = new Map<string, string>();
   for (const g of gs) {
     if (!g.tx_id) continue;
     const tx = txs.find((r) => r.id === g.tx_id);
     expect(tx, `record of gift ${g.id}`).toBeDefined();
-    expect(tx!.gift_id).toBe(g.id);
+    expect(giftOf.has(tx!.id), `record ${tx!.id} named by two gifts`).toBe(false);
+    giftOf.set(tx!.id, g.id);
     expect(Number(tx!.amount_fen)).toBe(Number(g.amount_fen));
     expect(tx!.date).toBe(g.date);
     expect(tx!.kind).toBe(g.direction === 'give' ? 'expense' : 'income');
     expect(tx!.category).toBe('人情');
-    pairs++;
   }
-  for (const tx of txs) {
-    if (!tx.gift_id) continue;
-    expect(gs.find((g) => g.id === tx.gift_id)?.tx_id, `gift of record ${tx.id}`).toBe(tx.id);
+  for (const m of new Set(txs.map((r) => r.date.slice(0, 7)))) {
+    const res = await app.app.inject({ url: `/api/transactions?month=${m}`, headers: u.auth });
+    for (const tx of res.json() as Transaction[])
+      expect(tx.gift_id, `gift of record ${tx.id}`).toBe(giftOf.get(tx.id) ?? '');
   }
-  return pairs;
+  return giftOf.size;
 }
 
 describe('gifts API', () => {
@@ -112,7 +113,7 @@ describe('gifts API', () => {
       amount: 12.34,
     });
     const sameDay = await addGift(u, { sync_tx: false, date: '2026-03-12', event_type: '生日' });
-    expect(await linksHold(u)).toBe(1);
+    expect(await linksHold(t, u)).toBe(1);
 
     const list = await gifts(u);
     expect(list.map((g) => g.id)).toEqual([sameDay, plain, linked]);
@@ -146,7 +147,7 @@ describe('gifts API', () => {
     const txId = (await gift(u, id)).tx_id;
 
     await ok(u, 'PUT', `/api/gifts/${id}`, { ...BASE, amount: 888.8, date: '2026-04-02', tx_id: txId });
-    expect(await linksHold(u)).toBe(1);
+    expect(await linksHold(t, u)).toBe(1);
     expect(await month(u)).toEqual([]);
     expect(await month(u, '2026-04')).toMatchObject([{ id: txId, kind: 'expense', amount: 888.8, date: '2026-04-02' }]);
 
@@ -158,7 +159,7 @@ describe('gifts API', () => {
       sync_tx: false,
       tx_id: txId,
     });
-    expect(await linksHold(u)).toBe(1);
+    expect(await linksHold(t, u)).toBe(1);
     expect(await month(u, '2026-04')).toMatchObject([{ id: txId, kind: 'income', amount: 50 }]);
     expect((await gift(u, id)).tx_id).toBe(txId);
 
@@ -172,7 +173,7 @@ describe('gifts API', () => {
     };
     expect((await call(u, 'PUT', `/api/transactions/${txId}`, { ...txBody, amount: 70 })).statusCode).toBe(400);
     await ok(u, 'PUT', `/api/transactions/${txId}`, txBody);
-    expect(await linksHold(u)).toBe(1);
+    expect(await linksHold(t, u)).toBe(1);
     expect(await gift(u, id)).toMatchObject({ amount: 50, date: '2026-04-02', tx_id: txId });
   });
 
@@ -181,7 +182,7 @@ describe('gifts API', () => {
     const id = await addGift(u);
     const loaded = await gift(u, id);
     await ok(u, 'DELETE', `/api/transactions/${loaded.tx_id}`);
-    expect(await linksHold(u)).toBe(0);
+    expect(await linksHold(t, u)).toBe(0);
     expect(await gift(u, id)).toMatchObject({ tx_id: '', amount: 600 });
 
     // Edited from a page that still shows the old link: refused, nothing changed, nothing re-made.
@@ -202,7 +203,7 @@ describe('gifts API', () => {
     await ok(u, 'PUT', `/api/gifts/${id}`, resync);
     await Promise.all([1, 2, 3].map(() => call(u, 'PUT', `/api/gifts/${id}`, resync)));
     expect(await month(u)).toMatchObject([{ amount: 700, gift_id: id }]);
-    expect(await linksHold(u)).toBe(1);
+    expect(await linksHold(t, u)).toBe(1);
   });
 
   it('deletes with the record (yes), or keeps the record unlinked (no); yes with the record gone still deletes', async () => {
@@ -220,7 +221,7 @@ describe('gifts API', () => {
     expect(await month(u)).toMatchObject([{ id: kept, gift_id: '' }]);
     await ok(u, 'DELETE', `/api/gifts/${goneTx}?with_tx=yes`);
     expect(await gifts(u)).toEqual([]);
-    expect(await linksHold(u)).toBe(0);
+    expect(await linksHold(t, u)).toBe(0);
 
     // The kept record is an ordinary one now: its amount may change.
     await ok(u, 'PUT', `/api/transactions/${kept}`, {
@@ -237,7 +238,7 @@ describe('gifts API', () => {
       expect(res.statusCode, q).toBe(400);
       expect(res.json().detail).toBe('请说明是否一并删除对应的收支流水（with_tx 为 yes 或 no）');
     }
-    expect(await linksHold(u)).toBe(1);
+    expect(await linksHold(t, u)).toBe(1);
     expect((await call(u, 'DELETE', `/api/gifts/${id}?with_tx=no`)).statusCode).toBe(200);
     expect((await call(u, 'DELETE', `/api/gifts/${id}?with_tx=no`)).statusCode).toBe(404);
   });
@@ -290,7 +291,7 @@ describe('gifts API', () => {
     expect(await gifts(intruder)).toEqual([]);
     expect((await summary(intruder)).by_person).toEqual([]);
     expect(await gifts(u)).toEqual(before);
-    expect(await linksHold(u)).toBe(1);
+    expect(await linksHold(t, u)).toBe(1);
   });
 
   it('refuses bad input with a Chinese detail and stores nothing', async () => {

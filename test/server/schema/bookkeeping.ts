@@ -28,7 +28,6 @@ export const tables: SchemaDescription = {
       category: 'text not null',
       date: 'text not null',
       note: "text not null default ''",
-      gift_id: 'text',
       created_at: 'bigint not null',
       updated_at: 'bigint not null',
       dedupe_key: "text not null default ''",
@@ -38,7 +37,6 @@ export const tables: SchemaDescription = {
     indexes: {
       transactions_user_date: '(user_id, date, created_at, id)',
       transactions_user_dedupe_key: 'unique (user_id, dedupe_key) partial',
-      transactions_user_gift: '(user_id, gift_id)',
       transactions_user_kind_date: '(user_id, kind, date, category, amount_fen)',
     },
     foreignKeys: { user_id: 'users(id) on delete cascade' },
