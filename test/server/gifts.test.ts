@@ -337,3 +337,100 @@ describe('gifts API', () => {
     expect(await month(u)).toEqual(txsBefore);
   });
 });
+
+describe('gifts and records raced from both sides', () => {
+  // Statements answered after a timer, as across a network: the requests really interleave, and
+  // on PostgreSQL two that took their locks in opposite orders would deadlock.
+  let slow: TestApp;
+  beforeAll(async () => {
+    slow = await buildTestApp({}, { dbLatencyMs: 3 });
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+
+  const send = (u: User, method: Method, url: string, payload?: unknown) =>
+    slow.app.inject({ method, url, headers: u.auth, ...(payload === undefined ? {} : { payload: payload as object }) });
+
+  async function slowUser(): Promise<User> {
+    const u = await slow.newUser();
+    const row = await slow.database.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', u.username)
+      .executeTakeFirstOrThrow();
+    return { ...u, id: row.id };
+  }
+
+  async function addSlowGift(u: User, body: Partial<GiftBody> = {}) {
+    const res = await send(u, 'POST', '/api/gifts', { ...BASE, ...body });
+    expect(res.statusCode, res.body).toBe(200);
+    const id = (res.json() as { id: string }).id;
+    const list = (await send(u, 'GET', '/api/gifts')).json() as Gift[];
+    return { id, tx_id: list.find((g) => g.id === id)!.tx_id };
+  }
+
+  /** Every answer a success or a refusal in Chinese: never a 500. */
+  function noFailures(answers: { statusCode: number; body: string }[], allowed = [200, 404, 409]) {
+    const odd = answers.filter((r) => !allowed.includes(r.statusCode)).map((r) => `${r.statusCode} ${r.body}`);
+    expect(odd).toEqual([]);
+  }
+
+  it('ten syncs at once of a gift not yet linked make one record, without a failure', async () => {
+    const u = await slowUser();
+    const ids = await Promise.all([1, 2, 3].map(() => addSlowGift(u, { sync_tx: false })));
+    const answers = await Promise.all(
+      ids.flatMap(({ id }) =>
+        Array.from({ length: 10 }, () => send(u, 'PUT', `/api/gifts/${id}`, { ...BASE, amount: 700, tx_id: '' })),
+      ),
+    );
+    noFailures(answers, [200, 409]);
+    expect(await linksHold(slow, u)).toBe(3);
+    const records = (await send(u, 'GET', '/api/transactions?month=2026-03')).json() as Transaction[];
+    expect(records.map((r) => r.gift_id).sort()).toEqual(ids.map((g) => g.id).sort());
+  });
+
+  it('syncs mixed with deletes of the gift and of its record leave no failure and no one-sided link', async () => {
+    const u = await slowUser();
+    const unlinked = await Promise.all([1, 2, 3].map(() => addSlowGift(u, { sync_tx: false })));
+    const linked = await Promise.all([1, 2, 3].map(() => addSlowGift(u)));
+    const sync = (g: { id: string; tx_id: string }) => () =>
+      send(u, 'PUT', `/api/gifts/${g.id}`, { ...BASE, amount: 800, tx_id: g.tx_id });
+    const answers = await Promise.all(
+      [
+        ...unlinked.flatMap((g) => [
+          ...Array.from({ length: 4 }, () => sync(g)),
+          () => send(u, 'DELETE', `/api/gifts/${g.id}?with_tx=yes`),
+          sync(g),
+        ]),
+        ...linked.flatMap((g, i) => [
+          sync(g),
+          () => send(u, 'DELETE', `/api/transactions/${g.tx_id}`),
+          sync(g),
+          () => send(u, 'DELETE', `/api/gifts/${g.id}?with_tx=${i % 2 ? 'yes' : 'no'}`),
+          sync(g),
+        ]),
+      ].map((f) => f()),
+    );
+    noFailures(answers);
+    await linksHold(slow, u);
+    // A gift deleted with its record took it along: no "人情" record is left behind by a sync.
+    const left = (await send(u, 'GET', '/api/gifts')).json() as Gift[];
+    expect(left).toEqual([]);
+  });
+
+  it('deleting a gift with its record while the record is deleted from the books never deadlocks', async () => {
+    const u = await slowUser();
+    const pairs = await Promise.all(Array.from({ length: 8 }, () => addSlowGift(u)));
+    const answers = await Promise.all(
+      pairs.flatMap((g) => [
+        send(u, 'DELETE', `/api/gifts/${g.id}?with_tx=yes`),
+        send(u, 'DELETE', `/api/transactions/${g.tx_id}`),
+      ]),
+    );
+    noFailures(answers, [200, 404]);
+    expect(await linksHold(slow, u)).toBe(0);
+    expect((await send(u, 'GET', '/api/gifts')).json()).toEqual([]);
+    expect((await send(u, 'GET', '/api/transactions?month=2026-03')).json()).toEqual([]);
+  });
+});
