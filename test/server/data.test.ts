@@ -333,6 +333,21 @@ describe('backup, wipe and restore', () => {
     expect(back.todos[0].item_id).toBe(back.items[0].id);
   });
 
+  it('a link named from the record side only, as older files may have it, is restored on the gift', async () => {
+    const u = await newUser();
+    const file = {
+      app: '栖木拾页',
+      export_version: 2,
+      transactions: [{ id: 't1', kind: 'expense', amount: 100, category: '人情', date: '2025-01-04', gift_id: 'g1' }],
+      gifts: [{ id: 'g1', direction: 'give', person: '赵', amount: 100, date: '2025-01-04' }],
+    };
+    const res = await restore(u, JSON.stringify(file));
+    expect(res.statusCode, res.body).toBe(200);
+    const [gift] = await ok(u, 'GET', '/api/gifts');
+    const [tx] = await ok(u, 'GET', '/api/transactions?month=2025-01');
+    expect([gift.tx_id, tx.gift_id]).toEqual([tx.id, gift.id]);
+  });
+
   it('wipe needs the exact phrase', async () => {
     const u = await newUser();
     await ok(u, 'POST', '/api/items', { title: '留着', dt: '2026-01-01 08:00', repeat: 'none', advance: 0, note: '' });

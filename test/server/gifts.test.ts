@@ -81,7 +81,7 @@ async function linksHold(app: TestApp, u: User): Promise<number> {
   }
   for (const m of new Set(txs.map((r) => r.date.slice(0, 7)))) {
     const res = await app.app.inject({ url: `/api/transactions?month=${m}`, headers: u.auth });
-    for (const tx of res.json() as Transaction[])
+    for (const tx of res.json<Transaction[]>())
       expect(tx.gift_id, `gift of record ${tx.id}`).toBe(giftOf.get(tx.id) ?? '');
   }
   return giftOf.size;
@@ -365,8 +365,8 @@ describe('gifts and records raced from both sides', () => {
   async function addSlowGift(u: User, body: Partial<GiftBody> = {}) {
     const res = await send(u, 'POST', '/api/gifts', { ...BASE, ...body });
     expect(res.statusCode, res.body).toBe(200);
-    const id = (res.json() as { id: string }).id;
-    const list = (await send(u, 'GET', '/api/gifts')).json() as Gift[];
+    const id = res.json<{ id: string }>().id;
+    const list = (await send(u, 'GET', '/api/gifts')).json<Gift[]>();
     return { id, tx_id: list.find((g) => g.id === id)!.tx_id };
   }
 
@@ -386,7 +386,7 @@ describe('gifts and records raced from both sides', () => {
     );
     noFailures(answers, [200, 409]);
     expect(await linksHold(slow, u)).toBe(3);
-    const records = (await send(u, 'GET', '/api/transactions?month=2026-03')).json() as Transaction[];
+    const records = (await send(u, 'GET', '/api/transactions?month=2026-03')).json<Transaction[]>();
     expect(records.map((r) => r.gift_id).sort()).toEqual(ids.map((g) => g.id).sort());
   });
 
@@ -415,7 +415,7 @@ describe('gifts and records raced from both sides', () => {
     noFailures(answers);
     await linksHold(slow, u);
     // A gift deleted with its record took it along: no "人情" record is left behind by a sync.
-    const left = (await send(u, 'GET', '/api/gifts')).json() as Gift[];
+    const left = (await send(u, 'GET', '/api/gifts')).json<Gift[]>();
     expect(left).toEqual([]);
   });
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Migrator, NO_MIGRATIONS } from 'kysely';
+import { Migrator, NO_MIGRATIONS, sql } from 'kysely';
 import { migrations } from '../../server/db/migrations/index';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 import { describeSchema, schemaDifferences, type SchemaDescription } from '../helpers/schemaDescription';
@@ -79,5 +79,32 @@ describe(`migrations on ${engine}`, () => {
     // The printed description is the expected one, as code.
     const pasted = lines[0].slice(lines[0].indexOf('todos: ') + 'todos: '.length).replace(/,$/, '');
     expect(JSON.parse(pasted)).toEqual(expected.todos);
+  });
+
+  it('moving the gift–record link to the gift alone keeps it, and going back restores the record side', async () => {
+    const u = await t.newUser();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/gifts',
+      headers: u.auth,
+      payload: {
+        direction: 'give',
+        person: '王芳',
+        event_type: '结婚',
+        amount: 600,
+        date: '2026-03-10',
+        sync_tx: true,
+      },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const giftId = res.json<{ id: string }>().id;
+    const migrator = new Migrator({ db: t.database.db, provider: { getMigrations: async () => migrations } });
+    const down = await migrator.migrateTo('1798000700000-CreateBillImports');
+    expect(down.error).toBeUndefined();
+    const { rows } = await sql<{ gift_id: string | null }>`SELECT gift_id FROM transactions`.execute(t.database.db);
+    expect(rows).toEqual([{ gift_id: giftId }]);
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const month = await t.app.inject({ url: '/api/transactions?month=2026-03', headers: u.auth });
+    expect(month.json()).toMatchObject([{ category: '人情', gift_id: giftId }]);
   });
 });
