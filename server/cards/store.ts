@@ -314,7 +314,7 @@ export class CardsStore {
   }
 
   /** The credit accounts with what is owed, summed from the open bills as they stand now. */
-  async listAccounts(userId: string): Promise<CardAccount[]> {
+  async listAccounts(userId: string): Promise<Required<CardAccount>[]> {
     const rows = await this.accountsQuery(this.db, userId).orderBy('a.created_at').orderBy('a.id').execute();
     return rows.map((r) => ({
       id: r.id,
