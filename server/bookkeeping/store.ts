@@ -2,17 +2,10 @@
 // that touch more than one row (a category and the records that follow it, a record and its
 // gift) are one transaction each.
 import type { Kysely, Transaction as Trx } from 'kysely';
-import type {
-  BudgetState,
-  CatKind,
-  CatLists,
-  CatMeta,
-  Category,
-  Transaction,
-  TxKind,
-  TxSummary,
-} from '../../contract/bookkeeping';
+import type { BudgetState, CatKind, CatLists, CatMeta, Category, TxKind, TxSummary } from '../../contract/bookkeeping';
+import { Transaction } from '../../contract/bookkeeping';
 import { CATS_DEFAULT } from '../../contract/categories';
+import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { fenToYuan } from '../http/money';
@@ -35,6 +28,8 @@ import {
 } from './rules';
 
 type Db = Kysely<DB> | Trx<DB>;
+
+const TX_COLUMNS = columnsOf(Transaction, { amount: 'amount_fen' });
 
 export interface CategoryLists {
   cats: CatLists;
@@ -141,7 +136,7 @@ export class BookkeepingStore {
     const { first, last } = monthRange(month);
     const rows = await this.db
       .selectFrom('transactions')
-      .select(['id', 'kind', 'amount_fen', 'category', 'date', 'note', 'gift_id'])
+      .select(TX_COLUMNS)
       .where('user_id', '=', userId)
       .where('date', '>=', first)
       .where('date', '<=', last)

@@ -3,13 +3,17 @@
 // is one transaction, and the statements that set or clear a link name the link they expect, so
 // a parallel tab or a retried request can neither make a second record nor leave a half link.
 import type { Kysely, Transaction as Trx } from 'kysely';
-import type { Gift, GiftDirection, GiftSummary } from '../../contract/gifts';
+import { Gift, type GiftDirection, type GiftSummary } from '../../contract/gifts';
+import { columnsOf } from '../db/columns';
 import { GIFT_CAT_NAME } from '../../contract/categories';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { fenToYuan } from '../http/money';
 import { conflict } from '../http/errors';
 import { kindOfDirection, recordNote, type CheckedGift } from './rules';
+
+// The link is read through the join below, not from the column.
+const GIFT_COLUMNS = columnsOf(Gift, { amount: 'amount_fen', tx_id: null }, 'g.');
 
 export const TX_DELETED_SINCE = '流水已被删除，请刷新后重试';
 
@@ -25,17 +29,8 @@ export class GiftStore {
       .selectFrom('gifts as g')
       // The join answers '' for a link whose record is gone or not the user's, whatever the column holds.
       .leftJoin('transactions as t', (j) => j.onRef('t.id', '=', 'g.tx_id').onRef('t.user_id', '=', 'g.user_id'))
-      .select([
-        'g.id',
-        'g.direction',
-        'g.person',
-        'g.relation',
-        'g.event_type',
-        'g.amount_fen',
-        'g.date',
-        'g.note',
-        't.id as linked',
-      ])
+      .select(GIFT_COLUMNS)
+      .select('t.id as linked')
       .where('g.user_id', '=', userId)
       .orderBy('g.date', 'desc')
       .orderBy('g.created_at', 'desc')
