@@ -4,7 +4,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import { StringEnum, withOptional } from './schema';
 
 export const REPEATS = ['none', 'daily', 'workday', 'weekly', 'monthly', 'yearly'] as const;
-export type Repeat = (typeof REPEATS)[number];
+export const Repeat = StringEnum(REPEATS, { maxLength: 100 });
+export type Repeat = Static<typeof Repeat>;
 export const PRIORITIES = ['high', 'medium', 'low'] as const;
 export const Priority = StringEnum(PRIORITIES, { maxLength: 100 });
 export type Priority = Static<typeof Priority>;
