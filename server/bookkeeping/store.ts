@@ -2,8 +2,8 @@
 // that touch more than one row (a category and the records that follow it, a record and its
 // gift) are one transaction each.
 import type { Kysely, Transaction as Trx } from 'kysely';
-import type { BudgetState, CatKind, CatLists, CatMeta, Category, TxKind, TxSummary } from '../../contract/bookkeeping';
-import { Transaction } from '../../contract/bookkeeping';
+import type { BudgetState, CatKind, CatLists, CatMeta, TxKind, TxSummary } from '../../contract/bookkeeping';
+import { Budget, Category, Transaction } from '../../contract/bookkeeping';
 import { CATS_DEFAULT } from '../../contract/categories';
 import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
@@ -30,6 +30,9 @@ import {
 type Db = Kysely<DB> | Trx<DB>;
 
 const TX_COLUMNS = columnsOf(Transaction, { amount: 'amount_fen' });
+const BUDGET_COLUMNS = columnsOf(Budget, { amount: 'amount_fen' });
+// A category row also names its list and its place in it.
+const CATEGORY_COLUMNS = [...columnsOf(Category, {}), 'kind', 'position'] as const;
 
 export interface CategoryLists {
   cats: CatLists;
@@ -272,7 +275,7 @@ export class BookkeepingStore {
     const { first, last } = monthRange(month);
     const budgets = await this.db
       .selectFrom('budgets')
-      .select(['month', 'amount_fen'])
+      .select(BUDGET_COLUMNS)
       .where('user_id', '=', userId)
       .where('month', 'in', [month, BUDGET_DEFAULT_MONTH])
       .orderBy('month')
@@ -316,7 +319,7 @@ export class BookkeepingStore {
 async function readCategories(db: Db, userId: string): Promise<(PositionedCategory & { kind: string })[]> {
   const rows = await db
     .selectFrom('categories')
-    .select(['kind', 'name', 'position', 'builtin', 'hidden'])
+    .select(CATEGORY_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('kind')
     .orderBy('position')

@@ -6,11 +6,12 @@ import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { IdParams, OkAnswer } from '../http/schemas';
 import { categoryOf, checkSrcKey } from '../posts/rules';
-import { SaveAnswer } from '../posts/schemas';
+import { SaveAnswer } from '../../contract/posts';
 import { PostsStore } from '../posts/store';
 import { shareOrigin, shareUrl } from '../share/links';
 import { checkNote, NOTES_PER_USER_MAX } from './rules';
-import { NoteBodySchema, NoteListAnswer, NoteListQuery, NoteShareAnswer } from './schemas';
+import { NoteBody } from '../../contract/notes';
+import { NoteListAnswer, NoteListQuery, NoteShareAnswer } from './schemas';
 import { NotesStore, toNote } from './store';
 
 export const NOTE_GONE = '这条记事不存在或已被删除';
@@ -35,7 +36,7 @@ export function notesRoutes(ctx: AppContext) {
       },
     );
 
-    app.post('/api/notes', { schema: { body: NoteBodySchema, response: { 200: SaveAnswer } } }, async (req) => {
+    app.post('/api/notes', { schema: { body: NoteBody, response: { 200: SaveAnswer } } }, async (req) => {
       const fields = checkNote(req.body);
       const known = fields.src_key !== null && (await store.list(req.userId, fields.src_key)).length > 0;
       if (!known && (await store.count(req.userId)) >= NOTES_PER_USER_MAX) {
@@ -46,7 +47,7 @@ export function notesRoutes(ctx: AppContext) {
 
     app.put(
       '/api/notes/:id',
-      { schema: { params: IdParams, body: NoteBodySchema, response: { 200: OkAnswer } } },
+      { schema: { params: IdParams, body: NoteBody, response: { 200: OkAnswer } } },
       async (req) => {
         const { src_key: _kept, ...fields } = checkNote(req.body);
         if (!(await store.update(req.userId, req.params.id, fields))) throw notFound(NOTE_GONE);

@@ -1,10 +1,8 @@
-// The routes' bodies and answers, derived from the note entity in contract/.
+// The notes routes' query and answers, derived from the note entity in contract/.
 import { Type } from '@sinclair/typebox';
-import { Note, NoteBody } from '../../contract/notes';
+import { Note } from '../../contract/notes';
 
 export { NoteShareAnswer } from '../../contract/notes';
-
-export const NoteBodySchema = NoteBody;
 
 export const NoteListQuery = Type.Partial(Type.Pick(Note, ['src_key']));
 

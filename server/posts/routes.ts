@@ -8,7 +8,8 @@ import { badRequest, notFound } from '../http/errors';
 import { IdParams, OkAnswer } from '../http/schemas';
 import { shareOrigin, shareUrl } from '../share/links';
 import { checkExperience, checkSrcKey, EXPERIENCES_PER_USER_MAX } from './rules';
-import { ExperienceBodySchema, ExperienceListAnswer, SaveAnswer, ShareAnswer, ShareBody } from './schemas';
+import { ExperienceBody, SaveAnswer, ShareAnswer, ShareBody } from '../../contract/posts';
+import { ExperienceListAnswer } from './schemas';
 import { PostsStore, toExperience } from './store';
 
 export const EXP_GONE = '这条经验不存在或已被删除';
@@ -36,22 +37,18 @@ export function postsRoutes(ctx: AppContext) {
       },
     );
 
-    app.post(
-      '/api/experiences',
-      { schema: { body: ExperienceBodySchema, response: { 200: SaveAnswer } } },
-      async (req) => {
-        const fields = checkExperience(req.body);
-        if ((await store.count(req.userId)) >= EXPERIENCES_PER_USER_MAX) {
-          throw badRequest(`经验已达 ${EXPERIENCES_PER_USER_MAX} 条上限，请先删除不需要的经验`);
-        }
-        // A new post is always private; sharing is its own request. Snapshots are link-only.
-        return store.save(req.userId, fields, fields.src_key ? 1 : 0);
-      },
-    );
+    app.post('/api/experiences', { schema: { body: ExperienceBody, response: { 200: SaveAnswer } } }, async (req) => {
+      const fields = checkExperience(req.body);
+      if ((await store.count(req.userId)) >= EXPERIENCES_PER_USER_MAX) {
+        throw badRequest(`经验已达 ${EXPERIENCES_PER_USER_MAX} 条上限，请先删除不需要的经验`);
+      }
+      // A new post is always private; sharing is its own request. Snapshots are link-only.
+      return store.save(req.userId, fields, fields.src_key ? 1 : 0);
+    });
 
     app.put(
       '/api/experiences/:id',
-      { schema: { params: IdParams, body: ExperienceBodySchema, response: { 200: OkAnswer } } },
+      { schema: { params: IdParams, body: ExperienceBody, response: { 200: OkAnswer } } },
       async (req) => {
         const { src_key: _kept, ...fields } = checkExperience(req.body);
         if (!(await store.update(req.userId, req.params.id, fields))) throw notFound(EXP_GONE);
