@@ -28,18 +28,15 @@ export type CardFields = Pick<
   'bank' | 'tail' | 'holder' | 'bill_day' | 'due_day' | 'limit_fen' | 'note'
 >;
 
-export interface BillFields {
-  card_id: string;
-  period: string;
+/** A checked bill: the columns it writes, its status one of the three. */
+export type BillFields = Pick<
+  NewRow<'card_bills'>,
+  'card_id' | 'period' | 'due_date' | 'amount_fen' | 'min_fen' | 'paid_fen' | 'note'
+> & {
   /** Undefined when the request left it out. */
   statement_date?: string;
-  due_date: string;
-  amount_fen: number;
-  min_fen: number;
-  paid_fen: number;
   status: BillStatus;
-  note: string;
-}
+};
 
 export type RepayFields = Pick<NewRow<'card_repayments'>, 'amount_fen' | 'request_id'>;
 

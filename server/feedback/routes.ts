@@ -5,7 +5,7 @@ import type { AppContext } from '../http/context';
 import { OkAnswer } from '../http/schemas';
 import { FeedbackStore } from './store';
 import { checkFeedback } from './rules';
-import { Feedback as FeedbackBody } from '../../contract/feedback';
+import { FeedbackBody } from './schemas';
 
 const HOUR = 60 * 60_000;
 const PER_HOUR = 10;

@@ -1,5 +1,6 @@
 // What an experience (and, sharing the same editor, a note) may hold. Pure: the handlers call
 // these before any SQL, so a refused request changes nothing.
+import type { Row } from '../db/types';
 import { EXP_CATEGORIES, type ExpCategory, type ExperienceBody } from '../../contract/posts';
 import { badRequest } from '../http/errors';
 import { charCount, checkText, isBlankToTheEye } from '../http/text';
@@ -57,14 +58,10 @@ export function checkPostText(input: { title: string; content: string }): PostTe
   return { title, content };
 }
 
-export interface ExperienceFields {
-  title: string;
-  title_auto: number;
-  content: string;
+/** A checked post: the columns it writes, its category one of the list. */
+export type ExperienceFields = Pick<Row<'experiences'>, 'title' | 'title_auto' | 'content' | 'pinned' | 'src_key'> & {
   category: ExpCategory;
-  pinned: number;
-  src_key: string | null;
-}
+};
 
 export function checkExperience(input: ExperienceBody): ExperienceFields {
   const { title, content } = checkPostText(input);
