@@ -1,5 +1,6 @@
 // Helpers for the entity schemas. The schemas describe what travels on the wire; both the
-// server's routes and the client's types derive from them.
+// server's routes and the client's types derive from them. The client imports the entity files'
+// types only (`import type`): their schemas would bring TypeBox into the page's bundle.
 import { Type, type StringOptions, type TObject, type TOptional, type TSchema, type Static } from '@sinclair/typebox';
 
 /**
