@@ -1,113 +1,125 @@
-// Credit-card records as the backend stores and answers them. The server imports these with
-// `import type`, so this file holds types only.
+// Credit-card entities: one schema each, the types derived from it. Caps on texts are backstops
+// far above the real limits, which the server's rules check with the product's own sentences.
+import { Type, type Static } from '@sinclair/typebox';
+import { StringEnum, withOptional } from './schema';
 
-export type BillStatus = 'unpaid' | 'partial' | 'paid';
+export const BILL_STATUSES = ['unpaid', 'partial', 'paid'] as const;
+export const BillStatus = StringEnum(BILL_STATUSES, { maxLength: 100 });
+export type BillStatus = Static<typeof BillStatus>;
 
 /** One credit card of the user. */
-export interface Card {
-  id: string;
+export const Card = Type.Object({
+  id: Type.String(),
   /** Bank or card name as the user typed it; never empty. */
-  bank: string;
+  bank: Type.String({ maxLength: 1000 }),
   /** Last (up to) four characters of the card number. */
-  tail: string;
+  tail: Type.String({ maxLength: 1000 }),
   /** May be empty. */
-  holder: string;
+  holder: Type.String({ maxLength: 1000 }),
   /** Statement day of the month, 1-31. */
-  bill_day: number;
+  bill_day: Type.Number(),
   /** Repayment day of the month, 1-31. */
-  due_day: number;
-  /** Credit limit in yuan; 0 means not given. */
-  limit_amount: number;
-  note: string;
-}
+  due_day: Type.Number(),
+  /** Credit limit in yuan (stored as fen); 0 means not given. */
+  limit_amount: Type.Number(),
+  note: Type.String({ maxLength: 20_000 }),
+});
+export type Card = Static<typeof Card>;
 
 /** What the card dialog sends on create (POST) and update (PUT). */
-export type CardBody = Omit<Card, 'id'>;
+export const CardBody = Type.Omit(Card, ['id']);
+export type CardBody = Static<typeof CardBody>;
 
 /** One monthly statement of one card. */
-export interface CardBill {
-  id: string;
-  card_id: string;
+export const CardBill = Type.Object({
+  id: Type.String(),
+  card_id: Type.String({ maxLength: 100 }),
   /** Statement month "YYYY-MM". */
-  period: string;
+  period: Type.String({ maxLength: 100 }),
   /** Shown read-only; may be empty. */
-  statement_date: string;
+  statement_date: Type.String({ maxLength: 100 }),
   /**
    * "YYYY-MM-DD" or empty. Older data can hold days that do not exist (the 31st of a 30-day
    * month), so it is always read through `parseStoredDate`.
    */
-  due_date: string;
-  amount: number;
-  min_amount: number;
+  due_date: Type.String({ maxLength: 100 }),
+  amount: Type.Number(),
+  min_amount: Type.Number(),
   /** Never above `amount`. */
-  paid: number;
-  /** Typed loosely: any value but these three is shown as unpaid. */
-  status: BillStatus | string;
+  paid: Type.Number(),
+  /** Typed loosely: any value but the three statuses is shown as unpaid. */
+  status: Type.Unsafe<BillStatus | (string & {})>(Type.String({ maxLength: 100 })),
   /** "无需还款" on a paid bill marks a statement that needs no repayment. */
-  note: string;
-}
+  note: Type.String({ maxLength: 20_000 }),
+});
+export type CardBill = Static<typeof CardBill>;
 
 /**
  * What the bill dialog sends. Without `statement_date` a new bill gets one from the card's
  * statement day and an edited bill keeps its stored one.
  */
-export type CardBillBody = Omit<CardBill, 'id' | 'statement_date' | 'status'> & {
-  status: string;
-  statement_date?: string;
-};
+export const CardBillBody = withOptional(Type.Omit(CardBill, ['id']), ['statement_date']);
+export type CardBillBody = Static<typeof CardBillBody>;
 
 /** The backend's credit account of one card: the authoritative credit figures. */
-export interface CardAccount {
-  id: string;
+export const CardAccount = Type.Object({
+  id: Type.String(),
   /** "credit" for the account of a credit card. */
-  type: string;
+  type: Type.String(),
   /** Absent counts as empty. */
-  card_id?: string;
+  card_id: Type.Optional(Type.String()),
   /** Absent counts as shown. */
-  hidden?: boolean;
+  hidden: Type.Optional(Type.Boolean()),
   /** Total credit limit in yuan. */
-  total_limit: number;
+  total_limit: Type.Number(),
   /** "linked" follows the card's bills; anything else ("mark") tracks no available credit. */
-  balance_mode: string;
+  balance_mode: Type.String(),
   /** Sum of amount - paid over the card's unpaid and partly paid bills, in yuan. */
-  owed: number;
-}
+  owed: Type.Number(),
+});
+export type CardAccount = Static<typeof CardAccount>;
 
 /** POST /api/card-bills/{id}/repay. */
-export interface RepayBody {
+export const RepayBody = Type.Object({
   /** Yuan, above 0, at most two decimals. */
-  amount: number;
+  amount: Type.Number(),
   /** One id per repayment the user started; a retry sends the same one. */
-  request_id: string;
-}
+  request_id: Type.String({ maxLength: 1000 }),
+});
+export type RepayBody = Static<typeof RepayBody>;
 
-export interface RepayAnswer {
-  ok: boolean;
-  paid: number;
-  status: BillStatus;
+export const RepayAnswer = Type.Object({
+  ok: Type.Boolean(),
+  paid: Type.Number(),
+  status: BillStatus,
   /** True when this request_id had been applied before and nothing changed now. */
-  idempotent: boolean;
-}
+  idempotent: Type.Boolean(),
+});
+export type RepayAnswer = Static<typeof RepayAnswer>;
 
-export interface CalibrateAnswer {
-  ok: boolean;
+export const CalibrateAnswer = Type.Object({
+  ok: Type.Boolean(),
   /** The available credit in yuan after calibration; absent when the account tracks none. */
-  balance?: number;
-}
+  balance: Type.Optional(Type.Number()),
+});
+export type CalibrateAnswer = Static<typeof CalibrateAnswer>;
 
 /** What the SMS reader proposes for a card-bill text. */
-export type SmsField = 'bank' | 'tail' | 'amount' | 'due_date' | 'period';
+export const SMS_FIELDS = ['bank', 'tail', 'amount', 'due_date', 'period'] as const;
+export const SmsField = StringEnum(SMS_FIELDS);
+export type SmsField = Static<typeof SmsField>;
 
-export interface SmsParsed {
-  bank: string;
-  tail: string;
-  period: string;
-  period_start: string;
-  period_end: string;
-  due_date: string;
-  due_date_inferred: boolean;
-  amount: number | null;
-  min_amount: number | null;
-  missing: SmsField[];
-  confidence: string;
-}
+export const SmsParsed = Type.Object({
+  bank: Type.String(),
+  tail: Type.String(),
+  period: Type.String(),
+  period_start: Type.String(),
+  period_end: Type.String(),
+  due_date: Type.String(),
+  due_date_inferred: Type.Boolean(),
+  amount: Type.Union([Type.Number(), Type.Null()]),
+  min_amount: Type.Union([Type.Number(), Type.Null()]),
+  missing: Type.Array(SmsField),
+  confidence: Type.String(),
+});
+export type SmsParsed = Static<typeof SmsParsed>;

@@ -1,27 +1,36 @@
-// Notes as the backend stores and answers them. The server imports these with `import type`,
-// so this file holds types only.
+// Notes: one schema, the types derived from it. Caps on texts are backstops far above the real
+// limits, which the server's rules check with the product's own sentences.
+import { Type, type Static } from '@sinclair/typebox';
 
-export interface Note {
-  id: string;
+export const Note = Type.Object({
+  id: Type.String(),
   /** Never empty: a note saved without one is titled by its first content line. */
-  title: string;
-  content: string;
-  pinned: boolean;
+  title: Type.String({ maxLength: 2000 }),
+  content: Type.String({ maxLength: 100_000 }),
+  pinned: Type.Boolean(),
   /** 1 while the note has a share link. */
-  shared: number;
+  shared: Type.Number(),
   /** The share link while shared, else ''. */
-  share_url: string;
+  share_url: Type.String(),
   /** "summary:YYYY-MM" for a monthly story saved as a note; '' for notes the user writes. */
-  src_key: string;
+  src_key: Type.String({ maxLength: 1000 }),
   /** Local time of the last change, "YYYY-MM-DD HH:MM:SS". */
-  updated_at: string;
-}
+  updated_at: Type.String(),
+});
+export type Note = Static<typeof Note>;
 
 /** What the editor sends; `category` is accepted for symmetry with experiences and ignored. */
-export interface NoteBody {
-  title: string;
-  content: string;
-  category?: string;
-  pinned?: boolean;
-  src_key?: string;
-}
+export const NoteBody = Type.Composite([
+  Type.Pick(Note, ['title', 'content']),
+  Type.Object({ category: Type.Optional(Type.String({ maxLength: 100 })) }),
+  Type.Partial(Type.Pick(Note, ['pinned', 'src_key'])),
+]);
+export type NoteBody = Static<typeof NoteBody>;
+
+export const NoteShareAnswer = Type.Object({
+  ok: Type.Boolean(),
+  share_url: Note.properties.share_url,
+  /** "note" when the note itself holds the link; "exp" when its snapshot does. */
+  kind: Type.String(),
+});
+export type NoteShareAnswer = Static<typeof NoteShareAnswer>;

@@ -11,7 +11,7 @@ import { impProgress } from '../shell/progress';
 import { CATS, CATS_KEEP } from './categories';
 import { loadTx } from './txStore';
 import { setCardImportOpener } from '../cards/imports';
-import type { BillFileRecord, TxKind } from '../../contract/bookkeeping';
+import type { BillFileRecord, ImportRecord, TxKind } from '../../contract/bookkeeping';
 
 export const IMPORT_ID = 'import-modal';
 export const MSG_NO_ITEMS = '未识别到交易记录';
@@ -49,13 +49,8 @@ export interface UploadAnswer {
   truncated?: boolean;
 }
 
-export interface ImportRecord {
-  created_at?: string;
-  source?: string;
-  total?: number;
-  imported?: number;
-  dup?: number;
-}
+/** Read defensively: any field of an import record may be missing. */
+type ImportRecordSeen = Partial<ImportRecord>;
 
 let items: ImportItem[] = [];
 let meta: ImportMeta = { source: '', platform: '', total: 0, dup: 0 };
@@ -69,7 +64,7 @@ const PLATFORM_LABEL: Record<string, string> = { wechat: '微信账单', alipay:
 
 // ---- texts (pure) ----
 
-export function lastImportLine(r: ImportRecord | undefined): string {
+export function lastImportLine(r: ImportRecordSeen | undefined): string {
   if (!r) return '';
   const when = String(r.created_at ?? '').slice(0, 16);
   return `上次导入：${when} · ${r.source || '—'} · 解析 ${r.total ?? 0} 笔，入库 ${r.imported ?? 0} 笔，去重 ${r.dup ?? 0} 笔`;
@@ -250,7 +245,7 @@ export async function loadImportRecords(): Promise<void> {
   if (!line) return;
   show(line, false);
   try {
-    const ans = await api<{ records?: ImportRecord[] }>('/api/import/records?limit=1');
+    const ans = await api<{ records?: ImportRecordSeen[] }>('/api/import/records?limit=1');
     const text = lastImportLine(ans?.records?.[0]);
     line.textContent = text;
     show(line, !!text);

@@ -2,7 +2,7 @@
 // AI provider, else the rules), confirm (store the ticked rows once) and the last-import line.
 // Nothing of an uploaded file is stored or logged; only the confirmed rows become records.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../http/context';
 import { AppError, badRequest, tooMany } from '../http/errors';
@@ -63,7 +63,8 @@ export function importRoutes(ctx: AppContext) {
     return { choice, lists };
   }
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
     // The file limit is this route's own: the default would follow the 1 MB JSON body limit.
     await app.register(multipart, {
@@ -106,7 +107,7 @@ export function importRoutes(ctx: AppContext) {
       };
     });
 
-    app.post<{ Body: Static<typeof ClassifyBody> }>(
+    app.post(
       '/api/import/classify',
       { bodyLimit: ROWS_BODY_LIMIT, schema: { body: ClassifyBody, response: { 200: ClassifyAnswer } } },
       async (req) => {
@@ -120,7 +121,7 @@ export function importRoutes(ctx: AppContext) {
       },
     );
 
-    app.post<{ Body: Static<typeof ConfirmBody> }>(
+    app.post(
       '/api/import/confirm',
       { bodyLimit: ROWS_BODY_LIMIT, schema: { body: ConfirmBody, response: { 200: ConfirmAnswer } } },
       async (req) => {
@@ -133,7 +134,7 @@ export function importRoutes(ctx: AppContext) {
       },
     );
 
-    app.get<{ Querystring: Static<typeof RecordsQuery> }>(
+    app.get(
       '/api/import/records',
       { schema: { querystring: RecordsQuery, response: { 200: RecordsAnswer } } },
       async (req) => {

@@ -5,7 +5,7 @@ import type { BillPlatform, BillRow, ParsedBill } from '../billfiles/index';
 import { AppError, badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { checkMoney, fenToYuan } from '../http/money';
-import type { CatLists, BillFileRecord, TxKind } from '../../contract/bookkeeping';
+import { BILL_PLATFORMS, type CatLists, type BillFileRecord, type TxKind } from '../../contract/bookkeeping';
 import { checkKind } from './rules';
 import { checkDay } from '../http/days';
 import type { ClassifyInput, ConfirmInput } from './importSchemas';
@@ -18,7 +18,7 @@ export const IMPORT_DESC_MAX = 200;
 export const TRADE_NO_MAX = 64;
 export const KEY_MAX = 100;
 export const SOURCE_MAX = 120;
-export const PLATFORMS: readonly BillPlatform[] = ['wechat', 'alipay', 'bank', 'other'];
+export const PLATFORMS: readonly BillPlatform[] = BILL_PLATFORMS;
 
 export type ImportItem = BillFileRecord;
 

@@ -2,7 +2,9 @@
 // transaction whose inserts skip a row whose key the user already holds, so two confirms of one
 // file at once store each row once (the unique key decides, on both engines).
 import type { Kysely } from 'kysely';
+import { ImportRecord } from '../../contract/bookkeeping';
 import type { DB } from '../db/types';
+import { columnsOf } from '../db/columns';
 import { newId } from '../http/ids';
 import { unauthorized } from '../http/errors';
 import { lockUser } from '../db/userLock';
@@ -11,14 +13,8 @@ import { dayAmount, type ConfirmRequest, type Existing } from './importRules';
 
 const IN_CHUNK = 500;
 const INSERT_CHUNK = 200;
-
-export interface ImportRecord {
-  created_at: string;
-  source: string;
-  total: number;
-  imported: number;
-  dup: number;
-}
+// The stamp is stored as epoch milliseconds and answered as local time.
+const RECORD_COLUMNS = columnsOf(ImportRecord, {});
 
 export class ImportStore {
   constructor(
@@ -105,7 +101,7 @@ export class ImportStore {
   async records(userId: string, limit: number, timezone: string): Promise<ImportRecord[]> {
     const rows = await this.db
       .selectFrom('import_records')
-      .select(['created_at', 'source', 'total', 'imported', 'dup'])
+      .select(RECORD_COLUMNS)
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')

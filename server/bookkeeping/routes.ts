@@ -1,10 +1,10 @@
 // Categories, the month's records with their summary, and budgets. Every route runs behind the
 // bearer token; another user's record answers 404 exactly like a missing one.
 import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
-import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { IdAnswer, IdParams, OkAnswer } from '../http/schemas';
 import { BookkeepingStore } from './store';
 import { GiftStore } from '../gifts/store';
 import { GiftRecordService } from '../gifts/ledgerLink';
@@ -33,13 +33,9 @@ import {
   SummaryAnswer,
   TxBody,
   TxListAnswer,
-  type MonthInput,
 } from './schemas';
 
 const TX_GONE = '这条收支记录不存在或已被删除';
-
-type MonthRequest = { Querystring: MonthInput };
-type TxRequest = WithId & { Body: Static<typeof TxBody> };
 
 const ok = { ok: true };
 
@@ -57,7 +53,8 @@ export function bookkeepingRoutes(ctx: AppContext) {
   }
   const ai = createAiProvider(ctx.settings);
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 
     app.get('/api/categories', { schema: { response: { 200: CategoriesAnswer } } }, async (req) => ({
@@ -66,51 +63,39 @@ export function bookkeepingRoutes(ctx: AppContext) {
       keep: CATS_KEEP,
     }));
 
-    app.post<{ Body: Static<typeof CatOpBody> }>(
-      '/api/categories',
-      { schema: { body: CatOpBody, response: { 200: CatOpAnswer } } },
-      (req) => store.categoryOp(req.userId, checkCatOp(req.body)),
+    app.post('/api/categories', { schema: { body: CatOpBody, response: { 200: CatOpAnswer } } }, (req) =>
+      store.categoryOp(req.userId, checkCatOp(req.body)),
     );
 
     // A proposal for the editor only, against the user's own enabled categories: nothing of the
     // sentence is stored.
-    app.post<{ Body: Static<typeof AiTextBody> }>(
-      '/api/ai/parse-note',
-      { schema: { body: AiTextBody } },
-      async (req) => {
-        await guardAiRate(ctx, req.userId);
-        const text = readAiText(req.body.text, '这句话', NOTE_TEXT_CAP);
-        const cats = choiceFromMeta((await store.categories(req.userId)).meta, CATS_DEFAULT);
-        return parseNoteAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), cats);
-      },
+    app.post('/api/ai/parse-note', { schema: { body: AiTextBody } }, async (req) => {
+      await guardAiRate(ctx, req.userId);
+      const text = readAiText(req.body.text, '这句话', NOTE_TEXT_CAP);
+      const cats = choiceFromMeta((await store.categories(req.userId)).meta, CATS_DEFAULT);
+      return parseNoteAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), cats);
+    });
+
+    app.get('/api/transactions', { schema: { querystring: MonthQuery, response: { 200: TxListAnswer } } }, (req) =>
+      store.listMonth(req.userId, checkMonth(req.query.month)),
     );
 
-    app.get<MonthRequest>(
-      '/api/transactions',
-      { schema: { querystring: MonthQuery, response: { 200: TxListAnswer } } },
-      (req) => store.listMonth(req.userId, checkMonth(req.query.month)),
-    );
-
-    app.get<MonthRequest>(
+    app.get(
       '/api/transactions/summary',
       { schema: { querystring: MonthQuery, response: { 200: SummaryAnswer } } },
       (req) => store.summary(req.userId, checkMonth(req.query.month)),
     );
 
-    app.post<{ Body: Static<typeof TxBody> }>(
-      '/api/transactions',
-      { schema: { body: TxBody, response: { 200: IdAnswer } } },
-      async (req) => {
-        const fields = checkTx(req.body);
-        if ((await store.countRecords(req.userId)) >= TX_PER_USER_MAX) {
-          throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
-        }
-        await roomForGift(req.userId, fields);
-        return { id: await link.createRecord(req.userId, fields) };
-      },
-    );
+    app.post('/api/transactions', { schema: { body: TxBody, response: { 200: IdAnswer } } }, async (req) => {
+      const fields = checkTx(req.body);
+      if ((await store.countRecords(req.userId)) >= TX_PER_USER_MAX) {
+        throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
+      }
+      await roomForGift(req.userId, fields);
+      return { id: await link.createRecord(req.userId, fields) };
+    });
 
-    app.put<TxRequest>(
+    app.put(
       '/api/transactions/:id',
       { schema: { params: IdParams, body: TxBody, response: { 200: OkAnswer } } },
       async (req) => {
@@ -121,28 +106,18 @@ export function bookkeepingRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId>(
-      '/api/transactions/:id',
-      { schema: { params: IdParams, response: { 200: OkAnswer } } },
-      async (req) => {
-        if (!(await link.deleteRecord(req.userId, req.params.id))) throw notFound(TX_GONE);
-        return ok;
-      },
+    app.delete('/api/transactions/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await link.deleteRecord(req.userId, req.params.id))) throw notFound(TX_GONE);
+      return ok;
+    });
+
+    app.get('/api/budget', { schema: { querystring: MonthQuery, response: { 200: BudgetAnswer } } }, (req) =>
+      store.budget(req.userId, checkMonth(req.query.month)),
     );
 
-    app.get<MonthRequest>(
-      '/api/budget',
-      { schema: { querystring: MonthQuery, response: { 200: BudgetAnswer } } },
-      (req) => store.budget(req.userId, checkMonth(req.query.month)),
-    );
-
-    app.put<{ Body: Static<typeof BudgetBody> }>(
-      '/api/budget',
-      { schema: { body: BudgetBody, response: { 200: OkAnswer } } },
-      async (req) => {
-        await store.setBudget(req.userId, checkBudget(req.body));
-        return ok;
-      },
-    );
+    app.put('/api/budget', { schema: { body: BudgetBody, response: { 200: OkAnswer } } }, async (req) => {
+      await store.setBudget(req.userId, checkBudget(req.body));
+      return ok;
+    });
   };
 }

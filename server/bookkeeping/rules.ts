@@ -1,7 +1,8 @@
 // What records, budgets and category operations may hold. Pure: the handlers call these before
 // any SQL (and the category plans inside the write transaction, on the rows it read), so a
 // refused request changes nothing, and each refusal is a sentence the user can act on.
-import type { CatKind, Category, TxKind } from '../../contract/bookkeeping';
+import { TX_KINDS, type CatKind, type Category, type TxKind } from '../../contract/bookkeeping';
+import type { NewRow, Row } from '../db/types';
 import { CATS_KEEP_DEFAULT, CATS_MAX_DEFAULT, GIFT_CAT_NAME } from '../../contract/categories';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
@@ -19,7 +20,7 @@ export const TX_NOTE_MAX = 500;
 export const TX_PER_USER_MAX = 100_000;
 export const BUDGET_DEFAULT_MONTH = 'default';
 
-export const KINDS: readonly TxKind[] = ['expense', 'income'];
+export const KINDS: readonly TxKind[] = TX_KINDS;
 const isKind = (v: string): v is TxKind => (KINDS as readonly string[]).includes(v);
 
 const MONTH_SHAPE = /^\d{4}-\d{2}$/;
@@ -72,7 +73,10 @@ export function checkTx(input: TxInput): TxFields {
 }
 
 /** A record linked to a gift takes its amount and day from the gift: a change is refused, not dropped. */
-export function checkLinkedChange(stored: { amount_fen: number; date: string; kind: string }, fields: TxFields): void {
+export function checkLinkedChange(
+  stored: Pick<Row<'transactions'>, 'amount_fen' | 'date' | 'kind'>,
+  fields: TxFields,
+): void {
   if (stored.amount_fen !== fields.amount_fen || stored.date !== fields.date) {
     throw badRequest('这条是从随礼同步来的，本页改不了金额 / 日期，请到随礼里修改');
   }
@@ -83,12 +87,8 @@ export function checkLinkedChange(stored: { amount_fen: number; date: string; ki
   }
 }
 
-export interface BudgetFields {
-  /** "YYYY-MM" or "default". */
-  month: string;
-  /** 0 clears. */
-  amount_fen: number;
-}
+/** `month` "YYYY-MM" or "default"; an `amount_fen` of 0 clears. */
+export type BudgetFields = Pick<NewRow<'budgets'>, 'month' | 'amount_fen'>;
 
 export function checkBudget(input: BudgetInput): BudgetFields {
   const month = input.month === BUDGET_DEFAULT_MONTH ? input.month : checkBudgetMonth(input.month);

@@ -3,17 +3,10 @@
 // each; a record and its gift are written together by GiftRecordService, on this store and the
 // gift ledger's inside one transaction.
 import type { Kysely, Transaction as Trx } from 'kysely';
-import type {
-  BudgetState,
-  CatKind,
-  CatLists,
-  CatMeta,
-  Category,
-  Transaction,
-  TxKind,
-  TxSummary,
-} from '../../contract/bookkeeping';
+import type { BudgetState, CatKind, CatLists, CatMeta, TxKind, TxSummary } from '../../contract/bookkeeping';
+import { Budget, Category, Transaction } from '../../contract/bookkeeping';
 import { CATS_DEFAULT } from '../../contract/categories';
+import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { fenToYuan } from '../http/money';
@@ -34,6 +27,12 @@ import {
 } from './rules';
 
 type Db = Kysely<DB> | Trx<DB>;
+
+// The gift link is read through the join on the gift's side, not from a column of the record.
+const TX_COLUMNS = columnsOf(Transaction, { amount: 'amount_fen', gift_id: null }, 't.');
+const BUDGET_COLUMNS = columnsOf(Budget, { amount: 'amount_fen' });
+// A category row also names its list and its place in it.
+const CATEGORY_COLUMNS = [...columnsOf(Category, {}), 'kind', 'position'] as const;
 
 export interface CategoryLists {
   cats: CatLists;
@@ -141,7 +140,8 @@ export class BookkeepingStore {
     const rows = await this.db
       .selectFrom('transactions as t')
       .leftJoin('gifts as g', (j) => j.onRef('g.tx_id', '=', 't.id').onRef('g.user_id', '=', 't.user_id'))
-      .select(['t.id', 't.kind', 't.amount_fen', 't.category', 't.date', 't.note', 'g.id as gift_id'])
+      .select(TX_COLUMNS)
+      .select('g.id as gift_id')
       .where('t.user_id', '=', userId)
       .where('t.date', '>=', first)
       .where('t.date', '<=', last)
@@ -248,7 +248,7 @@ export class BookkeepingStore {
     const { first, last } = monthRange(month);
     const budgets = await this.db
       .selectFrom('budgets')
-      .select(['month', 'amount_fen'])
+      .select(BUDGET_COLUMNS)
       .where('user_id', '=', userId)
       .where('month', 'in', [month, BUDGET_DEFAULT_MONTH])
       .orderBy('month')
@@ -292,7 +292,7 @@ export class BookkeepingStore {
 export async function readCategories(db: Db, userId: string): Promise<(PositionedCategory & { kind: string })[]> {
   const rows = await db
     .selectFrom('categories')
-    .select(['kind', 'name', 'position', 'builtin', 'hidden'])
+    .select(CATEGORY_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('kind')
     .orderBy('position')

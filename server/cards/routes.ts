@@ -1,10 +1,10 @@
 // Credit cards, their statement bills, repayments and the cards' credit accounts. Every route
 // runs behind the bearer token; another user's record answers 404 exactly like a missing one.
 import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { IdAnswer, IdParams, OkAnswer } from '../http/schemas';
 import { createAiProvider } from '../ai/provider';
 import { AiTextBody, guardAiRate, readAiText, readHint, SMS_TEXT_CAP, smsParseAnswer } from '../ai/answers';
 import { CardsStore } from './store';
@@ -24,51 +24,40 @@ const CARD_GONE = '信用卡不存在或已被删除';
 const BILL_GONE = '账单不存在或已被删除';
 const ACCOUNT_GONE = '账户不存在或已被删除';
 
-type CardRequest = WithId & { Body: Static<typeof CardBody> };
-type BillRequest = WithId & { Body: Static<typeof BillBody> };
-type RepayRequest = WithId & { Body: Static<typeof RepayBody> };
-
 const ok = { ok: true };
 
 export function cardRoutes(ctx: AppContext) {
   const store = new CardsStore(ctx.db);
   const ai = createAiProvider(ctx.settings);
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 
     // A proposal for the SMS import dialog, matched to the user's cards by tail; the message is
     // neither stored nor logged.
-    app.post<{ Body: Static<typeof AiTextBody> }>(
-      '/api/cards/sms-parse',
-      { schema: { body: AiTextBody } },
-      async (req) => {
-        await guardAiRate(ctx, req.userId);
-        const text = readAiText(req.body.text, '短信内容', SMS_TEXT_CAP);
-        return smsParseAnswer(
-          ai,
-          text,
-          readHint(req.body.hint, ctx.settings.timezone),
-          await store.listCards(req.userId),
-        );
-      },
-    );
+    app.post('/api/cards/sms-parse', { schema: { body: AiTextBody } }, async (req) => {
+      await guardAiRate(ctx, req.userId);
+      const text = readAiText(req.body.text, '短信内容', SMS_TEXT_CAP);
+      return smsParseAnswer(
+        ai,
+        text,
+        readHint(req.body.hint, ctx.settings.timezone),
+        await store.listCards(req.userId),
+      );
+    });
 
     app.get('/api/cards', { schema: { response: { 200: CardListAnswer } } }, (req) => store.listCards(req.userId));
 
-    app.post<{ Body: Static<typeof CardBody> }>(
-      '/api/cards',
-      { schema: { body: CardBody, response: { 200: IdAnswer } } },
-      async (req) => {
-        const fields = checkCard(req.body);
-        if ((await store.countCards(req.userId)) >= CARDS_PER_USER_MAX) {
-          throw badRequest(`信用卡已达 ${CARDS_PER_USER_MAX} 张上限，请先删除不需要的卡片`);
-        }
-        return { id: await store.createCard(req.userId, fields) };
-      },
-    );
+    app.post('/api/cards', { schema: { body: CardBody, response: { 200: IdAnswer } } }, async (req) => {
+      const fields = checkCard(req.body);
+      if ((await store.countCards(req.userId)) >= CARDS_PER_USER_MAX) {
+        throw badRequest(`信用卡已达 ${CARDS_PER_USER_MAX} 张上限，请先删除不需要的卡片`);
+      }
+      return { id: await store.createCard(req.userId, fields) };
+    });
 
-    app.put<CardRequest>(
+    app.put(
       '/api/cards/:id',
       { schema: { params: IdParams, body: CardBody, response: { 200: OkAnswer } } },
       async (req) => {
@@ -77,28 +66,24 @@ export function cardRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId>('/api/cards/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+    app.delete('/api/cards/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
       if (!(await store.deleteCard(req.userId, req.params.id))) throw notFound(CARD_GONE);
       return ok;
     });
 
     app.get('/api/card-bills', { schema: { response: { 200: BillListAnswer } } }, (req) => store.listBills(req.userId));
 
-    app.post<{ Body: Static<typeof BillBody> }>(
-      '/api/card-bills',
-      { schema: { body: BillBody, response: { 200: IdAnswer } } },
-      async (req) => {
-        const fields = checkBill(req.body, { isNew: true });
-        if ((await store.countBills(req.userId)) >= BILLS_PER_USER_MAX) {
-          throw badRequest(`账单已达 ${BILLS_PER_USER_MAX} 条上限，请先删除不需要的账单`);
-        }
-        const id = await store.createBill(req.userId, fields);
-        if (!id) throw notFound(CARD_GONE);
-        return { id };
-      },
-    );
+    app.post('/api/card-bills', { schema: { body: BillBody, response: { 200: IdAnswer } } }, async (req) => {
+      const fields = checkBill(req.body, { isNew: true });
+      if ((await store.countBills(req.userId)) >= BILLS_PER_USER_MAX) {
+        throw badRequest(`账单已达 ${BILLS_PER_USER_MAX} 条上限，请先删除不需要的账单`);
+      }
+      const id = await store.createBill(req.userId, fields);
+      if (!id) throw notFound(CARD_GONE);
+      return { id };
+    });
 
-    app.put<BillRequest>(
+    app.put(
       '/api/card-bills/:id',
       { schema: { params: IdParams, body: BillBody, response: { 200: OkAnswer } } },
       async (req) => {
@@ -109,16 +94,12 @@ export function cardRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId>(
-      '/api/card-bills/:id',
-      { schema: { params: IdParams, response: { 200: OkAnswer } } },
-      async (req) => {
-        if (!(await store.deleteBill(req.userId, req.params.id))) throw notFound(BILL_GONE);
-        return ok;
-      },
-    );
+    app.delete('/api/card-bills/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.deleteBill(req.userId, req.params.id))) throw notFound(BILL_GONE);
+      return ok;
+    });
 
-    app.post<RepayRequest>(
+    app.post(
       '/api/card-bills/:id/repay',
       { schema: { params: IdParams, body: RepayBody, response: { 200: RepayAnswer } } },
       async (req) => {
@@ -140,7 +121,7 @@ export function cardRoutes(ctx: AppContext) {
       accounts: await store.listAccounts(req.userId),
     }));
 
-    app.post<WithId>(
+    app.post(
       '/api/accounts/:id/calibrate',
       { schema: { params: IdParams, response: { 200: CalibrateAnswer } } },
       async (req) => {

@@ -1,6 +1,7 @@
 // What a card, a bill and a repayment may hold. Pure: the handlers call these before any SQL, so
 // a refused request changes nothing, and each refusal is a sentence the user can act on.
-import type { BillStatus } from '../../contract/cards';
+import { BILL_STATUSES, type BillStatus } from '../../contract/cards';
+import type { NewRow } from '../db/types';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { daysInMonth, isRealDay, isRealMonth } from '../http/days';
@@ -17,37 +18,27 @@ export const REQUEST_ID_MAX = 64;
 export const CARDS_PER_USER_MAX = 100;
 export const BILLS_PER_USER_MAX = 10_000;
 
-const STATUSES: readonly BillStatus[] = ['unpaid', 'partial', 'paid'];
+const STATUSES: readonly BillStatus[] = BILL_STATUSES;
 const DAY_SHAPE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const REQUEST_ID_RE = /^[A-Za-z0-9_-]+$/;
 
-export interface CardFields {
-  bank: string;
-  tail: string;
-  holder: string;
-  bill_day: number;
-  due_day: number;
-  limit_fen: number;
-  note: string;
-}
+/** A checked card: the columns it writes. */
+export type CardFields = Pick<
+  NewRow<'cards'>,
+  'bank' | 'tail' | 'holder' | 'bill_day' | 'due_day' | 'limit_fen' | 'note'
+>;
 
-export interface BillFields {
-  card_id: string;
-  period: string;
+/** A checked bill: the columns it writes, its status one of the three. */
+export type BillFields = Pick<
+  NewRow<'card_bills'>,
+  'card_id' | 'period' | 'due_date' | 'amount_fen' | 'min_fen' | 'paid_fen' | 'note'
+> & {
   /** Undefined when the request left it out. */
   statement_date?: string;
-  due_date: string;
-  amount_fen: number;
-  min_fen: number;
-  paid_fen: number;
   status: BillStatus;
-  note: string;
-}
+};
 
-export interface RepayFields {
-  amount_fen: number;
-  request_id: string;
-}
+export type RepayFields = Pick<NewRow<'card_repayments'>, 'amount_fen' | 'request_id'>;
 
 function checkDayOfMonth(value: number, name: string): number {
   if (!Number.isInteger(value) || value < 1 || value > 31) throw badRequest(`${name}必须是 1 到 31 之间的整数`);

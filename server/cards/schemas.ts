@@ -1,81 +1,30 @@
+// The routes' bodies and answers, derived from the entities in contract/. The bodies' optional
+// fields get their defaults in rules.ts, which also checks every value with the product's sentences.
 import { Type, type Static } from '@sinclair/typebox';
+import { asReceived, withOptional } from '../../contract/schema';
+import {
+  Card,
+  CardAccount,
+  CardBill,
+  CardBillBody,
+  CardBody as CardSent,
+  RepayBody as Repay,
+} from '../../contract/cards';
 
-// The schemas refuse wrong types; the caps here are only a backstop far above the real limits,
-// which rules.ts checks with the product's own sentences.
-export const CardBody = Type.Object({
-  bank: Type.String({ maxLength: 1000 }),
-  tail: Type.Optional(Type.String({ maxLength: 1000 })),
-  holder: Type.Optional(Type.String({ maxLength: 1000 })),
-  bill_day: Type.Number(),
-  due_day: Type.Number(),
-  limit_amount: Type.Optional(Type.Number()),
-  note: Type.Optional(Type.String({ maxLength: 20_000 })),
-});
+export { CalibrateAnswer, RepayAnswer } from '../../contract/cards';
+
+export const CardBody = withOptional(CardSent, ['tail', 'holder', 'limit_amount', 'note']);
 export type CardInput = Static<typeof CardBody>;
 
-export const BillBody = Type.Object({
-  card_id: Type.String({ maxLength: 100 }),
-  period: Type.String({ maxLength: 100 }),
-  /** Absent: filled from the card on create, kept as stored on update. */
-  statement_date: Type.Optional(Type.String({ maxLength: 100 })),
-  due_date: Type.Optional(Type.String({ maxLength: 100 })),
-  amount: Type.Number(),
-  min_amount: Type.Optional(Type.Number()),
-  paid: Type.Optional(Type.Number()),
-  status: Type.Optional(Type.String({ maxLength: 100 })),
-  note: Type.Optional(Type.String({ maxLength: 20_000 })),
-});
+/** Without `statement_date`: filled from the card on create, kept as stored on update. */
+export const BillBody = asReceived(withOptional(CardBillBody, ['due_date', 'min_amount', 'paid', 'status', 'note']));
 export type BillInput = Static<typeof BillBody>;
 
-export const RepayBody = Type.Object({
-  amount: Type.Number(),
-  request_id: Type.String({ maxLength: 1000 }),
-});
+export const RepayBody = Repay;
 export type RepayInput = Static<typeof RepayBody>;
 
 // Answer schemas let Fastify compile the serialiser and guarantee that no stored column beyond
 // these (user ids, fen) reaches the client.
-const cardAnswer = Type.Object({
-  id: Type.String(),
-  bank: Type.String(),
-  tail: Type.String(),
-  holder: Type.String(),
-  bill_day: Type.Number(),
-  due_day: Type.Number(),
-  limit_amount: Type.Number(),
-  note: Type.String(),
-});
-
-const billAnswer = Type.Object({
-  id: Type.String(),
-  card_id: Type.String(),
-  period: Type.String(),
-  statement_date: Type.String(),
-  due_date: Type.String(),
-  amount: Type.Number(),
-  min_amount: Type.Number(),
-  paid: Type.Number(),
-  status: Type.String(),
-  note: Type.String(),
-});
-
-const accountAnswer = Type.Object({
-  id: Type.String(),
-  type: Type.String(),
-  card_id: Type.String(),
-  hidden: Type.Boolean(),
-  total_limit: Type.Number(),
-  balance_mode: Type.String(),
-  owed: Type.Number(),
-});
-
-export const CardListAnswer = Type.Array(cardAnswer);
-export const BillListAnswer = Type.Array(billAnswer);
-export const AccountListAnswer = Type.Object({ accounts: Type.Array(accountAnswer) });
-export const RepayAnswer = Type.Object({
-  ok: Type.Boolean(),
-  paid: Type.Number(),
-  status: Type.String(),
-  idempotent: Type.Boolean(),
-});
-export const CalibrateAnswer = Type.Object({ ok: Type.Boolean(), balance: Type.Optional(Type.Number()) });
+export const CardListAnswer = Type.Array(Card);
+export const BillListAnswer = Type.Array(CardBill);
+export const AccountListAnswer = Type.Object({ accounts: Type.Array(Type.Required(CardAccount)) });

@@ -1,7 +1,13 @@
 // SQL of cards, their bills, their credit accounts and repayments. Every statement is scoped to
 // the calling user; a bill, an account or a repayment belongs to the user who owns its card.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { BillStatus, Card, CardAccount, CardBill } from '../../contract/cards';
+import { Card, CardAccount, CardBill, type BillStatus } from '../../contract/cards';
+import { columnsOf } from '../db/columns';
+
+const CARD_COLUMNS = columnsOf(Card, { limit_amount: 'limit_fen' });
+const BILL_COLUMNS = columnsOf(CardBill, { amount: 'amount_fen', min_amount: 'min_fen', paid: 'paid_fen' });
+// What is owed is summed from the open bills, not stored.
+const ACCOUNT_COLUMNS = columnsOf(CardAccount, { total_limit: 'total_limit_fen', owed: null }, 'a.');
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { fenToYuan } from '../http/money';
@@ -40,7 +46,7 @@ export class CardsStore {
   async listCards(userId: string): Promise<Card[]> {
     const rows = await this.db
       .selectFrom('cards')
-      .select(['id', 'bank', 'tail', 'holder', 'bill_day', 'due_day', 'limit_fen', 'note'])
+      .select(CARD_COLUMNS)
       .where('user_id', '=', userId)
       .orderBy('created_at')
       .orderBy('id')
@@ -125,18 +131,7 @@ export class CardsStore {
   async listBills(userId: string): Promise<CardBill[]> {
     const rows = await this.db
       .selectFrom('card_bills')
-      .select([
-        'id',
-        'card_id',
-        'period',
-        'statement_date',
-        'due_date',
-        'amount_fen',
-        'min_fen',
-        'paid_fen',
-        'status',
-        'note',
-      ])
+      .select(BILL_COLUMNS)
       .where('user_id', '=', userId)
       .orderBy('period', 'desc')
       .orderBy('created_at')
@@ -307,14 +302,14 @@ export class CardsStore {
       .leftJoin('card_bills as b', (join) =>
         join.onRef('b.card_id', '=', 'a.card_id').onRef('b.user_id', '=', 'a.user_id').on('b.status', '<>', 'paid'),
       )
-      .select(['a.id', 'a.type', 'a.card_id', 'a.hidden', 'a.total_limit_fen', 'a.balance_mode'])
+      .select(ACCOUNT_COLUMNS)
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql`b.amount_fen - b.paid_fen`), eb.lit(0)).as('owed_fen'))
       .where('a.user_id', '=', userId)
       .groupBy('a.id');
   }
 
   /** The credit accounts with what is owed, summed from the open bills as they stand now. */
-  async listAccounts(userId: string): Promise<CardAccount[]> {
+  async listAccounts(userId: string): Promise<Required<CardAccount>[]> {
     const rows = await this.accountsQuery(this.db, userId).orderBy('a.created_at').orderBy('a.id').execute();
     return rows.map((r) => ({
       id: r.id,

@@ -1,4 +1,5 @@
 // The whole schema as Kysely sees it: each domain declares its own tables beside its store.
+import type { Insertable, Selectable } from 'kysely';
 import type { AccountsTables } from '../accounts/tables';
 import type { NotesTables } from '../notes/tables';
 import type { PostsTables } from '../posts/tables';
@@ -18,3 +19,8 @@ export interface DB
     PostsTables,
     CardsTables,
     FeedbackTables {}
+
+/** A row of a table as it is read. */
+export type Row<T extends keyof DB> = Selectable<DB[T]>;
+/** A row of a table as it is written (generated columns may be left out). */
+export type NewRow<T extends keyof DB> = Insertable<DB[T]>;

@@ -1,7 +1,8 @@
 // The income and expense CSV and the statement (Excel or PDF). Each answers the file's bytes;
 // the client names the file itself, the Content-Disposition name is for other callers.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../http/context';
 import { dateTimeIn, dayIn } from '../http/time';
 import { ExportFileStore } from './fileStore';
@@ -37,7 +38,8 @@ export function exportFileRoutes(ctx: AppContext) {
   const store = new ExportFileStore(ctx.db);
   const tz = ctx.settings.timezone;
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 
     app.get('/api/export/csv', async (req, reply) => {
@@ -46,16 +48,12 @@ export function exportFileRoutes(ctx: AppContext) {
       return sendFile(reply, 'csv', `栖木拾页收支明细_${dayIn(tz, ctx.now())}.csv`, csv.bytes());
     });
 
-    app.get<{ Querystring: Static<typeof StatementQuery> }>(
-      '/api/export/statement',
-      { schema: { querystring: StatementQuery } },
-      async (req, reply) => {
-        const at = ctx.now();
-        const q = checkStatementQuery(req.query, dayIn(tz, at));
-        const data = await loadStatement(store, req.userId, q, dateTimeIn(tz, at).slice(0, 16));
-        const body = q.format === 'xlsx' ? await statementXlsx(data) : await statementPdf(data);
-        return sendFile(reply, q.format, `栖木拾页对账单_${q.from}_${q.to}.${q.format}`, body);
-      },
-    );
+    app.get('/api/export/statement', { schema: { querystring: StatementQuery } }, async (req, reply) => {
+      const at = ctx.now();
+      const q = checkStatementQuery(req.query, dayIn(tz, at));
+      const data = await loadStatement(store, req.userId, q, dateTimeIn(tz, at).slice(0, 16));
+      const body = q.format === 'xlsx' ? await statementXlsx(data) : await statementPdf(data);
+      return sendFile(reply, q.format, `栖木拾页对账单_${q.from}_${q.to}.${q.format}`, body);
+    });
   };
 }

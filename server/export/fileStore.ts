@@ -1,30 +1,19 @@
 // Read-only SQL behind the CSV and statement files. Every statement is scoped to the user; the
 // record reads page by key so a large account never sits in one result at once.
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/types';
+import type { DB, Row } from '../db/types';
 
-export interface RecordRow {
-  id: string;
-  kind: string;
-  amount_fen: number;
-  category: string;
-  date: string;
-  note: string;
-  created_at: number;
-}
+export type RecordRow = Pick<
+  Row<'transactions'>,
+  'id' | 'kind' | 'amount_fen' | 'category' | 'date' | 'note' | 'created_at'
+>;
 
-export interface BillRow {
-  id: string;
-  bank: string;
-  tail: string;
-  period: string;
-  statement_date: string;
-  due_date: string;
-  amount_fen: number;
-  min_fen: number;
-  paid_fen: number;
-  status: string;
-}
+/** A bill with its card's bank and tail. */
+export type BillRow = Pick<
+  Row<'card_bills'>,
+  'id' | 'period' | 'statement_date' | 'due_date' | 'amount_fen' | 'min_fen' | 'paid_fen' | 'status'
+> &
+  Pick<Row<'cards'>, 'bank' | 'tail'>;
 
 /** Rows per read of a record page. */
 const PAGE = 2000;

@@ -1,6 +1,6 @@
 // Feedback from the Me page. Rate-limited per user: it is stored, and a person reads it.
 import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context';
 import { OkAnswer } from '../http/schemas';
 import { FeedbackStore } from './store';
@@ -14,8 +14,9 @@ const PER_DAY = 30;
 export function feedbackRoutes(ctx: AppContext) {
   const store = new FeedbackStore(ctx.db, ctx.now);
 
-  return async function routes(app: FastifyInstance) {
-    app.post<{ Body: Static<typeof FeedbackBody> }>(
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
       '/api/feedback',
       { onRequest: ctx.requireUser, schema: { body: FeedbackBody, response: { 200: OkAnswer } } },
       async (req) => {

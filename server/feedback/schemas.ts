@@ -1,8 +1,7 @@
-import { Type } from '@sinclair/typebox';
+// The feedback route's body, derived from the contract; rules.ts checks the type with its own sentence.
+import type { Static } from '@sinclair/typebox';
+import { asReceived } from '../../contract/schema';
+import { Feedback } from '../../contract/feedback';
 
-// Caps are generous; the sentences of the real limits come from the rules.
-export const FeedbackBody = Type.Object({
-  type: Type.String({ maxLength: 40 }),
-  content: Type.String({ maxLength: 20_000 }),
-  contact: Type.Optional(Type.String({ maxLength: 1000 })),
-});
+export const FeedbackBody = asReceived(Feedback);
+export type FeedbackInput = Static<typeof FeedbackBody>;

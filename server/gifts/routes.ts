@@ -1,16 +1,17 @@
 // The gift ledger: the list, the year's summary and the gifts with their link to the books.
 // Every route runs behind the bearer token; another user's gift answers 404 like a missing one.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
-import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { IdAnswer, IdParams, OkAnswer } from '../http/schemas';
 import { dayIn } from '../http/time';
 import { TX_PER_USER_MAX } from '../bookkeeping/rules';
 import { BookkeepingStore } from '../bookkeeping/store';
 import { GiftStore } from './store';
 import { GiftRecordService } from './ledgerLink';
 import { checkGift, checkWithTx, GIFTS_PER_USER_MAX } from './rules';
-import { DeleteQuery, GiftBody, GiftListAnswer, GiftSummaryAnswer, type DeleteInput, type GiftInput } from './schemas';
+import { DeleteQuery, GiftBody, GiftListAnswer, GiftSummaryAnswer } from './schemas';
 
 const GIFT_GONE = '这条随礼记录不存在或已被删除';
 
@@ -27,7 +28,8 @@ export function giftRoutes(ctx: AppContext) {
       throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
   }
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 
     app.get('/api/gifts', { schema: { response: { 200: GiftListAnswer } } }, (req) => store.list(req.userId));
@@ -36,19 +38,15 @@ export function giftRoutes(ctx: AppContext) {
       store.summary(req.userId, Number(dayIn(ctx.settings.timezone).slice(0, 4))),
     );
 
-    app.post<{ Body: GiftInput }>(
-      '/api/gifts',
-      { schema: { body: GiftBody, response: { 200: IdAnswer } } },
-      async (req) => {
-        const fields = checkGift(req.body);
-        if ((await store.count(req.userId)) >= GIFTS_PER_USER_MAX)
-          throw badRequest(`随礼记录已达 ${GIFTS_PER_USER_MAX} 条上限`);
-        if (fields.sync_tx) await roomForRecord(req.userId);
-        return { id: await link.createGift(req.userId, fields) };
-      },
-    );
+    app.post('/api/gifts', { schema: { body: GiftBody, response: { 200: IdAnswer } } }, async (req) => {
+      const fields = checkGift(req.body);
+      if ((await store.count(req.userId)) >= GIFTS_PER_USER_MAX)
+        throw badRequest(`随礼记录已达 ${GIFTS_PER_USER_MAX} 条上限`);
+      if (fields.sync_tx) await roomForRecord(req.userId);
+      return { id: await link.createGift(req.userId, fields) };
+    });
 
-    app.put<WithId & { Body: GiftInput }>(
+    app.put(
       '/api/gifts/:id',
       { schema: { params: IdParams, body: GiftBody, response: { 200: OkAnswer } } },
       async (req) => {
@@ -59,7 +57,7 @@ export function giftRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId & { Querystring: DeleteInput }>(
+    app.delete(
       '/api/gifts/:id',
       { schema: { params: IdParams, querystring: DeleteQuery, response: { 200: OkAnswer } } },
       async (req) => {

@@ -2,7 +2,7 @@
 // editor's registration and the gift ledger's own editor.
 import { GIFT_EVENTS, GIFT_RELATIONS } from '../../contract/categories';
 import type { TxKind } from '../../contract/bookkeeping';
-import type { GiftDirection } from '../../contract/gifts';
+import { GIFT_DIRECTIONS, type GiftDirection } from '../../contract/gifts';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { checkDay } from '../http/days';
@@ -16,7 +16,7 @@ export const GIFTS_PER_USER_MAX = 100_000;
 
 const EVENTS: readonly string[] = GIFT_EVENTS;
 const RELATIONS: readonly string[] = GIFT_RELATIONS;
-const DIRECTIONS: readonly GiftDirection[] = ['give', 'receive'];
+const DIRECTIONS: readonly GiftDirection[] = GIFT_DIRECTIONS;
 
 export function checkGiftPerson(raw: string, missing = '请填写随礼对象'): string {
   if (raw.trim() === '') throw badRequest(missing);

@@ -3,11 +3,15 @@
 // that touch a gift and its record together are GiftRecordService's, which runs this store and
 // the books' store inside one transaction.
 import type { Kysely } from 'kysely';
-import type { Gift, GiftDirection, GiftSummary } from '../../contract/gifts';
+import { Gift, type GiftDirection, type GiftSummary } from '../../contract/gifts';
+import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
 import { changed } from '../db/results';
 import { fenToYuan } from '../http/money';
 import type { CheckedGift } from './rules';
+
+// The link is read through the join below, not from the column.
+const GIFT_COLUMNS = columnsOf(Gift, { amount: 'amount_fen', tx_id: null }, 'g.');
 
 /** Text order by code points, the same on every engine and locale. */
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -21,17 +25,8 @@ export class GiftStore {
       .selectFrom('gifts as g')
       // The join answers '' for a link whose record is gone or not the user's, whatever the column holds.
       .leftJoin('transactions as t', (j) => j.onRef('t.id', '=', 'g.tx_id').onRef('t.user_id', '=', 'g.user_id'))
-      .select([
-        'g.id',
-        'g.direction',
-        'g.person',
-        'g.relation',
-        'g.event_type',
-        'g.amount_fen',
-        'g.date',
-        'g.note',
-        't.id as linked',
-      ])
+      .select(GIFT_COLUMNS)
+      .select('t.id as linked')
       .where('g.user_id', '=', userId)
       .orderBy('g.date', 'desc')
       .orderBy('g.created_at', 'desc')

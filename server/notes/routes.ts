@@ -1,31 +1,31 @@
 // The user's notes and their share links. Every route runs behind the bearer token; another
 // user's note answers 404 exactly like a missing one.
 import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
-import { IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { IdParams, OkAnswer } from '../http/schemas';
 import { categoryOf, checkSrcKey } from '../posts/rules';
-import { SaveAnswer } from '../posts/schemas';
+import { SaveAnswer } from '../../contract/posts';
 import { PostsStore } from '../posts/store';
 import { shareOrigin, shareUrl } from '../share/links';
 import { checkNote, NOTES_PER_USER_MAX } from './rules';
-import { NoteBodySchema, NoteListAnswer, NoteListQuery, NoteShareAnswer } from './schemas';
+import { NoteBody } from '../../contract/notes';
+import { NoteListAnswer, NoteListQuery, NoteShareAnswer } from './schemas';
 import { NotesStore, toNote } from './store';
 
 export const NOTE_GONE = '这条记事不存在或已被删除';
-
-type Body = { Body: Static<typeof NoteBodySchema> };
 
 export function notesRoutes(ctx: AppContext) {
   const posts = new PostsStore(ctx.db);
   const store = new NotesStore(ctx.db, posts);
   const { settings } = ctx;
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 
-    app.get<{ Querystring: Static<typeof NoteListQuery> }>(
+    app.get(
       '/api/notes',
       { schema: { querystring: NoteListQuery, response: { 200: NoteListAnswer } } },
       async (req) => {
@@ -36,7 +36,7 @@ export function notesRoutes(ctx: AppContext) {
       },
     );
 
-    app.post<Body>('/api/notes', { schema: { body: NoteBodySchema, response: { 200: SaveAnswer } } }, async (req) => {
+    app.post('/api/notes', { schema: { body: NoteBody, response: { 200: SaveAnswer } } }, async (req) => {
       const fields = checkNote(req.body);
       const known = fields.src_key !== null && (await store.list(req.userId, fields.src_key)).length > 0;
       if (!known && (await store.count(req.userId)) >= NOTES_PER_USER_MAX) {
@@ -45,9 +45,9 @@ export function notesRoutes(ctx: AppContext) {
       return store.save(req.userId, fields);
     });
 
-    app.put<WithId & Body>(
+    app.put(
       '/api/notes/:id',
-      { schema: { params: IdParams, body: NoteBodySchema, response: { 200: OkAnswer } } },
+      { schema: { params: IdParams, body: NoteBody, response: { 200: OkAnswer } } },
       async (req) => {
         const { src_key: _kept, ...fields } = checkNote(req.body);
         if (!(await store.update(req.userId, req.params.id, fields))) throw notFound(NOTE_GONE);
@@ -55,12 +55,12 @@ export function notesRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId>('/api/notes/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+    app.delete('/api/notes/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
       if (!(await store.delete(req.userId, req.params.id))) throw notFound(NOTE_GONE);
       return { ok: true };
     });
 
-    app.post<WithId>(
+    app.post(
       '/api/notes/:id/share',
       { schema: { params: IdParams, response: { 200: NoteShareAnswer } } },
       async (req) => {
@@ -88,13 +88,9 @@ export function notesRoutes(ctx: AppContext) {
       },
     );
 
-    app.post<WithId>(
-      '/api/notes/:id/unshare',
-      { schema: { params: IdParams, response: { 200: OkAnswer } } },
-      async (req) => {
-        if (!(await store.unshare(req.userId, req.params.id))) throw notFound(NOTE_GONE);
-        return { ok: true };
-      },
-    );
+    app.post('/api/notes/:id/unshare', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.unshare(req.userId, req.params.id))) throw notFound(NOTE_GONE);
+      return { ok: true };
+    });
   };
 }

@@ -1,4 +1,5 @@
 // What a note may hold. Notes share the editor, and so the caps, of experience posts.
+import type { Row } from '../db/types';
 import type { NoteBody } from '../../contract/notes';
 import { checkPostText, checkSrcKey, cutChars, firstLine } from '../posts/rules';
 
@@ -7,12 +8,8 @@ export const NOTES_PER_USER_MAX = 5000;
 export const NOTE_AUTO_TITLE_CHARS = 60;
 export const UNTITLED = '未命名';
 
-export interface NoteFields {
-  title: string;
-  content: string;
-  pinned: number;
-  src_key: string | null;
-}
+/** A checked note: the columns it writes. */
+export type NoteFields = Pick<Row<'notes'>, 'title' | 'content' | 'pinned' | 'src_key'>;
 
 /** A note's title is never empty: a blank one is taken from the content, as the editor does. */
 export function checkNote(input: NoteBody): NoteFields {

@@ -1,6 +1,7 @@
 // SQL of notes. Every statement is scoped to the calling user, except the lookup by share token.
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Note } from '../../contract/notes';
+import { Note } from '../../contract/notes';
+import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { dateTimeIn } from '../http/time';
@@ -12,7 +13,8 @@ import type { NotesTable } from './tables';
 
 export type NoteRow = Omit<Selectable<NotesTable>, 'user_id' | 'created_at'>;
 
-const COLUMNS = ['id', 'title', 'content', 'pinned', 'src_key', 'share_token', 'updated_at'] as const;
+// The share state is made from the token, which the answer never holds.
+const COLUMNS = [...columnsOf(Note, { shared: null, share_url: null }), 'share_token'] as const;
 
 export function toNote(r: NoteRow, view: AnswerView): Note {
   return {

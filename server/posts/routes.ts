@@ -1,18 +1,19 @@
 // The user's own experience posts and their share links. Every route runs behind the bearer
 // token; another user's post answers 404 exactly like a missing one.
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
-import { IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { IdParams, OkAnswer } from '../http/schemas';
 import { shareOrigin, shareUrl } from '../share/links';
 import { checkExperience, checkSrcKey, EXPERIENCES_PER_USER_MAX } from './rules';
-import { ExperienceBodySchema, ExperienceListAnswer, SaveAnswer, ShareAnswer, ShareBody } from './schemas';
+import { ExperienceBody, SaveAnswer, ShareAnswer, ShareBody } from '../../contract/posts';
+import { ExperienceListAnswer } from './schemas';
 import { PostsStore, toExperience } from './store';
 
 export const EXP_GONE = '这条经验不存在或已被删除';
 
-type Body = { Body: Static<typeof ExperienceBodySchema> };
 const ListQuery = Type.Object({ src_key: Type.Optional(Type.String({ maxLength: 1000 })) });
 
 export function postsRoutes(ctx: AppContext) {
@@ -21,10 +22,11 @@ export function postsRoutes(ctx: AppContext) {
   // While the plaza is off nothing may become public: every new link is link-only.
   const newLinkUnlisted = settings.plazaEnabled ? 0 : 1;
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 
-    app.get<{ Querystring: Static<typeof ListQuery> }>(
+    app.get(
       '/api/experiences',
       { schema: { querystring: ListQuery, response: { 200: ExperienceListAnswer } } },
       async (req) => {
@@ -35,22 +37,18 @@ export function postsRoutes(ctx: AppContext) {
       },
     );
 
-    app.post<Body>(
-      '/api/experiences',
-      { schema: { body: ExperienceBodySchema, response: { 200: SaveAnswer } } },
-      async (req) => {
-        const fields = checkExperience(req.body);
-        if ((await store.count(req.userId)) >= EXPERIENCES_PER_USER_MAX) {
-          throw badRequest(`经验已达 ${EXPERIENCES_PER_USER_MAX} 条上限，请先删除不需要的经验`);
-        }
-        // A new post is always private; sharing is its own request. Snapshots are link-only.
-        return store.save(req.userId, fields, fields.src_key ? 1 : 0);
-      },
-    );
+    app.post('/api/experiences', { schema: { body: ExperienceBody, response: { 200: SaveAnswer } } }, async (req) => {
+      const fields = checkExperience(req.body);
+      if ((await store.count(req.userId)) >= EXPERIENCES_PER_USER_MAX) {
+        throw badRequest(`经验已达 ${EXPERIENCES_PER_USER_MAX} 条上限，请先删除不需要的经验`);
+      }
+      // A new post is always private; sharing is its own request. Snapshots are link-only.
+      return store.save(req.userId, fields, fields.src_key ? 1 : 0);
+    });
 
-    app.put<WithId & Body>(
+    app.put(
       '/api/experiences/:id',
-      { schema: { params: IdParams, body: ExperienceBodySchema, response: { 200: OkAnswer } } },
+      { schema: { params: IdParams, body: ExperienceBody, response: { 200: OkAnswer } } },
       async (req) => {
         const { src_key: _kept, ...fields } = checkExperience(req.body);
         if (!(await store.update(req.userId, req.params.id, fields))) throw notFound(EXP_GONE);
@@ -58,16 +56,12 @@ export function postsRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId>(
-      '/api/experiences/:id',
-      { schema: { params: IdParams, response: { 200: OkAnswer } } },
-      async (req) => {
-        if (!(await store.delete(req.userId, req.params.id))) throw notFound(EXP_GONE);
-        return { ok: true };
-      },
-    );
+    app.delete('/api/experiences/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+      if (!(await store.delete(req.userId, req.params.id))) throw notFound(EXP_GONE);
+      return { ok: true };
+    });
 
-    app.post<WithId & { Body: Static<typeof ShareBody> }>(
+    app.post(
       '/api/experiences/:id/share',
       { schema: { params: IdParams, body: ShareBody, response: { 200: ShareAnswer } } },
       async (req) => {

@@ -1,6 +1,7 @@
 // What an experience (and, sharing the same editor, a note) may hold. Pure: the handlers call
 // these before any SQL, so a refused request changes nothing.
-import type { ExpCategory, ExperienceBody } from '../../contract/posts';
+import type { Row } from '../db/types';
+import { EXP_CATEGORIES, type ExpCategory, type ExperienceBody } from '../../contract/posts';
 import { badRequest } from '../http/errors';
 import { charCount, checkText, isBlankToTheEye } from '../http/text';
 
@@ -11,7 +12,7 @@ export const EXPERIENCES_PER_USER_MAX = 5000;
 /** An automatic title is this many characters of the content's first line. */
 export const AUTO_TITLE_CHARS = 20;
 
-export const EXP_CATS: readonly ExpCategory[] = ['生活', '理财', '数码', '工作', '学习', '健康', '其他'];
+export const EXP_CATS: readonly ExpCategory[] = EXP_CATEGORIES;
 export const DEFAULT_CATEGORY: ExpCategory = '生活';
 
 export const MSG_EMPTY_POST = '先写点正文吧（标题可以不填）';
@@ -57,14 +58,10 @@ export function checkPostText(input: { title: string; content: string }): PostTe
   return { title, content };
 }
 
-export interface ExperienceFields {
-  title: string;
-  title_auto: number;
-  content: string;
+/** A checked post: the columns it writes, its category one of the list. */
+export type ExperienceFields = Pick<Row<'experiences'>, 'title' | 'title_auto' | 'content' | 'pinned' | 'src_key'> & {
   category: ExpCategory;
-  pinned: number;
-  src_key: string | null;
-}
+};
 
 export function checkExperience(input: ExperienceBody): ExperienceFields {
   const { title, content } = checkPostText(input);

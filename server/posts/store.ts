@@ -1,7 +1,8 @@
 // SQL of experience posts. Every statement is scoped to the calling user, except the lookup by
 // share token, which is what a share link is for.
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Experience } from '../../contract/posts';
+import { Experience } from '../../contract/posts';
+import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
 import { changed } from '../db/results';
 import { newId } from '../http/ids';
@@ -12,18 +13,8 @@ import type { ExperienceFields } from './rules';
 
 export type ExperienceRow = Omit<Selectable<ExperiencesTable>, 'user_id' | 'created_at'>;
 
-const COLUMNS = [
-  'id',
-  'title',
-  'title_auto',
-  'content',
-  'category',
-  'pinned',
-  'unlisted',
-  'src_key',
-  'share_token',
-  'updated_at',
-] as const;
+// The share state is made from the token, which the answer never holds.
+const COLUMNS = [...columnsOf(Experience, { shared: null, share_url: null }), 'share_token'] as const;
 
 export function toExperience(r: ExperienceRow, view: AnswerView): Experience {
   return {

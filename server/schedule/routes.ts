@@ -1,12 +1,12 @@
 // Schedule items and their to-dos. Every route runs behind the bearer token; another user's
 // record answers 404 exactly like a missing one.
 import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { ScheduleStore } from './store';
 import { checkItem, checkTodoContent, ITEMS_PER_USER_MAX, TODOS_PER_ITEM_MAX } from './rules';
-import { IdAnswer, IdParams, OkAnswer, type WithId } from '../http/schemas';
+import { IdAnswer, IdParams, OkAnswer } from '../http/schemas';
 import { DoneBody, ItemBody, ItemListAnswer, TodoBody, TodoListAnswer } from './schemas';
 import { createAiProvider } from '../ai/provider';
 import { AiTextBody, guardAiRate, parseScheduleAnswer, readAiText, readHint, SCHEDULE_TEXT_CAP } from '../ai/answers';
@@ -14,34 +14,27 @@ import { AiTextBody, guardAiRate, parseScheduleAnswer, readAiText, readHint, SCH
 const ITEM_GONE = '日程不存在或已被删除';
 const TODO_GONE = '待办不存在或已被删除';
 
-type ItemRequest = WithId & { Body: Static<typeof ItemBody> };
-type DoneRequest = WithId & { Body: Static<typeof DoneBody> };
-type TodoRequest = WithId & { Body: Static<typeof TodoBody> };
-
 const ok = { ok: true };
 
 export function scheduleRoutes(ctx: AppContext) {
   const store = new ScheduleStore(ctx.db);
   const ai = createAiProvider(ctx.settings);
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 
     app.get('/api/items', { schema: { response: { 200: ItemListAnswer } } }, (req) => store.listItems(req.userId));
 
-    app.post<{ Body: Static<typeof ItemBody> }>(
-      '/api/items',
-      { schema: { body: ItemBody, response: { 200: IdAnswer } } },
-      async (req) => {
-        const fields = checkItem(req.body);
-        if ((await store.countItems(req.userId)) >= ITEMS_PER_USER_MAX) {
-          throw badRequest(`日程已达 ${ITEMS_PER_USER_MAX} 条上限，请先删除不需要的日程`);
-        }
-        return { id: await store.createItem(req.userId, fields) };
-      },
-    );
+    app.post('/api/items', { schema: { body: ItemBody, response: { 200: IdAnswer } } }, async (req) => {
+      const fields = checkItem(req.body);
+      if ((await store.countItems(req.userId)) >= ITEMS_PER_USER_MAX) {
+        throw badRequest(`日程已达 ${ITEMS_PER_USER_MAX} 条上限，请先删除不需要的日程`);
+      }
+      return { id: await store.createItem(req.userId, fields) };
+    });
 
-    app.put<ItemRequest>(
+    app.put(
       '/api/items/:id',
       { schema: { params: IdParams, body: ItemBody, response: { 200: OkAnswer } } },
       async (req) => {
@@ -51,7 +44,7 @@ export function scheduleRoutes(ctx: AppContext) {
       },
     );
 
-    app.patch<DoneRequest>(
+    app.patch(
       '/api/items/:id/done',
       { schema: { params: IdParams, body: DoneBody, response: { 200: OkAnswer } } },
       async (req) => {
@@ -60,23 +53,19 @@ export function scheduleRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId>('/api/items/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+    app.delete('/api/items/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
       if (!(await store.deleteItem(req.userId, req.params.id))) throw notFound(ITEM_GONE);
       return ok;
     });
 
     // A proposal for the editor only: nothing of the sentence is stored.
-    app.post<{ Body: Static<typeof AiTextBody> }>(
-      '/api/ai/parse-schedule',
-      { schema: { body: AiTextBody } },
-      async (req) => {
-        await guardAiRate(ctx, req.userId);
-        const text = readAiText(req.body.text, '这句话', SCHEDULE_TEXT_CAP);
-        return parseScheduleAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone));
-      },
-    );
+    app.post('/api/ai/parse-schedule', { schema: { body: AiTextBody } }, async (req) => {
+      await guardAiRate(ctx, req.userId);
+      const text = readAiText(req.body.text, '这句话', SCHEDULE_TEXT_CAP);
+      return parseScheduleAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone));
+    });
 
-    app.get<WithId>(
+    app.get(
       '/api/items/:id/todos',
       { schema: { params: IdParams, response: { 200: TodoListAnswer } } },
       async (req) => {
@@ -86,7 +75,7 @@ export function scheduleRoutes(ctx: AppContext) {
       },
     );
 
-    app.post<TodoRequest>(
+    app.post(
       '/api/items/:id/todos',
       { schema: { params: IdParams, body: TodoBody, response: { 200: IdAnswer } } },
       async (req) => {
@@ -100,7 +89,7 @@ export function scheduleRoutes(ctx: AppContext) {
       },
     );
 
-    app.patch<DoneRequest>(
+    app.patch(
       '/api/todos/:id/done',
       { schema: { params: IdParams, body: DoneBody, response: { 200: OkAnswer } } },
       async (req) => {
@@ -109,7 +98,7 @@ export function scheduleRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<WithId>('/api/todos/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
+    app.delete('/api/todos/:id', { schema: { params: IdParams, response: { 200: OkAnswer } } }, async (req) => {
       if (!(await store.deleteTodo(req.userId, req.params.id))) throw notFound(TODO_GONE);
       return ok;
     });

@@ -1,5 +1,6 @@
 // What a schedule item and a to-do may hold. Pure: the handlers call these before any SQL, so a
 // refused request changes nothing, and each refusal is a sentence the user can act on.
+import { PRIORITIES as PRIORITY_VALUES, REPEATS as REPEAT_VALUES } from '../../contract/schedule';
 import type { ItemTimeBody, Priority, Repeat } from '../../contract/schedule';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
@@ -12,8 +13,8 @@ export const TODO_CONTENT_MAX = 200;
 export const ITEMS_PER_USER_MAX = 5000;
 export const TODOS_PER_ITEM_MAX = 200;
 
-const REPEATS: readonly (Repeat | '')[] = ['', 'none', 'daily', 'workday', 'weekly', 'monthly', 'yearly'];
-const PRIORITIES: readonly Priority[] = ['high', 'medium', 'low'];
+const REPEATS: readonly (Repeat | '')[] = ['', ...REPEAT_VALUES];
+const PRIORITIES: readonly Priority[] = PRIORITY_VALUES;
 const ADVANCE_MINUTES: readonly number[] = [0, 5, 15, 30, 60];
 const ADVANCE_DAYS: readonly number[] = [0, 1, 3, 7, 30];
 

@@ -1,24 +1,17 @@
 // SQL of schedule items and their to-dos. Every statement is scoped to the calling user; a to-do
 // belongs to the user who owns its item.
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { Item, Todo } from '../../contract/schedule';
+import { Item, Todo } from '../../contract/schedule';
+import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import type { ItemFields } from './rules';
 import { isForeignKeyViolation } from '../db/violations';
 import { changed } from '../db/results';
 
-const ITEM_COLUMNS = [
-  'items.id',
-  'items.title',
-  'items.dt',
-  'items.repeat',
-  'items.advance',
-  'items.advance_days',
-  'items.priority',
-  'items.note',
-  'items.done',
-] as const;
+// The to-do counts are summed from the join, not stored.
+const ITEM_COLUMNS = columnsOf(Item, { todo_count: null, todo_done: null }, 'items.');
+const TODO_COLUMNS = columnsOf(Todo, {}, 'todos.');
 
 /** Where a new to-do goes in its item, and how many the item holds. */
 export interface TodoSlot {
@@ -144,7 +137,7 @@ export class ScheduleStore {
     const rows = await this.db
       .selectFrom('items')
       .leftJoin('todos', 'todos.item_id', 'items.id')
-      .select(['todos.id', 'todos.content', 'todos.done'])
+      .select(TODO_COLUMNS)
       .where('items.id', '=', itemId)
       .where('items.user_id', '=', userId)
       .orderBy('todos.position')

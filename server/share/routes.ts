@@ -1,6 +1,7 @@
 // Share pages and QR pictures, open to anyone with the link: no bearer token here.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import QRCode from 'qrcode';
 import type { AppContext } from '../http/context';
 import { NotesStore } from '../notes/store';
@@ -60,32 +61,25 @@ export function shareRoutes(ctx: AppContext) {
     return undefined;
   }
 
-  return async function routes(app: FastifyInstance) {
-    app.get<{ Querystring: Static<typeof QrQuery> }>(
-      '/share/qr.png',
-      { schema: { querystring: QrQuery } },
-      async (req, reply) => {
-        const origin = shareOrigin(settings, req);
-        const text = ownShareTarget(req.query.target, origin) ?? `${origin}/download`;
-        const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
-        // Drawn on a canvas by the picture cards, from the app's own origin or the Android shell's.
-        return reply
-          .type('image/png')
-          .header('Access-Control-Allow-Origin', '*')
-          .header('Cache-Control', 'public, max-age=3600')
-          .send(png);
-      },
-    );
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/share/qr.png', { schema: { querystring: QrQuery } }, async (req, reply) => {
+      const origin = shareOrigin(settings, req);
+      const text = ownShareTarget(req.query.target, origin) ?? `${origin}/download`;
+      const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+      // Drawn on a canvas by the picture cards, from the app's own origin or the Android shell's.
+      return reply
+        .type('image/png')
+        .header('Access-Control-Allow-Origin', '*')
+        .header('Cache-Control', 'public, max-age=3600')
+        .send(png);
+    });
 
-    app.get<{ Params: Static<typeof TokenParams> }>(
-      '/share/:token',
-      { schema: { params: TokenParams } },
-      async (req, reply) => {
-        const rec = await lookup(req.params.token);
-        if (!rec) return sharePageHeaders(reply).status(404).send(GONE_PAGE);
-        return sharePageHeaders(reply).send(renderSharePage(rec));
-      },
-    );
+    app.get('/share/:token', { schema: { params: TokenParams } }, async (req, reply) => {
+      const rec = await lookup(req.params.token);
+      if (!rec) return sharePageHeaders(reply).status(404).send(GONE_PAGE);
+      return sharePageHeaders(reply).send(renderSharePage(rec));
+    });
 
     // Anything else under /share/ (a token too long for the router, a path with more parts) is a
     // link that cannot work: the same friendly page.
