@@ -10,7 +10,7 @@ import { nowMs } from '../shell/clock';
 import { impProgress } from '../shell/progress';
 import { CATS, CATS_KEEP } from './categories';
 import { loadTx } from './txStore';
-import { setCardImportOpener } from '../cards/imports';
+import { setCardImportOpener } from '../shell/cardImports';
 import type { BillFileRecord, TxKind } from '../../contract/bookkeeping';
 
 export const IMPORT_ID = 'import-modal';

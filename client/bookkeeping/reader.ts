@@ -1,7 +1,7 @@
 // The full-screen record reader `tx-read-modal` on the shell's reader frame: paging through a
 // snapshot of the shown month, edit, delete (naming the linked gift), the picture card and the
 // linked gift.
-import { fmtMoney } from '../cards/money';
+import { fmtMoney } from '../shell/money';
 import { api, warn } from '../shell/api';
 import { byId, h, setChildren } from '../shell/dom';
 import { uiAlert, uiConfirm } from '../shell/modal';

@@ -1,7 +1,7 @@
 // The transactions tab: budget bar, the month's totals with the month arrows, expense by
 // category, and the records grouped by day in the backend's order. One delegated listener on
 // the view; each record row carries its id.
-import { fmtDateCN, fmtMoney } from '../cards/money';
+import { fmtDateCN, fmtMoney } from '../shell/money';
 import { byId, h, show } from '../shell/dom';
 import { createKeyedList, type KeyedList, type ListGroup } from '../shell/keyedList';
 import { openBudgetModal } from './budget';

@@ -4,7 +4,7 @@
 import { byId } from '../shell/dom';
 import { uiAlert } from '../shell/modal';
 import { decimalOf, newOpId } from './forms';
-import { fmtMoney } from './money';
+import { fmtMoney } from '../shell/money';
 import { openOf } from './overview';
 import { refreshBillReader } from './reader';
 import { findBill, loadBills, nextLoadSeq, onBillsLoaded, repayBill } from './store';

@@ -8,7 +8,7 @@ import { byId, h, setChildren, show } from '../shell/dom';
 import { ymdStr } from './dates';
 import { fillDaySel } from './dialogs';
 import { thisMonth } from './forms';
-import { setCardImportOpener } from './imports';
+import { setCardImportOpener } from '../shell/cardImports';
 import {
   cardLabel,
   cardPlaceholder,

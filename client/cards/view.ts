@@ -10,8 +10,8 @@ import { availInfo } from './credit';
 import { calcDefaultDueDate } from './dates';
 import { openBillModal, openCardModal } from './dialogs';
 import { thisMonth, paidInFullBody } from './forms';
-import { hasCardImportOpener, onCardImportOpenersChanged, openCardImport } from './imports';
-import { fmtLimit, fmtMoney, moneyPretty } from './money';
+import { hasCardImportOpener, onCardImportOpenersChanged, openCardImport } from '../shell/cardImports';
+import { fmtLimit, fmtMoney, moneyPretty } from '../shell/money';
 import {
   billDueText,
   canRepay,

@@ -2,12 +2,12 @@
 // occasion, date, amount, note and the sync box. A plain dialog, not on the back stack. Also the
 // two-question deletion shared with the reader.
 import { GIFT_EVENTS, GIFT_RELATIONS } from '../../contract/categories';
-import { loadTx } from '../bookkeeping/txStore';
 import { api, MSG_SAVE_NO_ID, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
 import { uiConfirm } from '../shell/modal';
+import { getTxOpener } from '../shell/registry';
 import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
 import { loadGifts } from './store';
@@ -147,7 +147,7 @@ async function save(): Promise<void> {
     closeGiftModal();
     void loadGifts();
     // The linked record took the new amount and date (or was just made): the month shows it.
-    if (body.sync_tx || loadedTx) void loadTx();
+    if (body.sync_tx || loadedTx) void getTxOpener()?.reload();
   } catch (err) {
     warn(err);
   } finally {
@@ -178,7 +178,7 @@ export async function deleteGift(gift: Gift, done: () => void): Promise<boolean>
     done();
     void loadGifts();
     // The record went, or stays without its link: either way the month changed.
-    if (linked) void loadTx();
+    if (linked) void getTxOpener()?.reload();
     return true;
   } catch (err) {
     warn(err);

@@ -1,11 +1,10 @@
 // The full-screen gift reader `gift-read-modal` on the shell's reader frame: paging through the
 // list as filtered when it opened, the jump to the linked record, edit and delete.
-import { fmtMoney } from '../cards/money';
-import { openTxRead } from '../bookkeeping/reader';
-import { findTx, loadTx, setTxMonth } from '../bookkeeping/txStore';
+import { fmtMoney } from '../shell/money';
 import { byId, h, setChildren } from '../shell/dom';
 import { uiAlert } from '../shell/modal';
 import { ReaderFrame, readRow, type ReaderParts } from '../shell/reader';
+import { getTxOpener } from '../shell/registry';
 import { deleteGift, openGiftModal } from './editor';
 import { filteredGifts, findGift } from './store';
 import type { Gift } from '../../contract/gifts';
@@ -59,16 +58,12 @@ function editFromReader(g: Gift): void {
  * record's date follows the gift's); a failed load counts as not found.
  */
 async function viewTx(g: Gift): Promise<void> {
-  if (!g.tx_id) return;
-  let tx = findTx(g.tx_id);
-  if (!tx) {
-    setTxMonth(g.date.slice(0, 7));
-    await loadTx();
-    tx = findTx(g.tx_id);
-  }
+  const opener = getTxOpener();
+  if (!g.tx_id || !opener) return;
+  const tx = await opener.find(String(g.tx_id), g.date);
   if (!tx) return void uiAlert(MSG_TX_GONE);
   frame?.close();
-  openTxRead(tx);
+  opener.open(tx);
 }
 
 function getFrame(): ReaderFrame<Gift> {

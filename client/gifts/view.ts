@@ -1,7 +1,7 @@
 // The gifts tab: direction segments, the year's three figures, the person section with its
 // search, the narrowing bar and the gift list. One delegated listener on the view; rows carry
 // the gift's id or the person's name as data.
-import { fmtMoney } from '../cards/money';
+import { fmtMoney } from '../shell/money';
 import { now } from '../shell/clock';
 import { byId, h, show } from '../shell/dom';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';

@@ -20,7 +20,7 @@ import {
   type RecordFilter,
 } from './records';
 import { openNoteRead } from './reader';
-import { findExp, findNote, loadNotes, state } from './store';
+import { findExp, findNote, loadNotes, state } from '../posts/store';
 
 export const PANE_ID = 'sched-notes-pane';
 const SUMMARY_CHARS = 120;

@@ -4,7 +4,7 @@ import { API_BASE, api, warn } from '../shell/api';
 import { bridgeCall, hasBridgeOp } from '../shell/bridges';
 import { byId, show } from '../shell/dom';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../shell/modal';
-import { findExp, findNote, recordsChanged } from '../notes/store';
+import { findExp, findNote, recordsChanged } from './store';
 import { hasPostCardHandler, openPostCard } from './cardHook';
 
 export const SHARE_ID = 'exp-share-modal';

@@ -3,16 +3,10 @@
 import { api } from '../../shell/api';
 import { byId, h, setChildren } from '../../shell/dom';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../../shell/modal';
-import { getExportPage, runSafely } from '../../shell/registry';
+import { getExportPage, runDataReplaced, runSafely } from '../../shell/registry';
 import { DATA_PROMISE_DIALOG, DATA_PROMISE_ENCRYPTION, DATA_PROMISE_LIMIT } from '../dataPromise';
 import { loadMe } from '../me';
 import { openDocument } from '../documents';
-import { load } from '../../schedule/store';
-import { loadNotes } from '../../notes/store';
-import { loadGifts } from '../../gifts/store';
-import { loadCats } from '../../bookkeeping/categories';
-import { loadBills } from '../../cards/store';
-import { loadTx } from '../../bookkeeping/txStore';
 import { labelOf } from './labels';
 import { resetDeletion, setPasswordRow } from './deletion';
 
@@ -90,14 +84,7 @@ export async function loadDataOverview(): Promise<void> {
 
 /** Every list of the page reloaded after its data changed underneath: a wipe or a restore. */
 export async function refreshAfterWipe(): Promise<void> {
-  const loaders: (() => Promise<unknown>)[] = [load, loadNotes, loadGifts, loadCats, () => loadBills(), loadTx];
-  for (const run of loaders) {
-    try {
-      await run();
-    } catch {
-      /* one list failing does not keep the others stale */
-    }
-  }
+  await runDataReplaced();
   await loadDataOverview();
 }
 
