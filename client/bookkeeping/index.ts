@@ -2,6 +2,7 @@
 // transactions tab with its one-sentence bar, the add button and quick sheet entries, and the Me
 // page's category row.
 import { byId } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { onDataReplaced, onShowMain, onViewShown, setAddAction, setQuickEntry, setTxOpener } from '../shell/registry';
 import { bindAiEntry } from './aiEntry';
 import { bindCatAdmin, openCatAdmin } from './catAdmin';
@@ -57,4 +58,5 @@ initMultiTx();
 bindAiEntry();
 bindCatAdmin();
 renderTx();
-byId('me-cats')?.addEventListener('click', openCatAdmin);
+// The Me page's 分类管理 row.
+delegate(byId('me-view'), { cats: () => openCatAdmin() });
