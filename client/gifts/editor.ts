@@ -6,6 +6,7 @@ import { api, MSG_SAVE_NO_ID, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
+import { argOf } from '../shell/delegate';
 import { uiConfirm } from '../shell/modal';
 import { getTxOpener } from '../shell/registry';
 import { bindSheet } from '../shell/sheet';
@@ -199,14 +200,11 @@ function bindEditor(): void {
   bindSheet(panel, form, {
     save,
     close: closeGiftModal,
-    cancelId: 'gift-cancel',
-    onClick: (target) => {
-      if (target.closest('#gift-delete')) {
+    actions: {
+      delete: () => {
         if (editingGift) void deleteGift(editingGift, closeGiftModal);
-        return;
-      }
-      const dirBtn = target.closest<HTMLElement>('[data-dir]');
-      if (dirBtn) markDir(dirBtn.dataset.dir === 'receive' ? 'receive' : 'give');
+      },
+      dir: (_ev, el) => markDir(argOf(el) === 'receive' ? 'receive' : 'give'),
     },
   });
 }

@@ -2,6 +2,7 @@
 // every list after the data changed under them.
 import { api } from '../../shell/api';
 import { byId, h, setChildren } from '../../shell/dom';
+import { delegate } from '../../shell/delegate';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../../shell/modal';
 import { getExportPage, runDataReplaced, runSafely } from '../../shell/registry';
 import { DATA_PROMISE_DIALOG, DATA_PROMISE_ENCRYPTION, DATA_PROMISE_LIMIT } from '../dataPromise';
@@ -139,32 +140,19 @@ export function bindConsole(openRestore: () => void, openDeletion: () => void): 
   const limit = byId('dm-enc-limit');
   if (limit) limit.textContent = DATA_PROMISE_LIMIT;
 
-  byId('dm-menu')?.addEventListener('click', (ev) => {
-    const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-dm]');
-    switch (target?.dataset.dm) {
-      case 'overview':
-        openDocModal('dm-overview-modal');
-        void loadDataOverview();
-        break;
-      case 'export':
-        runSafely(getExportPage()?.open);
-        break;
-      case 'clear':
-        openDocModal('dm-clear-modal');
-        break;
-      case 'restore':
-        openRestore();
-        break;
-      case 'delete':
-        openDeletion();
-        break;
-      case 'privacy':
-        openDocument('privacy-modal');
-        break;
-    }
+  delegate(byId('dm-menu'), {
+    overview: () => {
+      openDocModal('dm-overview-modal');
+      void loadDataOverview();
+    },
+    export: () => runSafely(getExportPage()?.open),
+    clear: () => openDocModal('dm-clear-modal'),
+    restore: () => openRestore(),
+    delete: () => openDeletion(),
+    privacy: () => openDocument('privacy-modal'),
   });
   byId('dm-clear-input')?.addEventListener('input', syncWipeButton);
-  byId('dm-clear-btn')?.addEventListener('click', () => void runWipe());
+  delegate(byId('dm-clear-modal'), { wipe: () => void runWipe() });
 }
 
 /** Closes the whole console (after the account is gone). */
