@@ -175,11 +175,13 @@ function setUpFilingLine(): void {
   if (/^https?:\/\//i.test(FILING_URL)) link.href = FILING_URL;
   line.hidden = false;
   // The desktop shell opens addresses in the system browser, not inside its own window.
-  link.addEventListener('click', (ev) => {
-    if (link.href && hasBridgeOp('desktop', 'open_url')) {
-      ev.preventDefault();
-      bridgeCall('desktop', 'open_url', link.href);
-    }
+  delegate(byId('me-view'), {
+    filing: (ev) => {
+      if (link.href && hasBridgeOp('desktop', 'open_url')) {
+        ev.preventDefault();
+        bridgeCall('desktop', 'open_url', link.href);
+      }
+    },
   });
 }
 

@@ -438,7 +438,7 @@ const actions: Record<string, ActHandler> = {
   'import-file': () => openCardImport('file'),
   'import-sms': () => openCardImport('sms'),
   toggle: (_ev, el) => {
-    const c = el.closest<HTMLElement>('.cc');
+    const c = el.closest<HTMLElement>('[data-id]');
     if (c) setOpen(c, !c.classList.contains('is-open'));
   },
   'add-bill': onCard((card) => openBillModal(card.id)),

@@ -2,6 +2,7 @@
 // list as filtered when it opened, the jump to the linked record, edit and delete.
 import { fmtMoney } from '../shell/money';
 import { byId, h, setChildren } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { uiAlert } from '../shell/modal';
 import { ReaderFrame, readRow, type ReaderParts } from '../shell/reader';
 import { getTxOpener } from '../shell/registry';
@@ -31,7 +32,7 @@ function fill(g: Gift, parts: ReaderParts): void {
         'span',
         { class: 'tr-source' },
         h('span', null, TX_SYNCED),
-        h('button', { type: 'button', id: 'gr-btn-tx', class: 'btn small' }, '查看流水'),
+        h('button', { type: 'button', id: 'gr-btn-tx', class: 'btn small', 'data-act': 'view-tx' }, '查看流水'),
       )
     : TX_NONE;
   setChildren(
@@ -78,10 +79,11 @@ function getFrame(): ReaderFrame<Gift> {
     ],
     fill,
   });
-  byId(GIFT_READER_ID)?.addEventListener('click', (ev) => {
-    if (!(ev.target as Element | null)?.closest('#gr-btn-tx')) return;
-    const g = frame?.current();
-    if (g) void viewTx(g);
+  delegate(byId(GIFT_READER_ID), {
+    'view-tx': () => {
+      const g = frame?.current();
+      if (g) void viewTx(g);
+    },
   });
   return frame;
 }
