@@ -51,10 +51,10 @@ export function delegate(
 ): void {
   if (!root) return;
   let byType = tables.get(root);
-  if (!byType) tables.set(root, (byType = new Map()));
+  if (!byType) tables.set(root, (byType = new Map<ActEvent, Map<string, ActHandler>>()));
   let table = byType.get(type);
   if (!table) {
-    byType.set(type, (table = new Map()));
+    byType.set(type, (table = new Map<string, ActHandler>()));
     listen(root, type, table);
   }
   for (const [name, fn] of Object.entries(handlers)) table.set(name, fn);

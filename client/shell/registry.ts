@@ -132,13 +132,13 @@ export function getExportPage(): ExportPage | undefined {
   return exportPage;
 }
 
-const dataReplacedHooks: (() => Promise<unknown> | unknown)[] = [];
+const dataReplacedHooks: (() => unknown)[] = [];
 
 /**
  * Every store that caches the user's data registers here to reload (or clear) once the data was
  * replaced underneath it: after a wipe and after a restore.
  */
-export function onDataReplaced(fn: () => Promise<unknown> | unknown): void {
+export function onDataReplaced(fn: () => unknown): void {
   dataReplacedHooks.push(fn);
 }
 
@@ -159,7 +159,7 @@ export async function runDataReplaced(): Promise<void> {
  * again; `reload` refreshes the loaded month after a gift changed its record.
  */
 export interface TxOpener {
-  find(id: string, day: string): Promise<unknown | undefined>;
+  find(id: string, day: string): Promise<unknown>;
   open(rec: unknown): void;
   reload(): Promise<void>;
 }
