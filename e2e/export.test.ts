@@ -55,7 +55,7 @@ describeE2E('export page: CSV and statements saved on the web host and through t
       const b = document.createElement('button');
       b.id = 'e2e-open-export';
       b.className = 'me-row';
-      b.setAttribute('data-export-open', '');
+      b.setAttribute('data-act', 'export-open');
       b.textContent = '2 数据导出';
       document.querySelector('#me-view .me-rows')!.appendChild(b);
     });
@@ -109,7 +109,7 @@ describeE2E('export page: CSV and statements saved on the web host and through t
     expect(await p.page.isHidden('#stmt-share')).toBe(true);
 
     // 近三月: the 92 days ending today.
-    await p.page.click('#stmt-range [data-days="92"]');
+    await p.page.click('#stmt-range [data-act="days"][data-arg="92"]');
     expect(await p.page.isHidden('#stmt-custom')).toBe(true);
     const xlsx = await download(p, '#btn-stmt-xlsx');
     expect(xlsx.name).toBe('栖木拾页对账单_2026-09-23_2026-12-23.xlsx');
@@ -117,7 +117,7 @@ describeE2E('export page: CSV and statements saved on the web host and through t
     expect(await status(p)).toBe(WEB_DONE);
 
     // 自定义 starts from the window of the preset chosen last; one day is a valid span.
-    await p.page.click('#stmt-range [data-days="custom"]');
+    await p.page.click('#stmt-range [data-act="days"][data-arg="custom"]');
     expect(await p.page.isVisible('#stmt-custom')).toBe(true);
     expect(await p.page.inputValue('#stmt-from')).toBe('2026-09-23');
     await p.page.fill('#stmt-from', '2026-09-01');

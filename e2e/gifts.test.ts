@@ -147,10 +147,10 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     await expect.poll(() => p.page.locator('#gift-list .gift-row').count()).toBe(4);
 
     await p.page.click('#gp-head');
-    await p.page.locator('#gp-list .gp-row[data-person="王芳"]').click();
+    await p.page.locator('#gp-list .gp-row[data-arg="王芳"]').click();
     expect(await p.page.isHidden('#gp-body')).toBe(true);
     expect(await p.page.textContent('#gf-text')).toBe('正在查看：王芳 的记录（3 笔）');
-    await p.page.click('[data-gfilter="give"]');
+    await p.page.click('[data-act="gfilter"][data-arg="give"]');
     expect(await p.page.textContent('#gf-text')).toBe('正在查看：王芳 的记录（3 笔）');
     expect(await giftRows(p)).toEqual(['送生日 · 王芳2026-12-03-300.00', '送结婚 · 王芳2026-12-01-100.00']);
 
@@ -170,20 +170,20 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     await p.page.locator('#gift-read-modal').waitFor({ state: 'hidden' });
 
     // 收到 for the narrowed person; then a person with nothing in that direction.
-    await p.page.click('[data-gfilter="receive"]');
+    await p.page.click('[data-act="gfilter"][data-arg="receive"]');
     expect(await giftRows(p)).toEqual(['收结婚 · 王芳2026-12-02+200.00']);
     await p.page.click('#gf-clear');
     await p.page.click('#gp-head');
-    await p.page.locator('#gp-list .gp-row[data-person="李雷"]').click();
+    await p.page.locator('#gp-list .gp-row[data-arg="李雷"]').click();
     expect(await p.page.textContent('#gift-list')).toBe('"李雷" 没有随礼记录');
     // The same person again clears the narrowing.
     await p.page.click('#gp-head');
-    expect(await p.page.getAttribute('#gp-list .gp-row[data-person="李雷"]', 'class')).toContain('is-current');
-    await p.page.locator('#gp-list .gp-row[data-person="李雷"]').click();
+    expect(await p.page.getAttribute('#gp-list .gp-row[data-arg="李雷"]', 'class')).toContain('is-current');
+    await p.page.locator('#gp-list .gp-row[data-arg="李雷"]').click();
     expect(await p.page.isHidden('#gift-filter-bar')).toBe(true);
 
     // A gift the filter hides, reached from its record, is a sequence of its own.
-    await p.page.click('[data-gfilter="receive"]');
+    await p.page.click('[data-act="gfilter"][data-arg="receive"]');
     await p.page.click('#tab-txs');
     await p.page.locator('#tx-list .tx-row').first().click();
     await p.page.click('#tr-btn-gift');

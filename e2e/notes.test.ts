@@ -193,7 +193,7 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
       category: '数码',
     });
     await toNotes(page);
-    await page.click('[data-filter="exp"]');
+    await page.click('[data-act="filter"][data-arg="exp"]');
     // The automatic title is the first line's first 20 characters, drawn lighter.
     await expect.poll(() => cardTitles(page)).toEqual(['手写标题', EVIL.slice(0, 20)]);
     expect(await page.locator('#np-list .np-title-text.is-auto').count()).toBe(1);
@@ -215,7 +215,7 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     expect(await page.inputValue('#ef-title')).toBe('');
     expect(await page.isVisible('#ef-del')).toBe(true);
     expect(await page.locator('#ef-cats .ef-chip.active').textContent()).toBe('理财');
-    await page.click('[data-cat="健康"]');
+    await page.click('[data-act="cat"][data-arg="健康"]');
     await page.fill('#ef-content', '先列清单\n再去超市');
     await shot(page, 'exp-editor-390');
     await page.click('#ef-save');

@@ -3,6 +3,7 @@
 // its field, never in a dialog, and none of them touches the stored session.
 import { api, beginSession } from '../shell/api';
 import { byId } from '../shell/dom';
+import { argOf, delegate, type ActHandler } from '../shell/delegate';
 import { uiConfirm } from '../shell/modal';
 import { track } from '../shell/stats';
 import {
@@ -211,37 +212,21 @@ async function submitAuth(): Promise<void> {
   }
 }
 
-function onViewClick(ev: Event): void {
-  const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-mode], [data-action], [data-doc]');
-  if (!target) return;
-  const { mode, action, doc } = target.dataset;
-  if (mode !== undefined) {
+const viewActions: Record<string, ActHandler> = {
+  mode: (_ev, el) => {
+    const mode = argOf(el);
     if (isAuthMode(mode)) setAuthMode(mode);
-    return;
-  }
-  if (doc !== undefined) {
-    openDocument(doc);
-    return;
-  }
-  switch (action) {
-    case 'code':
-      void requestCode(target as HTMLButtonElement);
-      break;
-    case 'eye':
-      toggleEye(target);
-      break;
-    case 'forgot':
-      clearErrors();
-      setMessage(FORGOT_MESSAGE, 'error');
-      break;
-    case 'demo':
-      openDemo();
-      break;
-    case 'download':
-      void openDownloadCentre();
-      break;
-  }
-}
+  },
+  doc: (_ev, el) => openDocument(argOf(el)),
+  code: (_ev, el) => void requestCode(el as HTMLButtonElement),
+  eye: (_ev, el) => toggleEye(el),
+  forgot: () => {
+    clearErrors();
+    setMessage(FORGOT_MESSAGE, 'error');
+  },
+  demo: () => openDemo(),
+  download: () => void openDownloadCentre(),
+};
 
 /** Binds the view once and puts it into password login. Does nothing on a page without it. */
 export function initLogin(): void {
@@ -250,7 +235,7 @@ export function initLogin(): void {
   if (!view || !form) return;
   if (!boundViews.has(view)) {
     boundViews.add(view);
-    view.addEventListener('click', onViewClick);
+    delegate(view, viewActions);
     bindDigitFields(form);
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();

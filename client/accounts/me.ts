@@ -4,6 +4,7 @@
 import { api, getUsername, signOut, warn } from '../shell/api';
 import { bridgeAsk, bridgeCall, hasBridgeOp } from '../shell/bridges';
 import { byId } from '../shell/dom';
+import { argOf, delegate, type ActHandler } from '../shell/delegate';
 import { uiAlert } from '../shell/modal';
 import { platNow } from '../shell/platform';
 import { getMeRowAction, onViewShown, runSafely, type MeRow } from '../shell/registry';
@@ -73,7 +74,7 @@ function setText(id: string, value: string): void {
 
 /** Shows each hooked row exactly while its owner has registered it (and, if asked, its own test passes). */
 export function refreshHookRows(): void {
-  document.querySelectorAll<HTMLElement>('#me-view [data-me-hook]').forEach((row) => {
+  document.querySelectorAll<HTMLElement>('#me-view [data-act="hook"]').forEach((row) => {
     const action = getMeRowAction(row.id as MeRow);
     let visible = !!action;
     if (action?.visible) {
@@ -174,43 +175,28 @@ function setUpFilingLine(): void {
   if (/^https?:\/\//i.test(FILING_URL)) link.href = FILING_URL;
   line.hidden = false;
   // The desktop shell opens addresses in the system browser, not inside its own window.
-  link.addEventListener('click', (ev) => {
-    if (link.href && hasBridgeOp('desktop', 'open_url')) {
-      ev.preventDefault();
-      bridgeCall('desktop', 'open_url', link.href);
-    }
+  delegate(byId('me-view'), {
+    filing: (ev) => {
+      if (link.href && hasBridgeOp('desktop', 'open_url')) {
+        ev.preventDefault();
+        bridgeCall('desktop', 'open_url', link.href);
+      }
+    },
   });
 }
 
-function onMeClick(ev: Event): void {
-  const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-me], [data-doc], [data-me-hook]');
-  if (!target) return;
-  if (target.hasAttribute('data-me-hook')) {
-    runSafely(getMeRowAction(target.id as MeRow)?.run);
-    return;
-  }
-  if (target.dataset.doc) {
-    openDocument(target.dataset.doc);
-    return;
-  }
-  switch (target.dataset.me) {
-    case 'password':
-      openPasswordPanel();
-      break;
-    case 'phone':
-      openPhonePanel();
-      break;
-    case 'feedback':
-      openFeedbackPanel();
-      break;
-    case 'update':
-      void checkForUpdate();
-      break;
-    case 'download':
-      void openDownloadCentre();
-      break;
-  }
-}
+const meActions: Record<string, ActHandler> = {
+  hook: (_ev, el) => runSafely(getMeRowAction(el.id as MeRow)?.run),
+  doc: (_ev, el) => {
+    if (argOf(el)) openDocument(argOf(el));
+  },
+  password: () => openPasswordPanel(),
+  phone: () => openPhonePanel(),
+  feedback: () => openFeedbackPanel(),
+  update: () => void checkForUpdate(),
+  download: () => void openDownloadCentre(),
+  logout: () => signOut(),
+};
 
 const boundViews = new WeakSet<HTMLElement>();
 
@@ -219,8 +205,7 @@ export function bindMe(): void {
   const view = byId('me-view');
   if (!view || boundViews.has(view)) return;
   boundViews.add(view);
-  view.addEventListener('click', onMeClick);
-  byId('me-logout')?.addEventListener('click', () => signOut());
+  delegate(view, meActions);
   configurePasswordPanel(true, () => rememberPassword(true));
   bindPasswordPanel();
   bindPhonePanel(() => void loadMe());

@@ -2,6 +2,7 @@
 // server answers a fresh token and logs every other device out; this one goes on with it.
 import { api, applyAuthToken } from '../shell/api';
 import { byId } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { closeDocModalById, openDocModal } from '../shell/modal';
 import { bindDigitFields, isValidCode, isValidPhone } from './authForm';
 import { startCodeCountdown } from './countdown';
@@ -129,5 +130,5 @@ export function bindPhonePanel(bound: () => void): void {
     ev.preventDefault();
     void bind();
   });
-  codeButton()?.addEventListener('click', () => void requestCode());
+  delegate(form, { code: () => void requestCode() });
 }

@@ -7,6 +7,7 @@ import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { uiConfirm } from '../shell/modal';
 import { track } from '../shell/stats';
 import { openTxModal, setTxHintWriter, type TxProposal } from './editor';
@@ -157,7 +158,7 @@ export function bindAiEntry(): void {
   if (bound) return;
   bound = true;
   setTxHintWriter((line, ai) => showAiHint(ai as HintedProposal, line));
-  byId('ai-parse-btn')?.addEventListener('click', () => void aiParseNote());
+  delegate(byId('ai-bar'), { parse: () => void aiParseNote() });
   field()?.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && !ev.isComposing) {
       ev.preventDefault();

@@ -4,13 +4,14 @@
 // on upload and on confirm; the client drops no row on its own except unticked ones.
 import { api, apiUpload } from '../shell/api';
 import { byId, h, show } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { uiAlert } from '../shell/modal';
 import { nowMs } from '../shell/clock';
 import { impProgress } from '../shell/progress';
 import { CATS, CATS_KEEP } from './categories';
 import { loadTx } from './txStore';
-import { setCardImportOpener } from '../cards/imports';
+import { setCardImportOpener } from '../shell/cardImports';
 import type { BillFileRecord, ImportRecord, TxKind } from '../../contract/bookkeeping';
 
 export const IMPORT_ID = 'import-modal';
@@ -172,7 +173,7 @@ function rowCard({ item, i }: { item: ImportItem; i: number }): HTMLElement {
   // Two lines on a phone (what and how much; when, kind and category), one line from 600 px on.
   return h(
     'div',
-    { class: 'imp-row' + (item.dup ? ' dup' : ''), 'data-i': i },
+    { class: 'imp-row' + (item.dup ? ' dup' : ''), 'data-id': i },
     h(
       'div',
       { class: 'imp-line' },
@@ -381,7 +382,7 @@ interface ConfirmRow {
 export function collectRows(root: HTMLElement, list: readonly ImportItem[], fallbackPlatform: string): ConfirmRow[] {
   const rows: ConfirmRow[] = [];
   root.querySelectorAll<HTMLElement>('.imp-row').forEach((row) => {
-    const it = list[Number(row.dataset.i)];
+    const it = list[Number(row.dataset.id)];
     if (!it) return;
     const field = <T extends HTMLElement>(f: string) => row.querySelector<T>(`[data-f="${f}"]`);
     if (!field<HTMLInputElement>('tick')?.checked) return;
@@ -444,7 +445,7 @@ async function confirmImport(): Promise<void> {
 function onListChange(ev: Event): void {
   const el = ev.target as HTMLInputElement | HTMLSelectElement;
   const row = el.closest<HTMLElement>('.imp-row');
-  const it = row ? items[Number(row.dataset.i)] : undefined;
+  const it = row ? items[Number(row.dataset.id)] : undefined;
   if (!row || !it) return;
   switch (el.dataset.f) {
     case 'tick':
@@ -482,8 +483,10 @@ function bindImport(): void {
     const file = (ev.target as HTMLInputElement).files?.[0];
     if (file) void uploadImportFile(file);
   });
-  byId('imp-cancel')?.addEventListener('click', closeImportModal);
-  byId('imp-confirm')?.addEventListener('click', () => void confirmImport());
+  delegate(byId(IMPORT_ID), {
+    cancel: () => closeImportModal(),
+    confirm: () => void confirmImport(),
+  });
   const root = byId('imp-list');
   root?.addEventListener('change', onListChange);
   // Typed text is kept as it is typed, so a redraw during classification does not lose it.

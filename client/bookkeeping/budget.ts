@@ -2,6 +2,7 @@
 // the back stack); "取消" hides it.
 import { api, warn } from '../shell/api';
 import { byId, show } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { uiAlert } from '../shell/modal';
 import { getBudgetData, getShownMonth, loadTx } from './txStore';
 
@@ -94,13 +95,11 @@ function bindBudget(): void {
   const panel = byId(BUDGET_ID);
   if (bound || !panel) return;
   bound = true;
-  panel.addEventListener('click', (ev) => {
-    const target = ev.target as Element | null;
-    if (!target) return;
-    if (target.closest('#bm-scope-month')) return setScope('month');
-    if (target.closest('#bm-scope-default')) return setScope('default');
-    if (target.closest('#bm-cancel')) return closeBudgetModal();
-    if (target.closest('#bm-save')) return void save();
+  delegate(panel, {
+    'scope-month': () => setScope('month'),
+    'scope-default': () => setScope('default'),
+    cancel: () => closeBudgetModal(),
+    save: () => void save(),
   });
   amountField()?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;

@@ -2,6 +2,7 @@
 // inline rename, reordering across disabled rows, delete with confirmation, and adding.
 // Every change is one operation; the backend answers with the complete new lists.
 import { byId, h } from '../shell/dom';
+import { argOf, delegate, rowId } from '../shell/delegate';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { openDocModal, uiAlert, uiConfirm } from '../shell/modal';
 import { CATS_KEEP, CATS_MAX, CATS_META, catOp, loadCats, onCatOpFailed, onCatsChanged } from './categories';
@@ -49,7 +50,7 @@ function rowCard(r: Row): HTMLElement {
       : h('span', { class: 'ca-name' }, c.name);
   return h(
     'div',
-    { class: c.hidden ? 'ca-row is-hidden' : 'ca-row', 'data-index': r.index },
+    { class: c.hidden ? 'ca-row is-hidden' : 'ca-row', 'data-id': r.index },
     h('div', { class: 'ca-main' }, name, ...tagsOf(c).map((t) => h('span', { class: 'ca-tag' }, t))),
     h(
       'div',
@@ -216,14 +217,15 @@ export function bindCatAdmin(): void {
   bound = true;
   onCatsChanged(renderCatAdmin);
   onCatOpFailed((message) => status('❌ ' + message));
-  panel.addEventListener('click', (ev) => {
-    const target = ev.target as Element | null;
-    const kindBtn = target?.closest<HTMLElement>('[data-kind]');
-    if (kindBtn) return setKind(kindBtn.dataset.kind === 'income' ? 'income' : 'expense');
-    if (target?.closest('#ca-add')) return void addCat();
-    const act = target?.closest<HTMLElement>('[data-act]');
-    const row = act?.closest<HTMLElement>('.ca-row');
-    if (act && row) onRowAction(act.dataset.act ?? '', Number(row.dataset.index));
+  // A row's buttons act on the category at the row's index (its data-id).
+  const onRow = (act: string) => (_ev: Event, el: HTMLElement) => {
+    const index = rowId(el);
+    if (index !== '') onRowAction(act, Number(index));
+  };
+  delegate(panel, {
+    kind: (_ev, el) => setKind(argOf(el) === 'income' ? 'income' : 'expense'),
+    add: () => void addCat(),
+    ...Object.fromEntries(['up', 'down', 'rename', 'toggle', 'delete'].map((act) => [act, onRow(act)])),
   });
   byId('ca-new')?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;

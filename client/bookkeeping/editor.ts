@@ -5,6 +5,7 @@ import { api, MSG_SAVE_NO_ID, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
+import { argOf } from '../shell/delegate';
 import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
 import { storeGet, storeSet } from '../shell/storage';
@@ -306,10 +307,8 @@ function bindEditor(): void {
   bindSheet(panel, form, {
     save,
     close: closeTxModal,
-    cancelId: 'tx-cancel',
-    onClick: (target) => {
-      const kindBtn = target.closest<HTMLElement>('[data-kind]');
-      if (kindBtn) setTxKind(kindBtn.dataset.kind === 'income' ? 'income' : 'expense');
+    actions: {
+      kind: (_ev, el) => setTxKind(argOf(el) === 'income' ? 'income' : 'expense'),
     },
   });
   select('tx-category')?.addEventListener('change', updateTxGiftBlock);

@@ -2,14 +2,17 @@
 // transactions tab with its one-sentence bar, the add button and quick sheet entries, and the Me
 // page's category row.
 import { byId } from '../shell/dom';
-import { onShowMain, onViewShown, setAddAction, setQuickEntry } from '../shell/registry';
+import { delegate } from '../shell/delegate';
+import { onDataReplaced, onShowMain, onViewShown, setAddAction, setQuickEntry, setTxOpener } from '../shell/registry';
 import { bindAiEntry } from './aiEntry';
 import { bindCatAdmin, openCatAdmin } from './catAdmin';
 import { loadCats } from './categories';
 import { initTxEditor, openNewTxAs, openTxModal } from './editor';
 import { initMultiTx } from './multiTx';
 import { renderTx } from './txList';
-import { loadTx, onTxChanged } from './txStore';
+import { findTx, loadTx, onTxChanged, setTxMonth } from './txStore';
+import { openTxRead } from './reader';
+import type { Transaction } from '../../contract/bookkeeping';
 import { initBillImport } from './billImport';
 
 export { aiParseNote, showAiHint } from './aiEntry';
@@ -22,6 +25,25 @@ export { loadTx, setTxMonth } from './txStore';
 onTxChanged(renderTx);
 
 onShowMain(loadCats);
+onDataReplaced(loadCats);
+onDataReplaced(loadTx);
+
+// The gift reader's jump to its record: looked up in the loaded month, else the record's month
+// is loaded once; a failed load counts as not found.
+setTxOpener({
+  async find(id, day) {
+    if (findTx(id)) return findTx(id);
+    setTxMonth(day.slice(0, 7));
+    await loadTx();
+    return findTx(id);
+  },
+  open(rec) {
+    openTxRead(rec as Transaction);
+  },
+  async reload() {
+    await loadTx();
+  },
+});
 onViewShown('txs', async () => {
   await loadTx();
 });
@@ -36,4 +58,5 @@ initMultiTx();
 bindAiEntry();
 bindCatAdmin();
 renderTx();
-byId('me-cats')?.addEventListener('click', openCatAdmin);
+// The Me page's 分类管理 row.
+delegate(byId('me-view'), { cats: () => openCatAdmin() });

@@ -7,6 +7,7 @@ import { api } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { uiAlert } from '../shell/modal';
 import { track } from '../shell/stats';
 import { CATS } from './categories';
@@ -266,10 +267,13 @@ function bindMulti(): void {
   const root = rowsRoot();
   if (bound || !root) return;
   bound = true;
-  root.addEventListener('click', (ev) => {
-    const del = (ev.target as HTMLElement).closest('[data-act="del"]');
-    const row = del?.closest<HTMLElement>('.txm-row');
-    if (row) deleteRow(row);
+  delegate(el(MULTI_TX_ID), {
+    del: (_ev, del) => {
+      const row = del.closest<HTMLElement>('.txm-row');
+      if (row) deleteRow(row);
+    },
+    cancel: () => closeMultiTxModal(),
+    save: () => void saveMultiTx(),
   });
   root.addEventListener('change', (ev) => {
     const target = ev.target as HTMLElement;
@@ -282,8 +286,6 @@ function bindMulti(): void {
   root.addEventListener('input', (ev) => {
     if ((ev.target as HTMLElement).dataset.f === 'amount') refreshMulti();
   });
-  el('txm-cancel')?.addEventListener('click', closeMultiTxModal);
-  el('txm-save')?.addEventListener('click', () => void saveMultiTx());
 }
 
 export function initMultiTx(): void {

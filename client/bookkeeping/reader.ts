@@ -1,9 +1,10 @@
 // The full-screen record reader `tx-read-modal` on the shell's reader frame: paging through a
 // snapshot of the shown month, edit, delete (naming the linked gift), the picture card and the
 // linked gift.
-import { fmtMoney } from '../cards/money';
+import { fmtMoney } from '../shell/money';
 import { api, warn } from '../shell/api';
 import { byId, h, setChildren } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { uiAlert, uiConfirm } from '../shell/modal';
 import { ReaderFrame, readRow, type ReaderParts } from '../shell/reader';
 import { getGiftOpener } from '../shell/registry';
@@ -36,7 +37,11 @@ function fill(t: Transaction, parts: ReaderParts): void {
     readRow('备注', t.note ? t.note : '—'),
   ];
   if (t.gift_id) {
-    const button = h('button', { type: 'button', id: 'tr-btn-gift', class: 'btn small tr-gift-btn' }, '查看随礼');
+    const button = h(
+      'button',
+      { type: 'button', id: 'tr-btn-gift', class: 'btn small tr-gift-btn', 'data-act': 'view-gift' },
+      '查看随礼',
+    );
     button.hidden = !getGiftOpener();
     rows.push(readRow('来源', h('span', { class: 'tr-source' }, h('span', null, '来自随礼'), button)));
   }
@@ -94,10 +99,11 @@ function getFrame(): ReaderFrame<Transaction> {
     ],
     fill,
   });
-  byId(TX_READER_ID)?.addEventListener('click', (ev) => {
-    if (!(ev.target as Element | null)?.closest('#tr-btn-gift')) return;
-    const rec = frame?.current();
-    if (rec) void viewGift(rec);
+  delegate(byId(TX_READER_ID), {
+    'view-gift': () => {
+      const rec = frame?.current();
+      if (rec) void viewGift(rec);
+    },
   });
   return frame;
 }

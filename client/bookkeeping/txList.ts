@@ -1,8 +1,9 @@
 // The transactions tab: budget bar, the month's totals with the month arrows, expense by
 // category, and the records grouped by day in the backend's order. One delegated listener on
 // the view; each record row carries its id.
-import { fmtDateCN, fmtMoney } from '../cards/money';
+import { fmtDateCN, fmtMoney } from '../shell/money';
 import { byId, h, show } from '../shell/dom';
+import { delegate, rowId } from '../shell/delegate';
 import { createKeyedList, type KeyedList, type ListGroup } from '../shell/keyedList';
 import { openBudgetModal } from './budget';
 import { monthTitle, shiftMonth } from './month';
@@ -103,7 +104,13 @@ function txRow(t: Transaction): HTMLElement {
   const income = t.kind === 'income';
   return h(
     'div',
-    { class: income ? 'tx-row is-income' : 'tx-row is-expense', 'data-id': t.id, role: 'button', tabindex: 0 },
+    {
+      class: income ? 'tx-row is-income' : 'tx-row is-expense',
+      'data-id': t.id,
+      'data-act': 'open',
+      role: 'button',
+      tabindex: 0,
+    },
     h('span', { class: 'tx-mark', 'aria-hidden': 'true' }, income ? '↑' : '↓'),
     h(
       'div',
@@ -160,30 +167,14 @@ export function renderTx(): void {
   renderRecords(getTxs());
 }
 
-function dispatch(target: Element | null): void {
-  if (!target) return;
-  if (target.closest('#tx-budget')) return openBudgetModal();
-  const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
-  if (act === 'prev' || act === 'next') {
-    void stepMonth(shiftMonth(getTxMonth(), act === 'prev' ? -1 : 1));
-    return;
-  }
-  const row = target.closest<HTMLElement>('.tx-row');
-  const tx = row ? findTx(row.dataset.id) : undefined;
-  if (tx) openTxRead(tx);
-}
-
-let boundRoot: HTMLElement | null = null;
-
 function bindView(root: HTMLElement): void {
-  if (boundRoot === root) return;
-  boundRoot = root;
-  root.addEventListener('click', (ev) => dispatch(ev.target as Element | null));
-  root.addEventListener('keydown', (ev) => {
-    const target = ev.target as HTMLElement | null;
-    if ((ev.key === 'Enter' || ev.key === ' ') && target?.classList.contains('tx-row')) {
-      ev.preventDefault();
-      dispatch(target);
-    }
+  delegate(root, {
+    budget: () => openBudgetModal(),
+    prev: () => void stepMonth(shiftMonth(getTxMonth(), -1)),
+    next: () => void stepMonth(shiftMonth(getTxMonth(), 1)),
+    open: (_ev, el) => {
+      const tx = findTx(rowId(el));
+      if (tx) openTxRead(tx);
+    },
   });
 }

@@ -2,6 +2,7 @@
 // fields on every opening, save through the backend with a per-form guard, then reload the view.
 import { warn } from '../shell/api';
 import { byId, h, setChildren } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { uiAlert, uiConfirm } from '../shell/modal';
 import { calcDefaultDueDate, parseStoredDate, ymdStr } from './dates';
 import { billPaidHint, decimalOf, settleFields, thisMonth } from './forms';
@@ -229,12 +230,12 @@ export function bindDialogs(): void {
     ev.preventDefault();
     void saveCard();
   });
-  el('cm-cancel')?.addEventListener('click', closeCardModal);
+  delegate(el(CARD_DIALOG_ID), { cancel: () => closeCardModal() });
   billForm.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void saveBill();
   });
-  el('bf-cancel')?.addEventListener('click', closeBillModal);
+  delegate(el(BILL_DIALOG_ID), { cancel: () => closeBillModal() });
   for (const id of ['bf-amount', 'bf-paid']) field(id)?.addEventListener('input', updateBillPaidHint);
   for (const id of ['bf-card', 'bf-period']) field(id)?.addEventListener('change', proposeDueDate);
   fillDaySel(el<HTMLSelectElement>('cm-bill-day'), 1);

@@ -3,7 +3,7 @@
 // directly.
 import { nowMs, now } from '../shell/clock';
 import { pad2 } from '../shell/dates';
-import { fmtMoney } from './money';
+import { fmtMoney } from '../shell/money';
 import type { BillStatus, CardBill, CardBillBody } from '../../contract/cards';
 
 /** Full repayment is judged with a tolerance of half a cent. */

@@ -1,7 +1,7 @@
 // Binds the credit-card subsystem into the shell: the bills tab loads and draws the cards, and
 // a long press on the add button there opens the card dialog for a new card; the import row
 // offers the SMS import.
-import { onViewShown, setAddAction } from '../shell/registry';
+import { onDataReplaced, onViewShown, setAddAction } from '../shell/registry';
 import { bindDialogs, openCardModal } from './dialogs';
 import { bindRepayment } from './repayment';
 import { initSmsImport } from './smsImport';
@@ -9,6 +9,7 @@ import { loadBills, onBillsChanged } from './store';
 import { bindView, renderCards } from './view';
 
 onBillsChanged(renderCards);
+onDataReplaced(() => loadBills());
 onViewShown('bills', async () => {
   await loadBills();
 });

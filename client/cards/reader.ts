@@ -6,7 +6,7 @@ import { h, setChildren } from '../shell/dom';
 import { isOnStack, uiAlert, uiConfirm } from '../shell/modal';
 import { ReaderFrame, readRow, type ReaderParts } from '../shell/reader';
 import { openBillModal } from './dialogs';
-import { fmtMoney } from './money';
+import { fmtMoney } from '../shell/money';
 import { billsOfCard, canRepay, openOf, statusText } from './overview';
 import { getDueStatus } from './dates';
 import { openPartialPay } from './repayment';

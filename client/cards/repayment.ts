@@ -2,9 +2,10 @@
 // that a retry, a double tap or a resend after a lost answer is counted once. It lies above the
 // bill reader and, after a success, redraws the reader in place.
 import { byId } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { uiAlert } from '../shell/modal';
 import { decimalOf, newOpId } from './forms';
-import { fmtMoney } from './money';
+import { fmtMoney } from '../shell/money';
 import { openOf } from './overview';
 import { refreshBillReader } from './reader';
 import { findBill, loadBills, nextLoadSeq, onBillsLoaded, repayBill } from './store';
@@ -187,7 +188,7 @@ export function bindRepayment(): void {
     ev.preventDefault();
     void confirmRepay();
   });
-  el('pp-cancel')?.addEventListener('click', closeDialog);
+  delegate(el(PP_DIALOG_ID), { cancel: () => closeDialog() });
   amountField()?.addEventListener('input', updatePpLeft);
 }
 

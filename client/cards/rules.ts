@@ -1,5 +1,5 @@
 // The money and card date rules in one import, for the Parts that show amounts and card dates.
-export { fmtDateCN, fmtLimit, fmtMoney, moneyPretty } from './money';
+export { fmtDateCN, fmtLimit, fmtMoney, moneyPretty } from '../shell/money';
 export {
   calcDefaultDueDate,
   clampYMD,

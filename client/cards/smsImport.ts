@@ -5,10 +5,11 @@
 import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { byId, h, setChildren, show } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { ymdStr } from './dates';
 import { fillDaySel } from './dialogs';
 import { thisMonth } from './forms';
-import { setCardImportOpener } from './imports';
+import { setCardImportOpener } from '../shell/cardImports';
 import {
   cardLabel,
   cardPlaceholder,
@@ -315,8 +316,10 @@ function bindSms(): void {
     ev.preventDefault();
     void confirmSms();
   });
-  el('sms-parse')?.addEventListener('click', () => void parseSms());
-  el('sms-cancel')?.addEventListener('click', closeSmsModal);
+  delegate(el(SMS_DIALOG_ID), {
+    parse: () => void parseSms(),
+    cancel: () => closeSmsModal(),
+  });
   for (const id of ['sms-card', 'sms-period', 'sms-due']) field(id)?.addEventListener('change', updateSmsDup);
   field('sms-amount')?.addEventListener('input', updateSmsDup);
   resetBox()?.addEventListener('change', () => {

@@ -2,7 +2,7 @@
 // card match and of an existing bill, the reset box's default and texts, and the body that
 // updates an existing bill. No page access, so tests call them directly.
 import { HALF_CENT, settleFields } from './forms';
-import { fmtMoney } from './money';
+import { fmtMoney } from '../shell/money';
 import type { Card, CardBill, CardBillBody, SmsField, SmsParsed } from '../../contract/cards';
 
 export type { SmsField, SmsParsed };

@@ -3,6 +3,7 @@
 // computed in overview.ts; this module only draws it and dispatches taps.
 import { warn } from '../shell/api';
 import { byId, h, setChildren } from '../shell/dom';
+import { delegate, rowId, type ActHandler } from '../shell/delegate';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { uiAlert, uiConfirm } from '../shell/modal';
 import { bankChip } from './chips';
@@ -10,8 +11,8 @@ import { availInfo } from './credit';
 import { calcDefaultDueDate } from './dates';
 import { openBillModal, openCardModal } from './dialogs';
 import { thisMonth, paidInFullBody } from './forms';
-import { hasCardImportOpener, onCardImportOpenersChanged, openCardImport } from './imports';
-import { fmtLimit, fmtMoney, moneyPretty } from './money';
+import { hasCardImportOpener, onCardImportOpenersChanged, openCardImport } from '../shell/cardImports';
+import { fmtLimit, fmtMoney, moneyPretty } from '../shell/money';
 import {
   billDueText,
   canRepay,
@@ -119,7 +120,6 @@ function cardHead(o: CardOverview): HTMLElement {
     {
       class: 'cc-head',
       'data-act': 'toggle',
-      'data-card-id': card.id,
       role: 'button',
       tabindex: 0,
       'aria-expanded': 'false',
@@ -147,18 +147,14 @@ export function billRow(card: Card, bill: CardBill): HTMLElement {
   if (Number(bill.paid) > 0 && bill.status !== 'paid') push(`已还 ¥${fmtMoney(bill.paid)}`);
 
   const btn = (act: string, label: string, text: string) =>
-    h(
-      'button',
-      { type: 'button', class: 'br-btn', 'data-act': act, 'data-bill-id': bill.id, title: label, 'aria-label': label },
-      text,
-    );
+    h('button', { type: 'button', class: 'br-btn', 'data-act': act, title: label, 'aria-label': label }, text);
   const buttons = h('span', { class: 'br-btns' });
   if (canRepay(bill)) buttons.append(btn('pay', '记一笔还款', '💰'), btn('settle', '还清', '✓'));
   buttons.append(btn('edit-bill', '编辑', '✎'), btn('del-bill', '删除', '✕'));
 
   return h(
     'div',
-    { class: 'br', 'data-bill-id': bill.id, 'data-card-id': card.id },
+    { class: 'br', 'data-id': bill.id, 'data-act': 'open-bill' },
     h(
       'div',
       { class: 'br-l1' },
@@ -173,11 +169,7 @@ export function billRow(card: Card, bill: CardBill): HTMLElement {
 function cardBody(o: CardOverview): HTMLElement {
   const { card } = o;
   const act = (name: string, label: string, cls = '') =>
-    h(
-      'button',
-      { type: 'button', class: cls ? `btn cc-btn ${cls}` : 'btn cc-btn', 'data-act': name, 'data-card-id': card.id },
-      label,
-    );
+    h('button', { type: 'button', class: cls ? `btn cc-btn ${cls}` : 'btn cc-btn', 'data-act': name }, label);
   return h(
     'div',
     { class: 'cc-body', hidden: true },
@@ -215,7 +207,7 @@ function cardBody(o: CardOverview): HTMLElement {
 function cardEl(o: CardOverview): HTMLElement {
   return h(
     'article',
-    { class: 'cc', 'data-card-id': o.card.id },
+    { class: 'cc', 'data-id': o.card.id },
     cardHead(o),
     cardBody(o),
     h('div', { class: `cc-band ${o.band}` }),
@@ -427,67 +419,39 @@ async function removeBill(bill: CardBill): Promise<void> {
   await loadBills();
 }
 
-function onTap(ev: Event): void {
-  const target = ev.target as Element | null;
-  if (!target || typeof target.closest !== 'function') return;
-  const el = target.closest<HTMLElement>('[data-act]');
-  const act = el?.dataset.act;
-  if (el && act) {
-    const card = el.dataset.cardId !== undefined ? findCard(el.dataset.cardId) : undefined;
-    const bill = el.dataset.billId !== undefined ? findBill(el.dataset.billId) : undefined;
-    switch (act) {
-      case 'import-file':
-        return openCardImport('file');
-      case 'import-sms':
-        return openCardImport('sms');
-      case 'toggle': {
-        const c = el.closest<HTMLElement>('.cc');
-        if (c) setOpen(c, !c.classList.contains('is-open'));
-        return;
-      }
-      case 'add-bill':
-        if (card) openBillModal(card.id);
-        return;
-      case 'no-repay':
-        if (card) void guarded(`card:${card.id}`, () => markNoRepay(card));
-        return;
-      case 'calibrate':
-        if (card) void calibrate(card);
-        return;
-      case 'edit-card':
-        if (card) openCardModal(card);
-        return;
-      case 'del-card':
-        if (card) void removeCard(card);
-        return;
-      case 'settle':
-        if (bill) void guarded(`bill:${bill.id}`, () => settleBill(bill));
-        return;
-      case 'pay':
-        if (bill) openPartialPay(bill);
-        return;
-      case 'edit-bill':
-        if (bill) openBillModal(bill.card_id, bill);
-        return;
-      case 'del-bill':
-        if (bill) void removeBill(bill);
-        return;
-    }
-  }
-  const row = target.closest<HTMLElement>('.br');
-  if (row) {
-    const bill = findBill(row.dataset.billId);
-    if (bill) openBillRead(bill);
-  }
-}
+// Card actions find their card, bill actions their bill, by the id of the row they sit in: a
+// bill row inside its card's article.
+const onCard =
+  (run: (card: Card) => void) =>
+  (_ev: Event, el: HTMLElement): void => {
+    const card = findCard(rowId(el));
+    if (card) run(card);
+  };
+const onBill =
+  (run: (bill: CardBill) => void) =>
+  (_ev: Event, el: HTMLElement): void => {
+    const bill = findBill(rowId(el));
+    if (bill) run(bill);
+  };
 
-function onKey(ev: KeyboardEvent): void {
-  if (ev.key !== 'Enter' && ev.key !== ' ') return;
-  const head = (ev.target as Element | null)?.closest?.<HTMLElement>('.cc-head');
-  if (!head || head !== ev.target) return;
-  ev.preventDefault();
-  head.click();
-}
+const actions: Record<string, ActHandler> = {
+  'import-file': () => openCardImport('file'),
+  'import-sms': () => openCardImport('sms'),
+  toggle: (_ev, el) => {
+    const c = el.closest<HTMLElement>('[data-id]');
+    if (c) setOpen(c, !c.classList.contains('is-open'));
+  },
+  'add-bill': onCard((card) => openBillModal(card.id)),
+  'no-repay': onCard((card) => void guarded(`card:${card.id}`, () => markNoRepay(card))),
+  calibrate: onCard((card) => void calibrate(card)),
+  'edit-card': onCard((card) => openCardModal(card)),
+  'del-card': onCard((card) => void removeCard(card)),
+  settle: onBill((bill) => void guarded(`bill:${bill.id}`, () => settleBill(bill))),
+  pay: onBill((bill) => openPartialPay(bill)),
+  'edit-bill': onBill((bill) => openBillModal(bill.card_id, bill)),
+  'del-bill': onBill((bill) => void removeBill(bill)),
+  'open-bill': onBill((bill) => openBillRead(bill)),
+};
 
 /** One delegated listener on the view, one resize listener for the page; bound once. */
 export function bindView(): void {
@@ -495,8 +459,7 @@ export function bindView(): void {
   const root = byId(VIEW_ID);
   if (!root) return;
   bound = true;
-  root.addEventListener('click', onTap);
-  root.addEventListener('keydown', onKey);
+  delegate(root, actions);
   let refit: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
     if (refit !== undefined) clearTimeout(refit);

@@ -1,4 +1,5 @@
 // Binds the export page once and hands the console its opener and its reset.
+import { delegate } from '../shell/delegate';
 import { openDocModal } from '../shell/modal';
 import { setExportPage } from '../shell/registry';
 import { bindExportPage, resetExportPage } from './page';
@@ -13,7 +14,5 @@ export function openExportPage(): void {
 bindExportPage();
 setExportPage({ open: openExportPage, reset: resetExportPage });
 
-// Any control marked data-export-open (the console's menu item) opens the page.
-document.addEventListener('click', (ev) => {
-  if ((ev.target as Element | null)?.closest?.('[data-export-open]')) openExportPage();
-});
+// Any control marked data-act="export-open" opens the page.
+delegate(document, { 'export-open': () => openExportPage() });

@@ -3,6 +3,7 @@
 import { API_BASE, getToken, MSG_NETWORK, warn } from '../shell/api';
 import { bridgeAsk, hasBridgeOp } from '../shell/bridges';
 import { byId, show } from '../shell/dom';
+import { argOf, delegate } from '../shell/delegate';
 import { now } from '../shell/clock';
 import { localDate, ymdStr } from '../shell/dates';
 import { uiAlert } from '../shell/modal';
@@ -82,7 +83,8 @@ export async function downloadExport(kind: ExportKind): Promise<void> {
 
 // ---- the span ----
 
-const rangeButtons = () => Array.from(byId('stmt-range')?.querySelectorAll<HTMLButtonElement>('[data-days]') ?? []);
+const rangeButtons = () =>
+  Array.from(byId('stmt-range')?.querySelectorAll<HTMLButtonElement>('[data-act="days"]') ?? []);
 const dateField = (id: string) => byId<HTMLInputElement>(id);
 
 export interface Span {
@@ -100,7 +102,7 @@ export function presetSpan(days: number, at: Date = now()): Span {
 /** The span the page shows, or null after telling the user what is missing. */
 export function stmtQuery(): Span | null {
   const active = rangeButtons().find((b) => b.classList.contains('active'));
-  if (active?.dataset.days === 'custom') {
+  if (active?.dataset.arg === 'custom') {
     const from = dateField('stmt-from')?.value ?? '';
     const to = dateField('stmt-to')?.value ?? '';
     if (!from || !to) {
@@ -113,7 +115,7 @@ export function stmtQuery(): Span | null {
     }
     return { from, to };
   }
-  const n = Number(active?.dataset.days);
+  const n = Number(active?.dataset.arg);
   return presetSpan(Number.isInteger(n) && n > 0 ? n : DEFAULT_DAYS);
 }
 
@@ -132,10 +134,10 @@ export function chooseRange(button: HTMLButtonElement): void {
     b.classList.toggle('active', on);
     b.setAttribute('aria-pressed', String(on));
   }
-  const custom = button.dataset.days === 'custom';
+  const custom = button.dataset.arg === 'custom';
   show(byId('stmt-custom'), custom);
   if (!custom) {
-    const n = Number(button.dataset.days);
+    const n = Number(button.dataset.arg);
     if (Number.isInteger(n) && n > 0) stmtRangeDays = n;
   }
   fillDateFields();
@@ -217,16 +219,21 @@ export function bindExportPage(): void {
   if (!page || bound) return;
   bound = true;
   fillDateFields();
-  page.addEventListener('click', (ev) => {
-    const el = (ev.target as Element | null)?.closest?.<HTMLElement>(
-      '[data-export],[data-stmt],[data-days],[data-share],[data-share-as]',
-    );
-    if (!el || !page.contains(el)) return;
-    const d = el.dataset;
-    if (d.export === 'json' || d.export === 'csv') void downloadExport(d.export);
-    else if (d.stmt === 'xlsx' || d.stmt === 'pdf') void downloadStatement(d.stmt);
-    else if (d.days !== undefined) chooseRange(el as HTMLButtonElement);
-    else if (d.share !== undefined) void stmtShare(d.share);
-    else if (d.shareAs === 'xlsx' || d.shareAs === 'pdf') void downloadStatement(d.shareAs, 'chooser');
+  const fmtOf = (el: HTMLElement) => argOf(el);
+  delegate(page, {
+    export: (_ev, el) => {
+      const fmt = fmtOf(el);
+      if (fmt === 'json' || fmt === 'csv') void downloadExport(fmt);
+    },
+    stmt: (_ev, el) => {
+      const fmt = fmtOf(el);
+      if (fmt === 'xlsx' || fmt === 'pdf') void downloadStatement(fmt);
+    },
+    days: (_ev, el) => chooseRange(el as HTMLButtonElement),
+    share: (_ev, el) => void stmtShare(argOf(el)),
+    'share-as': (_ev, el) => {
+      const fmt = fmtOf(el);
+      if (fmt === 'xlsx' || fmt === 'pdf') void downloadStatement(fmt, 'chooser');
+    },
   });
 }

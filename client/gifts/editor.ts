@@ -2,12 +2,13 @@
 // occasion, date, amount, note and the sync box. A plain dialog, not on the back stack. Also the
 // two-question deletion shared with the reader.
 import { GIFT_EVENTS, GIFT_RELATIONS } from '../../contract/categories';
-import { loadTx } from '../bookkeeping/txStore';
 import { api, MSG_SAVE_NO_ID, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
+import { argOf } from '../shell/delegate';
 import { uiConfirm } from '../shell/modal';
+import { getTxOpener } from '../shell/registry';
 import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
 import { loadGifts } from './store';
@@ -147,7 +148,7 @@ async function save(): Promise<void> {
     closeGiftModal();
     void loadGifts();
     // The linked record took the new amount and date (or was just made): the month shows it.
-    if (body.sync_tx || loadedTx) void loadTx();
+    if (body.sync_tx || loadedTx) void getTxOpener()?.reload();
   } catch (err) {
     warn(err);
   } finally {
@@ -178,7 +179,7 @@ export async function deleteGift(gift: Gift, done: () => void): Promise<boolean>
     done();
     void loadGifts();
     // The record went, or stays without its link: either way the month changed.
-    if (linked) void loadTx();
+    if (linked) void getTxOpener()?.reload();
     return true;
   } catch (err) {
     warn(err);
@@ -199,14 +200,11 @@ function bindEditor(): void {
   bindSheet(panel, form, {
     save,
     close: closeGiftModal,
-    cancelId: 'gift-cancel',
-    onClick: (target) => {
-      if (target.closest('#gift-delete')) {
+    actions: {
+      delete: () => {
         if (editingGift) void deleteGift(editingGift, closeGiftModal);
-        return;
-      }
-      const dirBtn = target.closest<HTMLElement>('[data-dir]');
-      if (dirBtn) markDir(dirBtn.dataset.dir === 'receive' ? 'receive' : 'give');
+      },
+      dir: (_ev, el) => markDir(argOf(el) === 'receive' ? 'receive' : 'give'),
     },
   });
 }

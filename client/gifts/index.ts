@@ -1,6 +1,6 @@
 // Binds the gift ledger into the shell: the tab's loader, the add button's hold and the quick
 // sheet's "记随礼", and the transaction reader's jump to a linked gift.
-import { onViewShown, setAddAction, setGiftOpener, setQuickEntry } from '../shell/registry';
+import { onDataReplaced, onViewShown, setAddAction, setGiftOpener, setQuickEntry } from '../shell/registry';
 import { initGiftEditor, openGiftModal } from './editor';
 import { openGiftRead } from './reader';
 import { fetchGifts, findGift, loadGifts, onGiftsChanged } from './store';
@@ -13,6 +13,7 @@ export { loadGifts, findGift } from './store';
 export { filterByPerson, renderGifts } from './view';
 
 onGiftsChanged(renderGifts);
+onDataReplaced(loadGifts);
 
 onViewShown('gifts', async () => {
   await loadGifts();

@@ -1,6 +1,6 @@
 // The gift ledger's figures, as plain functions over the loaded data: what the list keeps, how
 // a person's account reads, the year's net. The view and the reader draw from these.
-import { fmtMoney } from '../cards/money';
+import { fmtMoney } from '../shell/money';
 import type { Gift, GiftSummary } from '../../contract/gifts';
 
 export type GiftFilter = 'all' | 'give' | 'receive';

@@ -1,11 +1,11 @@
 // The full-screen gift reader `gift-read-modal` on the shell's reader frame: paging through the
 // list as filtered when it opened, the jump to the linked record, edit and delete.
-import { fmtMoney } from '../cards/money';
-import { openTxRead } from '../bookkeeping/reader';
-import { findTx, loadTx, setTxMonth } from '../bookkeeping/txStore';
+import { fmtMoney } from '../shell/money';
 import { byId, h, setChildren } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { uiAlert } from '../shell/modal';
 import { ReaderFrame, readRow, type ReaderParts } from '../shell/reader';
+import { getTxOpener } from '../shell/registry';
 import { deleteGift, openGiftModal } from './editor';
 import { filteredGifts, findGift } from './store';
 import type { Gift } from '../../contract/gifts';
@@ -32,7 +32,7 @@ function fill(g: Gift, parts: ReaderParts): void {
         'span',
         { class: 'tr-source' },
         h('span', null, TX_SYNCED),
-        h('button', { type: 'button', id: 'gr-btn-tx', class: 'btn small' }, '查看流水'),
+        h('button', { type: 'button', id: 'gr-btn-tx', class: 'btn small', 'data-act': 'view-tx' }, '查看流水'),
       )
     : TX_NONE;
   setChildren(
@@ -59,16 +59,12 @@ function editFromReader(g: Gift): void {
  * record's date follows the gift's); a failed load counts as not found.
  */
 async function viewTx(g: Gift): Promise<void> {
-  if (!g.tx_id) return;
-  let tx = findTx(g.tx_id);
-  if (!tx) {
-    setTxMonth(g.date.slice(0, 7));
-    await loadTx();
-    tx = findTx(g.tx_id);
-  }
+  const opener = getTxOpener();
+  if (!g.tx_id || !opener) return;
+  const tx = await opener.find(String(g.tx_id), g.date);
   if (!tx) return void uiAlert(MSG_TX_GONE);
   frame?.close();
-  openTxRead(tx);
+  opener.open(tx);
 }
 
 function getFrame(): ReaderFrame<Gift> {
@@ -83,10 +79,11 @@ function getFrame(): ReaderFrame<Gift> {
     ],
     fill,
   });
-  byId(GIFT_READER_ID)?.addEventListener('click', (ev) => {
-    if (!(ev.target as Element | null)?.closest('#gr-btn-tx')) return;
-    const g = frame?.current();
-    if (g) void viewTx(g);
+  delegate(byId(GIFT_READER_ID), {
+    'view-tx': () => {
+      const g = frame?.current();
+      if (g) void viewTx(g);
+    },
   });
   return frame;
 }

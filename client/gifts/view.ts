@@ -1,9 +1,10 @@
 // The gifts tab: direction segments, the year's three figures, the person section with its
 // search, the narrowing bar and the gift list. One delegated listener on the view; rows carry
 // the gift's id or the person's name as data.
-import { fmtMoney } from '../cards/money';
+import { fmtMoney } from '../shell/money';
 import { now } from '../shell/clock';
 import { byId, h, show } from '../shell/dom';
+import { argOf, delegate, rowId } from '../shell/delegate';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { activePersons, netGiven, personBalance, searchPersons, type GiftFilter, type PersonSums } from './ledger';
 import { openGiftRead } from './reader';
@@ -22,9 +23,9 @@ const setText = (id: string, text: string) => {
 
 function renderSegments(): void {
   byId(GIFT_VIEW_ID)
-    ?.querySelectorAll<HTMLElement>('[data-gfilter]')
+    ?.querySelectorAll<HTMLElement>('[data-act="gfilter"]')
     .forEach((b) => {
-      const on = b.dataset.gfilter === view.giftFilter;
+      const on = argOf(b) === view.giftFilter;
       b.classList.toggle('active', on);
       b.setAttribute('aria-pressed', String(on));
     });
@@ -62,7 +63,13 @@ function personRow(p: PersonSums): HTMLElement {
   const narrowed = p.person === view.giftFilterPerson;
   return h(
     'div',
-    { class: narrowed ? 'gp-row is-current' : 'gp-row', 'data-person': p.person, role: 'button', tabindex: 0 },
+    {
+      class: narrowed ? 'gp-row is-current' : 'gp-row',
+      'data-act': 'person',
+      'data-arg': p.person,
+      role: 'button',
+      tabindex: 0,
+    },
     h(
       'div',
       { class: 'gp-main' },
@@ -113,7 +120,13 @@ function giftRow(g: Gift): HTMLElement {
   const give = g.direction === 'give';
   return h(
     'div',
-    { class: give ? 'gift-row is-give' : 'gift-row is-receive', 'data-id': g.id, role: 'button', tabindex: 0 },
+    {
+      class: give ? 'gift-row is-give' : 'gift-row is-receive',
+      'data-id': g.id,
+      'data-act': 'open',
+      role: 'button',
+      tabindex: 0,
+    },
     h('span', { class: 'gift-mark', 'aria-hidden': 'true' }, give ? '送' : '收'),
     h(
       'div',
@@ -189,45 +202,33 @@ function setFilter(f: string | undefined): void {
   renderGifts();
 }
 
-function dispatch(target: Element | null): void {
-  if (!target) return;
-  const seg = target.closest<HTMLElement>('[data-gfilter]');
-  if (seg) return setFilter(seg.dataset.gfilter);
-  if (target.closest('#gp-head')) {
-    view.giftPersonExpanded = !view.giftPersonExpanded;
-    return renderGifts();
-  }
-  const person = target.closest<HTMLElement>('.gp-row');
-  if (person && person.dataset.person !== undefined) return filterByPerson(person.dataset.person);
-  if (target.closest('#gf-clear')) {
-    view.giftFilterPerson = null;
-    return renderGifts();
-  }
-  const row = target.closest<HTMLElement>('.gift-row');
-  const gift = row ? findGift(row.dataset.id) : undefined;
-  if (gift) openGiftRead(gift);
-}
-
-let boundRoot: HTMLElement | null = null;
-
 function bindView(root: HTMLElement): void {
-  if (boundRoot === root) return;
-  boundRoot = root;
-  root.addEventListener('click', (ev) => dispatch(ev.target as Element | null));
-  root.addEventListener('keydown', (ev) => {
-    const target = ev.target as HTMLElement | null;
-    if (
-      (ev.key === 'Enter' || ev.key === ' ') &&
-      (target?.classList.contains('gift-row') || target?.classList.contains('gp-row'))
-    ) {
-      ev.preventDefault();
-      dispatch(target);
-    }
+  delegate(root, {
+    gfilter: (_ev, el) => setFilter(argOf(el)),
+    'persons-toggle': () => {
+      view.giftPersonExpanded = !view.giftPersonExpanded;
+      renderGifts();
+    },
+    person: (_ev, el) => {
+      if (el.dataset.arg !== undefined) filterByPerson(el.dataset.arg);
+    },
+    'person-clear': () => {
+      view.giftFilterPerson = null;
+      renderGifts();
+    },
+    open: (_ev, el) => {
+      const gift = findGift(rowId(el));
+      if (gift) openGiftRead(gift);
+    },
   });
-  root.addEventListener('input', (ev) => {
-    const target = ev.target as HTMLInputElement | null;
-    if (target?.id !== 'gp-search') return;
-    view.giftPersonSearch = target.value;
-    renderPersonRows();
-  });
+  delegate(
+    root,
+    {
+      'person-search': (_ev, el) => {
+        view.giftPersonSearch = (el as HTMLInputElement).value;
+        renderPersonRows();
+      },
+    },
+    'input',
+  );
 }

@@ -4,6 +4,7 @@
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h } from '../shell/dom';
+import { argOf, delegate } from '../shell/delegate';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { categoryOf } from '../posts/categories';
 import { openExpEdit } from '../posts/editor';
@@ -20,7 +21,7 @@ import {
   type RecordFilter,
 } from './records';
 import { openNoteRead } from './reader';
-import { findExp, findNote, loadNotes, state } from './store';
+import { findExp, findNote, loadNotes, state } from '../posts/store';
 
 export const PANE_ID = 'sched-notes-pane';
 const SUMMARY_CHARS = 120;
@@ -41,7 +42,14 @@ function summaryOf(e: Experience): string {
 function entryCard(entry: RecordEntry): HTMLElement {
   const pinned = entry.pinned;
   const cls = `np-card np-${entry.kind}${pinned ? ' is-pinned' : ''}`;
-  const attrs = { class: cls, 'data-id': entry.rec.id, 'data-kind': entry.kind, role: 'button', tabindex: 0 };
+  const attrs = {
+    class: cls,
+    'data-id': entry.rec.id,
+    'data-kind': entry.kind,
+    'data-act': 'open',
+    role: 'button',
+    tabindex: 0,
+  };
   if (entry.kind === 'note') {
     const n = entry.rec;
     return h(
@@ -141,9 +149,9 @@ export function renderNotes(): void {
 export function setRecordFilter(filter: string): void {
   state.recordFilter = (FILTERS as readonly string[]).includes(filter) ? (filter as RecordFilter) : 'all';
   byId(PANE_ID)
-    ?.querySelectorAll<HTMLElement>('[data-filter]')
+    ?.querySelectorAll<HTMLElement>('[data-act="filter"]')
     .forEach((seg) => {
-      const on = seg.dataset.filter === state.recordFilter;
+      const on = argOf(seg) === state.recordFilter;
       seg.classList.toggle('active', on);
       seg.setAttribute('aria-pressed', String(on));
     });
@@ -176,19 +184,9 @@ export function initPane(): void {
     state.noteSearch = search.value;
     renderNotes();
   });
-  pane.addEventListener('click', (ev) => {
-    const t = ev.target as Element | null;
-    if (t?.closest('#np-add')) return newNote();
-    const seg = t?.closest<HTMLElement>('[data-filter]');
-    if (seg) return setRecordFilter(seg.dataset.filter ?? 'all');
-    const card = t?.closest<HTMLElement>('.np-card');
-    if (card) openCard(card);
-  });
-  pane.addEventListener('keydown', (ev) => {
-    const t = ev.target as HTMLElement | null;
-    if ((ev.key === 'Enter' || ev.key === ' ') && t?.classList.contains('np-card')) {
-      ev.preventDefault();
-      openCard(t);
-    }
+  delegate(pane, {
+    add: () => newNote(),
+    filter: (_ev, el) => setRecordFilter(argOf(el) || 'all'),
+    open: (_ev, el) => openCard(el),
   });
 }

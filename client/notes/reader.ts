@@ -8,7 +8,7 @@ import { hasPostCardHandler, openPostCard } from '../posts/cardHook';
 import { openExpEdit } from '../posts/editor';
 import { copyText, onShareEnded, openExpShareModal } from '../posts/share';
 import { fmtNoteTime, isOn } from './records';
-import { findNote, linkedShareExp, loadNotes, onRecordsChanged, state } from './store';
+import { findNote, linkedShareExp, loadNotes, onRecordsChanged, state } from '../posts/store';
 import type { Note } from '../../contract/notes';
 
 export const NOTE_READER_ID = 'note-read-modal';

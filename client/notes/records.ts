@@ -1,17 +1,16 @@
 // The notes pane's logic without a DOM: which records are private, how they are searched and
 // ordered, the empty-state texts, and the small time and summary helpers other parts share.
-import { now } from '../shell/clock';
-import { ymdStr } from '../shell/dates';
+import { expShareMark, fmtNoteTime, isOn, type ShareMark } from '../posts/records';
 import type { Experience } from '../../contract/posts';
 import type { Note } from '../../contract/notes';
+import type { RecordFilter } from '../posts/store';
 
-export type RecordFilter = 'all' | 'note' | 'exp';
+export type { RecordFilter };
 
 export type RecordEntry =
   | { kind: 'note'; rec: Note; time: string; pinned: boolean }
   | { kind: 'exp'; rec: Experience; time: string; pinned: boolean };
 
-const isOn = (v: unknown): boolean => v === true || v === 1 || v === '1';
 const lower = (v: unknown): string => String(v ?? '').toLowerCase();
 
 /** Shared notes are out; experiences are in unless they are public on the plaza. */
@@ -67,27 +66,6 @@ export function emptyText(filter: RecordFilter, anythingLoaded: boolean): [strin
   return ['这里放你的私密记事和经验', '点上方「＋记事」记一条（默认私密）'];
 }
 
-/** "今天 08:30" for a stamp of today, else "2026-03-05 08:30"; "" for none. */
-export function fmtNoteTime(stamp: string | undefined | null, today: Date = now()): string {
-  const s = String(stamp ?? '');
-  if (!s) return '';
-  const hm = s.slice(11, 16);
-  return s.slice(0, 10) === ymdStr(today) ? `今天 ${hm}` : `${s.slice(0, 10)} ${hm}`.trim();
-}
-
-export interface ShareMark {
-  text: string;
-  tip: string;
-  /** The style: link-only (green) or plaza (blue). */
-  tone: 'link' | 'plaza';
-}
-
-export function expShareMark(e: Pick<Experience, 'unlisted'>): ShareMark {
-  return isOn(e.unlisted)
-    ? { text: '🔗 链接分享', tip: '有分享链接、不进广场', tone: 'link' }
-    : { text: '🌐 广场公开', tip: '广场可见', tone: 'plaza' };
-}
-
 /** The summary: with an automatic title the first line is already the title, so it is left out. */
 export function expBodyText(e: Pick<Experience, 'content' | 'title_auto'>): string {
   const content = String(e.content ?? '');
@@ -103,4 +81,4 @@ export function expBodyText(e: Pick<Experience, 'content' | 'title_auto'>): stri
         .trim();
 }
 
-export { isOn };
+export { expShareMark, fmtNoteTime, isOn, type ShareMark };

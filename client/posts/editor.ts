@@ -3,11 +3,12 @@
 // the share step, and deleting. On the modal stack, so the back action leaves it like "‹ 返回".
 import { api, warn } from '../shell/api';
 import { byId, h, setChildren, show } from '../shell/dom';
+import { argOf, delegate } from '../shell/delegate';
 import { closeDocModalById, onPanelClosed, openDocModal, uiAlert, uiConfirm } from '../shell/modal';
 import { PLAZA_ENABLED } from '../shell/nav';
 import type { Note } from '../../contract/notes';
-import { isOn } from '../notes/records';
-import { loadNotes } from '../notes/store';
+import { isOn } from './records';
+import { loadNotes } from './store';
 import { categoryOf, DEFAULT_CAT, EXP_CATS } from './categories';
 import { readDraft, removeDraft, writeDraft, type EditorKind } from './drafts';
 import type { Experience } from '../../contract/posts';
@@ -52,9 +53,9 @@ export function noteTitleFrom(content: string): string {
 function setCategory(cat: string): void {
   ed.category = categoryOf(cat);
   el('ef-cats')
-    ?.querySelectorAll<HTMLElement>('[data-cat]')
+    ?.querySelectorAll<HTMLElement>('[data-act="cat"]')
     .forEach((chip) => {
-      const on = chip.dataset.cat === ed.category;
+      const on = argOf(chip) === ed.category;
       chip.classList.toggle('active', on);
       chip.setAttribute('aria-pressed', String(on));
     });
@@ -276,22 +277,21 @@ export function initEditor(): void {
   if (cats) {
     setChildren(
       cats,
-      EXP_CATS.map((c) => h('button', { type: 'button', class: 'ef-chip', 'data-cat': c, 'aria-pressed': 'false' }, c)),
+      EXP_CATS.map((c) =>
+        h('button', { type: 'button', class: 'ef-chip', 'data-act': 'cat', 'data-arg': c, 'aria-pressed': 'false' }, c),
+      ),
     );
   }
   el('exp-form')?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void submit();
   });
-  el(EDITOR_ID)?.addEventListener('click', (ev) => {
-    const t = ev.target as Element | null;
-    const chip = t?.closest<HTMLElement>('[data-cat]');
-    if (chip) return setCategory(chip.dataset.cat ?? '');
-    const ex = t?.closest<HTMLElement>('[data-example]');
-    if (ex) return insertExample(Number(ex.dataset.example));
-    if (t?.closest('#ef-draft-go')) return continueDraft();
-    if (t?.closest('#ef-draft-clear')) return clearDraft();
-    if (t?.closest('#ef-del')) return void deleteFromEditor();
+  delegate(el(EDITOR_ID), {
+    cat: (_ev, chip) => setCategory(argOf(chip)),
+    example: (_ev, ex) => insertExample(Number(argOf(ex))),
+    'draft-go': () => continueDraft(),
+    'draft-clear': () => clearDraft(),
+    delete: () => void deleteFromEditor(),
   });
   // Typing instead of answering the offer starts afresh: from then on this text is the draft.
   for (const id of ['ef-title', 'ef-content']) {

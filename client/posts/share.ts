@@ -3,8 +3,9 @@
 import { API_BASE, api, warn } from '../shell/api';
 import { bridgeCall, hasBridgeOp } from '../shell/bridges';
 import { byId, show } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../shell/modal';
-import { findExp, findNote, recordsChanged } from '../notes/store';
+import { findExp, findNote, recordsChanged } from './store';
 import { hasPostCardHandler, openPostCard } from './cardHook';
 
 export const SHARE_ID = 'exp-share-modal';
@@ -179,19 +180,17 @@ let bound = false;
 export function initShare(): void {
   if (bound) return;
   bound = true;
-  byId(SHARE_ID)?.addEventListener('click', (ev) => {
-    const t = ev.target as Element | null;
-    if (t?.closest('#sp-btn-copy')) return void onCopy();
-    if (t?.closest('#sp-btn-system')) return void onSystemShare();
-    if (t?.closest('#sp-btn-unshare')) return void onUnshare();
-    if (t?.closest('#sp-btn-card')) {
-      return openPostCard('share', {
+  delegate(byId(SHARE_ID), {
+    copy: () => void onCopy(),
+    system: () => void onSystemShare(),
+    unshare: () => void onUnshare(),
+    card: () =>
+      openPostCard('share', {
         title: sp.rec.title ?? '',
         content: sp.rec.content ?? '',
         category: sp.rec.category,
         updated_at: sp.rec.updated_at,
         link: sp.link,
-      });
-    }
+      }),
   });
 }

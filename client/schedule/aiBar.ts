@@ -6,6 +6,7 @@ import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { openModal, type EditorHint } from './editor';
 import type { ItemProposal } from '../../contract/schedule';
 
@@ -90,7 +91,7 @@ let bound = false;
 export function bindSchedAiBar(): void {
   if (bound) return;
   bound = true;
-  byId('sched-parse-btn')?.addEventListener('click', () => void parseScheduleSentence());
+  delegate(byId('sched-ai-bar'), { parse: () => void parseScheduleSentence() });
   input()?.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && !ev.isComposing) {
       ev.preventDefault();

@@ -3,6 +3,7 @@
 import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { byId, h, setChildren } from '../shell/dom';
+import { argOf, delegate, rowId } from '../shell/delegate';
 import { uiConfirm } from '../shell/modal';
 import { bindSheet } from '../shell/sheet';
 import {
@@ -193,7 +194,7 @@ function todoRow(t: Todo): HTMLElement {
   box.checked = !!t.done;
   return h(
     'li',
-    { class: t.done ? 'it-todo is-done' : 'it-todo', 'data-todo-id': t.id },
+    { class: t.done ? 'it-todo is-done' : 'it-todo', 'data-id': t.id },
     box,
     h('span', { class: 'it-todo-text' }, t.content),
     h('button', { type: 'button', class: 'it-todo-del', 'data-act': 'todo-del', 'aria-label': '删除待办' }, '✕'),
@@ -275,24 +276,23 @@ function bindEditor(): void {
   bindSheet(panel, form, {
     save,
     close: closeModal,
-    cancelId: 'btn-cancel',
-    onClick: (target) => {
-      const act = target.closest<HTMLElement>('button, [data-act]');
-      if (!act) return;
-      if (act.id === 'btn-add-todo') return void addTodo();
-      if (act.dataset.done !== undefined) return setDoneSwitch(act.dataset.done === '1');
-      if (act.dataset.act === 'todo-del') {
-        const row = act.closest<HTMLElement>('[data-todo-id]');
-        if (row) void deleteTodo(row.dataset.todoId ?? '');
-      }
+    actions: {
+      'todo-add': () => void addTodo(),
+      done: (_ev, el) => setDoneSwitch(argOf(el) === '1'),
+      'todo-del': (_ev, el) => {
+        if (el.closest('[data-id]')) void deleteTodo(rowId(el));
+      },
     },
   });
-  panel.addEventListener('change', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (target.dataset.act !== 'todo-toggle') return;
-    const row = target.closest<HTMLElement>('[data-todo-id]');
-    if (row) void toggleTodo(row.dataset.todoId ?? '');
-  });
+  delegate(
+    panel,
+    {
+      'todo-toggle': (_ev, el) => {
+        if (el.closest('[data-id]')) void toggleTodo(rowId(el));
+      },
+    },
+    'change',
+  );
   // Enter in the to-do field adds the to-do instead of submitting the whole form.
   input('f-todo-input')?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;

@@ -3,7 +3,7 @@
 // entries the shells call.
 import { getToken, getUsername } from '../shell/api';
 import { onPlatReady, platNow } from '../shell/nav';
-import { onPageVisible, onShowMain, onStartup, setAddAction, setQuickEntry } from '../shell/registry';
+import { onDataReplaced, onPageVisible, onShowMain, onStartup, setAddAction, setQuickEntry } from '../shell/registry';
 import { bindSchedAiBar } from './aiBar';
 import { initEditor, openModal } from './editor';
 import { render } from './list';
@@ -23,6 +23,7 @@ onShowMain(async () => {
   await load();
 });
 onShowMain(maybeTakePendingOpen);
+onDataReplaced(load);
 setAddAction('day', newItem);
 setQuickEntry('schedule', newItem);
 

@@ -3,6 +3,7 @@
 // dispatches on data-act; each card carries its item id.
 import { now } from '../shell/clock';
 import { byId, h } from '../shell/dom';
+import { delegate, rowId } from '../shell/delegate';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { groupItems, isOverdue } from './grouping';
 import { advanceDays, advanceMinutes, advDaysLabel, advLabel, priorityKey, priorityLabel, repeatLabel } from './labels';
@@ -137,33 +138,18 @@ export function render(change?: ItemsChange): void {
   );
 }
 
-function dispatch(target: Element | null): void {
-  const actEl = target?.closest<HTMLElement>('[data-act]');
-  const card = target?.closest<HTMLElement>('.item-card');
-  if (!actEl || !card) return;
-  const id = card.dataset.id ?? '';
-  if (!findItem(id)) return;
-  switch (actEl.dataset.act) {
-    case 'toggle':
-      return void toggleDone(id);
-    case 'del':
-      return void delItem(id);
-    case 'open':
-      return openItemRead(findItem(id)!);
-  }
+/** The card's item when it is still in the list; the actions ignore a card already gone. */
+function cardAct(run: (id: string) => void) {
+  return (_ev: Event, el: HTMLElement): void => {
+    const id = rowId(el);
+    if (findItem(id)) run(id);
+  };
 }
 
-let boundRoot: HTMLElement | null = null;
-
 function bindList(root: HTMLElement): void {
-  if (boundRoot === root) return;
-  boundRoot = root;
-  root.addEventListener('click', (ev) => dispatch(ev.target as Element | null));
-  root.addEventListener('keydown', (ev) => {
-    const target = ev.target as HTMLElement | null;
-    if ((ev.key === 'Enter' || ev.key === ' ') && target?.classList.contains('item-card')) {
-      ev.preventDefault();
-      dispatch(target);
-    }
+  delegate(root, {
+    toggle: cardAct((id) => void toggleDone(id)),
+    del: cardAct((id) => void delItem(id)),
+    open: cardAct((id) => openItemRead(findItem(id)!)),
   });
 }

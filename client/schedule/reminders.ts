@@ -5,6 +5,7 @@ import { getToken, warn } from '../shell/api';
 import { bridgeCall, hasBridgeOp } from '../shell/bridges';
 import { now, nowMs } from '../shell/clock';
 import { byId } from '../shell/dom';
+import { delegate } from '../shell/delegate';
 import { track } from '../shell/stats';
 import { storeGet, storeSet } from '../shell/storage';
 import { showItemById } from './reader';
@@ -150,16 +151,11 @@ async function onBannerAck(): Promise<void> {
   if (dt) await moveItemTime(it, dt);
 }
 
-let boundBanner: HTMLElement | null = null;
-
 function bindBanner(banner: HTMLElement): void {
-  if (boundBanner === banner) return;
-  boundBanner = banner;
-  banner.addEventListener('click', (ev) => {
-    const act = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]')?.dataset.act;
-    if (act === 'done') void onBannerDone();
-    else if (act === 'later') void onBannerLater();
-    else if (act === 'close') void onBannerAck();
+  delegate(banner, {
+    done: () => void onBannerDone(),
+    later: () => void onBannerLater(),
+    close: () => void onBannerAck(),
   });
 }
 

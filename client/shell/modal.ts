@@ -1,6 +1,7 @@
 // The back-closable panel stack and the queued Chinese dialog. The host's own confirm/alert
 // are never used: their buttons follow the system language, and they block the page.
 import { byId } from './dom';
+import { delegate } from './delegate';
 
 export interface DialogOptions {
   title?: string;
@@ -169,11 +170,12 @@ export function bindModalStack(): void {
   if (bound) return;
   bound = true;
   window.addEventListener('popstate', onBack);
+  // On the document, so the dialog keeps working when a panel's markup is replaced.
+  delegate(document, { 'ui-ok': () => answer(true), 'ui-cancel': () => answer(false) });
+  // Close buttons name their panel in data-close, the attribute the dialogs are built around.
   document.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     if (!target || typeof target.closest !== 'function') return;
-    if (target.closest('#ui-ok')) return answer(true);
-    if (target.closest('#ui-cancel')) return answer(false);
     const closer = target.closest<HTMLElement>('[data-close]');
     if (!closer) return;
     const id = closer.dataset.close || '';

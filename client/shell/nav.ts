@@ -1,6 +1,7 @@
 // Tab navigation of the main view: which view is visible, what each view loads when shown,
 // and the add button's context action.
 import { byId, show } from './dom';
+import { argOf, delegate } from './delegate';
 import { now } from './clock';
 import { getAddAction, runSafely, runShowMainLoaders, runViewLoaders, type AddContext, type TabName } from './registry';
 import { pageDwell, track } from './stats';
@@ -168,11 +169,15 @@ export function bindNavigation(): void {
   if (bound) return;
   bound = true;
   show(byId('tab-records'), PLAZA_ENABLED);
-  byId('main-view')?.addEventListener('click', (ev) => {
-    const el = (ev.target as Element | null)?.closest<HTMLElement>('[data-tab], [data-stab], [data-btab]');
-    if (!el) return;
-    if (el.dataset.tab) onTabTap(el.dataset.tab);
-    else if (el.dataset.stab) setSchedTab(el.dataset.stab);
-    else if (el.dataset.btab) setBillTab(el.dataset.btab);
+  delegate(byId('main-view'), {
+    tab: (_ev, el) => {
+      if (argOf(el)) onTabTap(argOf(el));
+    },
+    stab: (_ev, el) => {
+      if (argOf(el)) setSchedTab(argOf(el));
+    },
+    btab: (_ev, el) => {
+      if (argOf(el)) setBillTab(argOf(el));
+    },
   });
 }

@@ -1,6 +1,7 @@
 // The quick sheet behind the add button's plain tap. Opened and closed directly (not on the
 // back stack); each entry's action belongs to its subsystem and is looked up in the registry.
 import { byId, show } from './dom';
+import { argOf, delegate } from './delegate';
 import { getQuickEntry, runSafely, type QuickEntry } from './registry';
 
 const SHEET_ID = 'quick-sheet';
@@ -27,9 +28,13 @@ export function bindQuickSheet(): void {
     if (!target) return;
     // The dimmed area around the sheet is the panel element itself.
     if (target === sheet) return closeQuickSheet();
-    const entry = target.closest<HTMLElement>('[data-quick]')?.dataset.quick;
-    if (!isEntry(entry)) return;
-    closeQuickSheet();
-    runSafely(getQuickEntry(entry));
+  });
+  delegate(sheet, {
+    quick: (_ev, el) => {
+      const entry = argOf(el);
+      if (!isEntry(entry)) return;
+      closeQuickSheet();
+      runSafely(getQuickEntry(entry));
+    },
   });
 }

@@ -1,6 +1,7 @@
 // The frame shared by the full-screen readers: top bar, badge/time/title, detail rows,
 // actions and a pager. Each owning subsystem supplies only an empty panel and a fill function.
 import { byId, h } from './dom';
+import { argOf, delegate } from './delegate';
 import { closeDocModalById, openDocModal } from './modal';
 
 export interface ReaderParts {
@@ -136,12 +137,29 @@ export class ReaderFrame<T extends { id: string }> {
     found.next!.textContent = this.setup.nextLabel ?? '下一条 ›';
     this.setup.actions.forEach((a, i) => {
       found.actions!.appendChild(
-        h('button', { type: 'button', id: a.id, class: a.cls ? `btn ${a.cls}` : 'btn', 'data-reader-act': i }, a.label),
+        h(
+          'button',
+          { type: 'button', id: a.id, class: a.cls ? `btn ${a.cls}` : 'btn', 'data-act': 'action', 'data-arg': i },
+          a.label,
+        ),
       );
     });
     panel.replaceChildren(frame);
     panel.classList.add('reader');
-    panel.addEventListener('click', (ev) => this.onClick(ev));
+    delegate(panel, {
+      action: (_ev, el) => {
+        const rec = this.current();
+        const action = this.setup.actions[Number(argOf(el))];
+        if (rec && action) action.onClick(rec);
+      },
+      back: () => this.close(),
+      prev: () => {
+        if (this.index > 0) this.open(this.source, this.index - 1);
+      },
+      next: () => {
+        if (this.index < this.pages().length - 1) this.open(this.source, this.index + 1);
+      },
+    });
     this.els = {
       panel,
       body: found.body!,
@@ -156,29 +174,6 @@ export class ReaderFrame<T extends { id: string }> {
       ind: found.ind!,
     };
     return this.els;
-  }
-
-  private onClick(ev: Event): void {
-    const target = ev.target as Element | null;
-    const el = target?.closest<HTMLElement>('[data-part], [data-reader-act]');
-    if (!el) return;
-    const act = el.dataset.readerAct;
-    if (act !== undefined) {
-      const rec = this.current();
-      const action = this.setup.actions[Number(act)];
-      if (rec && action) action.onClick(rec);
-      return;
-    }
-    switch (el.dataset.part) {
-      case 'back':
-        return this.close();
-      case 'prev':
-        if (this.index > 0) this.open(this.source, this.index - 1);
-        return;
-      case 'next':
-        if (this.index < this.pages().length - 1) this.open(this.source, this.index + 1);
-        return;
-    }
   }
 
   private pages(): T[] {

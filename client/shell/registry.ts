@@ -131,3 +131,44 @@ export function setExportPage(page: ExportPage): void {
 export function getExportPage(): ExportPage | undefined {
   return exportPage;
 }
+
+const dataReplacedHooks: (() => unknown)[] = [];
+
+/**
+ * Every store that caches the user's data registers here to reload (or clear) once the data was
+ * replaced underneath it: after a wipe and after a restore.
+ */
+export function onDataReplaced(fn: () => unknown): void {
+  dataReplacedHooks.push(fn);
+}
+
+/** Runs the hooks one after another; one list failing does not keep the others stale. */
+export async function runDataReplaced(): Promise<void> {
+  for (const fn of dataReplacedHooks) {
+    try {
+      await fn();
+    } catch {
+      /* the next store still reloads */
+    }
+  }
+}
+
+/**
+ * The transaction side of the gift ↔ record link: `find` looks the record up among the loaded
+ * month and, when absent, loads the month of `day` (a record's date follows its gift's) and looks
+ * again; `reload` refreshes the loaded month after a gift changed its record.
+ */
+export interface TxOpener {
+  find(id: string, day: string): Promise<unknown>;
+  open(rec: unknown): void;
+  reload(): Promise<void>;
+}
+
+let txOpener: TxOpener | undefined;
+
+export function setTxOpener(opener: TxOpener): void {
+  txOpener = opener;
+}
+export function getTxOpener(): TxOpener | undefined {
+  return txOpener;
+}

@@ -1,5 +1,6 @@
 // The global search panel, opened directly from the top bar (not on the back stack).
 import { byId, show } from './dom';
+import { delegate } from './delegate';
 
 const PANEL_ID = 'search-modal';
 const FOCUS_DELAY_MS = 50;
@@ -38,6 +39,6 @@ function onInput(): void {
 }
 
 export function bindSearch(): void {
-  byId('btn-search')?.addEventListener('click', openSearch);
+  delegate(byId('main-view'), { search: () => openSearch() });
   byId('search-input')?.addEventListener('input', onInput);
 }

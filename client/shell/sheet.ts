@@ -1,13 +1,12 @@
-// The common wiring of an editing sheet: its form saves, its cancel button and a tap on the
-// dimmed area around it close it. Each editor adds its own clicks through `onClick`.
+// The common wiring of an editing sheet: its form saves, its cancel button (data-act="cancel")
+// and a tap on the dimmed area around it close it. Each editor adds its own actions.
+import { delegate, type ActHandler } from './delegate';
 
 export interface SheetBinding {
   save: () => unknown;
   close: () => void;
-  /** Id of the sheet's cancel button. */
-  cancelId: string;
-  /** Any other click inside the sheet (not the dimmed area, not cancel). */
-  onClick?: (target: HTMLElement) => void;
+  /** The sheet's other actions, by their data-act name. */
+  actions?: Record<string, ActHandler>;
 }
 
 export function bindSheet(panel: HTMLElement, form: HTMLFormElement, b: SheetBinding): void {
@@ -22,12 +21,7 @@ export function bindSheet(panel: HTMLElement, form: HTMLFormElement, b: SheetBin
     downOnBackdrop = ev.target === panel;
   });
   panel.addEventListener('click', (ev) => {
-    const target = ev.target as HTMLElement;
-    if (target === panel) {
-      if (downOnBackdrop) b.close();
-      return;
-    }
-    if (target.closest(`#${b.cancelId}`)) return b.close();
-    b.onClick?.(target);
+    if (ev.target === panel && downOnBackdrop) b.close();
   });
+  delegate(panel, { ...b.actions, cancel: () => b.close() });
 }

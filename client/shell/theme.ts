@@ -1,6 +1,7 @@
 // The light and dark themes: the page attribute the style sheet keys on, the system bar colour,
 // the top-bar switch's label, and the stored choice.
 import { byId } from './dom';
+import { delegate } from './delegate';
 import { storeGet, storeSet } from './storage';
 
 export type Theme = 'light' | 'dark';
@@ -39,5 +40,5 @@ function systemPrefersDark(): boolean {
 export function initTheme(): void {
   const stored = storeGet(THEME_KEY);
   applyTheme(stored === 'dark' || stored === 'light' ? stored : systemPrefersDark() ? 'dark' : 'light');
-  byId('btn-theme')?.addEventListener('click', () => applyTheme(curTheme === 'dark' ? 'light' : 'dark'));
+  delegate(byId('main-view'), { theme: () => applyTheme(curTheme === 'dark' ? 'light' : 'dark') });
 }

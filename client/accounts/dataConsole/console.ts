@@ -2,17 +2,12 @@
 // every list after the data changed under them.
 import { api } from '../../shell/api';
 import { byId, h, setChildren } from '../../shell/dom';
+import { delegate } from '../../shell/delegate';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../../shell/modal';
-import { getExportPage, runSafely } from '../../shell/registry';
+import { getExportPage, runDataReplaced, runSafely } from '../../shell/registry';
 import { DATA_PROMISE_DIALOG, DATA_PROMISE_ENCRYPTION, DATA_PROMISE_LIMIT } from '../dataPromise';
 import { loadMe } from '../me';
 import { openDocument } from '../documents';
-import { load } from '../../schedule/store';
-import { loadNotes } from '../../notes/store';
-import { loadGifts } from '../../gifts/store';
-import { loadCats } from '../../bookkeeping/categories';
-import { loadBills } from '../../cards/store';
-import { loadTx } from '../../bookkeeping/txStore';
 import { labelOf } from './labels';
 import { resetDeletion, setPasswordRow } from './deletion';
 
@@ -90,14 +85,7 @@ export async function loadDataOverview(): Promise<void> {
 
 /** Every list of the page reloaded after its data changed underneath: a wipe or a restore. */
 export async function refreshAfterWipe(): Promise<void> {
-  const loaders: (() => Promise<unknown>)[] = [load, loadNotes, loadGifts, loadCats, () => loadBills(), loadTx];
-  for (const run of loaders) {
-    try {
-      await run();
-    } catch {
-      /* one list failing does not keep the others stale */
-    }
-  }
+  await runDataReplaced();
   await loadDataOverview();
 }
 
@@ -152,32 +140,19 @@ export function bindConsole(openRestore: () => void, openDeletion: () => void): 
   const limit = byId('dm-enc-limit');
   if (limit) limit.textContent = DATA_PROMISE_LIMIT;
 
-  byId('dm-menu')?.addEventListener('click', (ev) => {
-    const target = (ev.target as Element | null)?.closest<HTMLElement>('[data-dm]');
-    switch (target?.dataset.dm) {
-      case 'overview':
-        openDocModal('dm-overview-modal');
-        void loadDataOverview();
-        break;
-      case 'export':
-        runSafely(getExportPage()?.open);
-        break;
-      case 'clear':
-        openDocModal('dm-clear-modal');
-        break;
-      case 'restore':
-        openRestore();
-        break;
-      case 'delete':
-        openDeletion();
-        break;
-      case 'privacy':
-        openDocument('privacy-modal');
-        break;
-    }
+  delegate(byId('dm-menu'), {
+    overview: () => {
+      openDocModal('dm-overview-modal');
+      void loadDataOverview();
+    },
+    export: () => runSafely(getExportPage()?.open),
+    clear: () => openDocModal('dm-clear-modal'),
+    restore: () => openRestore(),
+    delete: () => openDeletion(),
+    privacy: () => openDocument('privacy-modal'),
   });
   byId('dm-clear-input')?.addEventListener('input', syncWipeButton);
-  byId('dm-clear-btn')?.addEventListener('click', () => void runWipe());
+  delegate(byId('dm-clear-modal'), { wipe: () => void runWipe() });
 }
 
 /** Closes the whole console (after the account is gone). */

@@ -11,6 +11,7 @@ import {
   showSessionExpired,
 } from '../../shell/api';
 import { byId } from '../../shell/dom';
+import { delegate } from '../../shell/delegate';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../../shell/modal';
 import { openPasswordPanel } from '../passwordPanel';
 
@@ -166,22 +167,24 @@ async function confirmDeletion(onDeleted: () => void): Promise<void> {
 }
 
 export function bindDeletion(onDeleted: () => void): void {
-  byId('dm-del-l1-next')?.addEventListener('click', () => {
-    line(2, '');
-    showLevel(2);
+  delegate(byId('dm-del-modal'), {
+    'l1-next': () => {
+      line(2, '');
+      showLevel(2);
+    },
+    'l1-cancel': () => closeDeletion(),
+    'l2-next': () => toLevel3(),
+    'l2-back': () => showLevel(1),
+    'l3-back': () => showLevel(2),
+    'l3-next': () => void confirmDeletion(onDeleted),
+    'set-password': () => {
+      closeDeletion();
+      openPasswordPanel();
+    },
   });
-  byId('dm-del-l1-cancel')?.addEventListener('click', closeDeletion);
-  byId('dm-del-l2-next')?.addEventListener('click', toLevel3);
-  byId('dm-del-l2-back')?.addEventListener('click', () => showLevel(1));
-  byId('dm-del-l3-back')?.addEventListener('click', () => showLevel(2));
   byId('dm-del-phrase')?.addEventListener('input', () => {
     if (phraseTyped()) line(3, '');
     syncPhraseButton();
-  });
-  byId('dm-del-l3-next')?.addEventListener('click', () => void confirmDeletion(onDeleted));
-  byId('dm-del-setpwd')?.addEventListener('click', () => {
-    closeDeletion();
-    openPasswordPanel();
   });
   input('dm-del-pwd')?.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && level === 2) toLevel3();

@@ -2,6 +2,7 @@
 // reload every list once the backend has replaced the data.
 import { apiUpload } from '../../shell/api';
 import { byId } from '../../shell/dom';
+import { delegate } from '../../shell/delegate';
 import { openDocModal, uiConfirm } from '../../shell/modal';
 import { resProgress } from '../../shell/progress';
 import { isJsonName, MSG_NOT_JSON_NAME, readBackupText, recognisedLine, restoredLine, sizeTip } from './backupFile';
@@ -100,5 +101,5 @@ async function runRestore(): Promise<void> {
 
 export function bindRestore(): void {
   byId('res-file')?.addEventListener('change', () => void onFileChosen());
-  byId('res-confirm')?.addEventListener('click', () => void runRestore());
+  delegate(byId('restore-modal'), { restore: () => void runRestore() });
 }

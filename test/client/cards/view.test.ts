@@ -115,10 +115,10 @@ describe('card order and states', () => {
     await store.loadBills();
     expect(banks()).toEqual(['银行late', '银行soon', '银行repaid']);
     const kids = [...$('cv-list').children].map((e) =>
-      e.classList.contains('cv-sep') ? 'sep' : e.getAttribute('data-card-id'),
+      e.classList.contains('cv-sep') ? 'sep' : e.getAttribute('data-id'),
     );
     expect(kids).toEqual(['late', 'soon', 'sep', 'repaid']);
-    const repaid = document.querySelector('[data-card-id="repaid"].cc')!;
+    const repaid = document.querySelector('[data-id="repaid"].cc')!;
     expect(repaid.querySelector('.cc-settled')?.textContent).toBe('已还清');
     expect(repaid.querySelector('.cc-tag')?.textContent).toBe('距账单日3天');
     expect(repaid.querySelector('.cc-band')?.className).toBe('cc-band band-green');
@@ -139,11 +139,11 @@ describe('card order and states', () => {
     );
     await store.loadBills();
     expect(banks()).toEqual(['银行none', '银行dated', '银行undated', '银行settled']);
-    const undated = document.querySelector('[data-card-id="undated"].cc')!;
+    const undated = document.querySelector('[data-id="undated"].cc')!;
     expect(undated.querySelector('.cc-tag')?.textContent).toBe('未填到期日');
     expect(undated.querySelector('.cc-tag')?.className).toBe('cc-tag tag-warn');
     expect(undated.querySelector('.cc-band')?.className).toBe('cc-band band-red');
-    expect(document.querySelector('[data-card-id="none"].cc .cc-settled')?.textContent).toBe('已还清');
+    expect(document.querySelector('[data-id="none"].cc .cc-settled')?.textContent).toBe('已还清');
     // The zero bill is overdue by date and counts so; the undated card counts only as undated.
     expect($('cv-summary').querySelector('.cv-col:nth-child(2) .cv-l')?.textContent).toBe(
       '应还1 张逾期· 1 张未填到期日',
@@ -160,7 +160,7 @@ describe('card order and states', () => {
     );
     await store.loadBills();
     expect(banks()).toEqual(['银行odd', '银行a']);
-    expect(document.querySelector('[data-card-id="odd"].cc .cc-tag')?.textContent).toBe('逾期23天');
+    expect(document.querySelector('[data-id="odd"].cc .cc-tag')?.textContent).toBe('逾期23天');
     expect($('cv-summary').querySelector('.cv-pill')?.textContent).toBe('2 张逾期');
   });
 
@@ -172,14 +172,14 @@ describe('card order and states', () => {
     );
     await store.loadBills();
     for (const id of ['zero', 'mark', 'none']) {
-      const c = document.querySelector(`[data-card-id="${id}"].cc`)!;
+      const c = document.querySelector(`[data-id="${id}"].cc`)!;
       expect([
         c.querySelector('.cc-avail'),
         c.querySelector('.cc-credit'),
         c.querySelector('[data-act="calibrate"]'),
       ]).toEqual([null, null, null]);
     }
-    const ok = document.querySelector('[data-card-id="ok"].cc')!;
+    const ok = document.querySelector('[data-id="ok"].cc')!;
     expect(ok.querySelector('.cc-avail')?.textContent).toBe('可用约 ¥1,000.00 4%');
     expect(ok.querySelector('.cc-avail')?.className).toBe('cc-avail lv-red');
     expect(ok.querySelector('.cc-credit')?.textContent).toContain('总额度 ¥25,000.00 · 已用 ¥24,000.00');
@@ -189,7 +189,7 @@ describe('card order and states', () => {
   it('opens a card from its chip or tail like from its name, and a bill row’s ✎ edits instead of reading', async () => {
     serve([card('a')], [bill('b', 'a', { due_date: '2026-12-28' })]);
     await store.loadBills();
-    const c = document.querySelector<HTMLElement>('[data-card-id="a"].cc')!;
+    const c = document.querySelector<HTMLElement>('[data-id="a"].cc')!;
     c.querySelector<HTMLElement>('.cc-tail')!.click();
     expect(c.querySelector<HTMLElement>('.cc-body')!.hidden).toBe(false);
     c.querySelector<HTMLElement>('.cc-chip')!.click();

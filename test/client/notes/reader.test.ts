@@ -40,7 +40,7 @@ const snapshot = (over: Partial<Experience> = {}): Experience => ({
   ...over,
 });
 
-let store: typeof import('../../../client/notes/store');
+let store: typeof import('../../../client/posts/store');
 let pane: typeof import('../../../client/notes/pane');
 let reader: typeof import('../../../client/notes/reader');
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -56,7 +56,7 @@ beforeAll(async () => {
   (await import('../../../client/shell/modal')).bindModalStack();
   await import('../../../client/notes/index');
   await import('../../../client/posts/index');
-  store = await import('../../../client/notes/store');
+  store = await import('../../../client/posts/store');
   pane = await import('../../../client/notes/pane');
   reader = await import('../../../client/notes/reader');
 });
@@ -111,7 +111,11 @@ describe('notes pane', () => {
   it('the experience side reloads and redraws through the pane', async () => {
     const list = await import('../../../client/posts/list');
     expect(list.loadExperiences).toBe(store.loadNotes);
-    expect(list.renderExperiences).toBe(pane.renderNotes);
+    // Redrawing from the experience side draws the pane from the lists as they are now.
+    store.state.notes = [note('7')];
+    store.state.experiences = [];
+    list.renderExperiences();
+    expect(cards()).toEqual(['记事7']);
   });
 });
 

@@ -1,6 +1,6 @@
 // The cards view's import row opens the SMS import and the bill-file import, which their own
 // modules register here. Until an opener is registered its button stays hidden: no dead controls.
-import { runSafely } from '../shell/registry';
+import { runSafely } from './registry';
 
 export type ImportKind = 'sms' | 'file';
 

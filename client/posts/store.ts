@@ -1,9 +1,13 @@
-// The notes pane's data: the user's notes and own experiences as last loaded, the search text
-// and the filter, and the paging sequences of the two readers (the lists as last drawn).
+// The user's notes and own experiences as last loaded, the notes pane's search text and filter,
+// and the paging sequences of the two readers (the lists as last drawn). The notes pane and the
+// experience side both read it; it lives here so that the dependency points one way, notes to
+// posts.
 import { api, warn } from '../shell/api';
 import type { Experience } from '../../contract/posts';
-import type { RecordFilter } from './records';
 import type { Note } from '../../contract/notes';
+
+/** The notes pane's filter: everything, notes only or experiences only. */
+export type RecordFilter = 'all' | 'note' | 'exp';
 
 export const state = {
   notes: [] as Note[],

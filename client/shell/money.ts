@@ -1,6 +1,6 @@
 // Every money figure of the client passes through these formatters. They only format: a stored
 // amount is never rounded here.
-import { h } from '../shell/dom';
+import { h } from './dom';
 
 const NBSP = '\u00a0';
 
