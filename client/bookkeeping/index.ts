@@ -11,6 +11,7 @@ import { initMultiTx } from './multiTx';
 import { renderTx } from './txList';
 import { loadTx, onTxChanged } from './txStore';
 import { initBillImport } from './billImport';
+import { bindStreak } from './streak';
 
 export { aiParseNote, showAiHint } from './aiEntry';
 export { openBudgetModal } from './budget';
@@ -18,6 +19,7 @@ export { openMultiTxModal } from './multiTx';
 export { openTxModal, updateTxGiftBlock, GIFT_CAT_NAME, GIFT_RELATIONS } from './editor';
 export { openTxRead } from './reader';
 export { loadTx, setTxMonth } from './txStore';
+export { loadStreak } from './streak';
 
 onTxChanged(renderTx);
 
@@ -35,5 +37,6 @@ initBillImport();
 initMultiTx();
 bindAiEntry();
 bindCatAdmin();
+bindStreak();
 renderTx();
 byId('me-cats')?.addEventListener('click', openCatAdmin);

@@ -13,6 +13,7 @@ import { loadGifts } from '../../gifts/store';
 import { loadCats } from '../../bookkeeping/categories';
 import { loadBills } from '../../cards/store';
 import { loadTx } from '../../bookkeeping/txStore';
+import { loadStreak } from '../../bookkeeping/streak';
 import { labelOf } from './labels';
 import { resetDeletion, setPasswordRow } from './deletion';
 
@@ -90,7 +91,15 @@ export async function loadDataOverview(): Promise<void> {
 
 /** Every list of the page reloaded after its data changed underneath: a wipe or a restore. */
 export async function refreshAfterWipe(): Promise<void> {
-  const loaders: (() => Promise<unknown>)[] = [load, loadNotes, loadGifts, loadCats, () => loadBills(), loadTx];
+  const loaders: (() => Promise<unknown>)[] = [
+    load,
+    loadNotes,
+    loadGifts,
+    loadCats,
+    () => loadBills(),
+    loadTx,
+    loadStreak,
+  ];
   for (const run of loaders) {
     try {
       await run();
