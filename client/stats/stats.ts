@@ -95,13 +95,14 @@ function send(path: string, body: unknown, beacon: boolean): void {
       const blob = new Blob([json], { type: 'text/plain;charset=UTF-8' });
       if (navigator.sendBeacon(url, blob)) return;
     }
-    const r = fetch(url, {
+    const r: Promise<Response> | undefined = fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: json,
       keepalive: true,
     });
-    if (r && typeof r.catch === 'function') r.catch(() => {});
+    // A host's fetch may be a stub that answers nothing.
+    if (r !== undefined && typeof r.catch === 'function') r.catch(() => {});
   });
 }
 

@@ -31,6 +31,7 @@ export function statsRoutes(ctx: AppContext) {
     return name !== undefined && isTestLogin(name, ctx.settings.statsTestPrefixes);
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes an async plugin
   return async function routes(root: FastifyInstance) {
     const app = root.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -94,7 +95,10 @@ export function statsRoutes(ctx: AppContext) {
     };
     const timer = setInterval(sweep, HOUR);
     timer.unref();
-    root.addHook('onClose', async () => clearInterval(timer));
+    root.addHook('onClose', (_instance, done) => {
+      clearInterval(timer);
+      done();
+    });
   };
 }
 
