@@ -101,5 +101,3 @@ export function statsRoutes(ctx: AppContext) {
     });
   };
 }
-
-export { StatsStore };
