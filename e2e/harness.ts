@@ -110,6 +110,9 @@ export async function startServer(
       // One server process per test file: many files start their servers at once, and the
       // several-process path of `npm start` has its own tests (test/server/processes.test.ts).
       WORKERS: '1',
+      // The evening make-up banner would cover the header in every test run after 21:00 in
+      // the users' zone; the tests of that banner ask for it.
+      STREAK_REMIND_HOUR: '24',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

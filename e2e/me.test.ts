@@ -63,8 +63,8 @@ describeE2E('Me page and account settings', () => {
     await expect.poll(() => page.textContent('#me-username')).toBe(session.username);
     expect(await page.isVisible('#auth-view')).toBe(false);
 
-    // the other browser still holds the old token: its next request ends its session
-    await other.page.click('#tab-schedule');
+    // the other browser still holds the old token: its next request ends its session (pressing
+    // the tab it is on reloads it; the schedule tab would ask for the streak first)
     await other.page.click('#tab-me');
     await other.page.locator('#session-modal').waitFor({ state: 'visible' });
     expect(await other.page.textContent('#session-title')).toBe('登录已失效');

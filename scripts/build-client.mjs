@@ -29,6 +29,10 @@ const options = {
     // with no number the line stays hidden.
     __FILING_NUMBER__: JSON.stringify(process.env.PUBLIC_FILING_NUMBER ?? ''),
     __FILING_URL__: JSON.stringify(process.env.PUBLIC_FILING_URL ?? 'https://beian.miit.gov.cn/'),
+    // Usage statistics: the product's website domains (a referrer there is the "site" channel)
+    // and the Android package's own word (an install from it is a side load).
+    __SITE_DOMAINS__: JSON.stringify(process.env.SITE_DOMAINS ?? 'qimushiye.cn'),
+    __ANDROID_PACKAGE_WORD__: JSON.stringify(process.env.ANDROID_PACKAGE_WORD ?? 'qimushiye'),
     // The client's own version where no Android package tells one.
     __BUILD_VERSION__: JSON.stringify(pkg.version),
   },

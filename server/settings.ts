@@ -2,6 +2,7 @@
 // README lists them; keep the two in step.
 import net from 'node:net';
 import path from 'node:path';
+import { STATS_TEST_PREFIXES } from '../contract/stats';
 
 export interface Settings {
   port: number;
@@ -50,6 +51,12 @@ export interface Settings {
   restoreMaxBytes: number;
   /** Tests only: a restore stops inside its transaction once this many rows are written (0: never). */
   restorePauseAfterRows: number;
+  /** Usage statistics older than this many days are swept. */
+  statsRetentionDays: number;
+  /** Login-name prefixes (lower case) of test accounts, left out of usage statistics. */
+  statsTestPrefixes: string[];
+  /** The make-up reminder is due from this hour on (in TIMEZONE) on a day without records. */
+  streakRemindHour: number;
 }
 
 /** The client's built-in version; the service answers it unless APP_VERSION overrides. */
@@ -57,6 +64,12 @@ export const BUILD_VERSION = '2.1.4';
 export const DESKTOP_BUILD_VERSION = '2.1.1';
 
 type Env = Record<string, string | undefined>;
+
+function hour(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback);
+  if (n > 24) throw new Error(`setting ${name} must be an hour from 0 to 24, got "${env[name]}"`);
+  return n;
+}
 
 function int(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -154,5 +167,11 @@ export function loadSettings(env: Env = process.env): Settings {
     plazaEnabled: flag(env, 'PLAZA_ENABLED'),
     restoreMaxBytes: positive(env, 'RESTORE_MAX_BYTES', 50 * 1024 * 1024),
     restorePauseAfterRows: int(env, 'RESTORE_TEST_PAUSE_AFTER_ROWS', 0),
+    statsRetentionDays: positive(env, 'STATS_RETENTION_DAYS', 400),
+    statsTestPrefixes: (env.STATS_TEST_PREFIXES ?? STATS_TEST_PREFIXES.join(','))
+      .split(',')
+      .map((p) => p.trim().toLowerCase())
+      .filter(Boolean),
+    streakRemindHour: hour(env, 'STREAK_REMIND_HOUR', 21),
   };
 }

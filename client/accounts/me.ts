@@ -12,7 +12,7 @@ import { openDocument, openDownloadCentre } from './documents';
 import { bindFeedbackPanel, openFeedbackPanel } from './feedbackPanel';
 import { bindPasswordPanel, configurePasswordPanel, openPasswordPanel } from './passwordPanel';
 import { bindPhonePanel, openPhonePanel } from './phonePanel';
-import { compareVersion, localVersionName, nativeVersionCode, nativeVersionName } from './version';
+import { compareVersion, localVersionName, nativeVersionCode, nativeVersionName } from '../shell/version';
 
 interface Me {
   username?: string;

@@ -2,6 +2,7 @@
 // parses it and marks what was imported before, the new rows are classified in one batch (which
 // never blocks), the user corrects the checklist and confirms. De-duplication is the backend's
 // on upload and on confirm; the client drops no row on its own except unticked ones.
+import { loadStreak } from './streak';
 import { api, apiUpload } from '../shell/api';
 import { byId, h, show } from '../shell/dom';
 import { delegate } from '../shell/delegate';
@@ -429,6 +430,7 @@ async function confirmImport(): Promise<void> {
     generation++;
     clearList();
     void loadTx();
+    void loadStreak();
     void uiAlert(doneText(Number(ans?.imported) || 0, Number(ans?.skipped) || 0), { title: '导入完成' });
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

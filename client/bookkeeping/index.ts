@@ -14,6 +14,7 @@ import { findTx, loadTx, onTxChanged, setTxMonth } from './txStore';
 import { openTxRead } from './reader';
 import type { Transaction } from '../../contract/bookkeeping';
 import { initBillImport } from './billImport';
+import { bindStreak, loadStreak } from './streak';
 
 export { aiParseNote, showAiHint } from './aiEntry';
 export { openBudgetModal } from './budget';
@@ -21,12 +22,14 @@ export { openMultiTxModal } from './multiTx';
 export { openTxModal, updateTxGiftBlock, GIFT_CAT_NAME, GIFT_RELATIONS } from './editor';
 export { openTxRead } from './reader';
 export { loadTx, setTxMonth } from './txStore';
+export { loadStreak } from './streak';
 
 onTxChanged(renderTx);
 
 onShowMain(loadCats);
 onDataReplaced(loadCats);
 onDataReplaced(loadTx);
+onDataReplaced(loadStreak);
 
 // The gift reader's jump to its record: looked up in the loaded month, else the record's month
 // is loaded once; a failed load counts as not found.
@@ -57,6 +60,7 @@ initBillImport();
 initMultiTx();
 bindAiEntry();
 bindCatAdmin();
+bindStreak();
 renderTx();
 // The Me page's 分类管理 row.
 delegate(byId('me-view'), { cats: () => openCatAdmin() });

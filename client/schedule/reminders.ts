@@ -18,7 +18,8 @@ import {
   finishedOccurrences,
   snoozedDT,
 } from './reminderRules';
-import { ring } from './sound';
+import { ring } from '../shell/sound';
+import { notifySystem } from '../shell/notify';
 import { findItem, getItems, hasLoaded, moveItemTime, notifyItemsChanged, setDone } from './store';
 import { fmtDTCN, parseDT } from './time';
 import type { Item } from '../../contract/schedule';
@@ -65,25 +66,17 @@ export function checkDue(): void {
 
 function fireReminder(it: Item): void {
   ring(it.title);
-  notifySystem(it);
+  notifyItem(it);
   showAlert(it);
 }
 
-function notifySystem(it: Item): void {
-  try {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const n = new Notification(`⏰ ${it.title}`, { body: fmtDTCN(parseDT(it.dt)) || it.dt, tag: `ky-item-${it.id}` });
-    n.onclick = () => {
-      try {
-        window.focus();
-      } catch {
-        /* focus is a nicety */
-      }
-      void openScheduledById(it.id);
-    };
-  } catch {
-    /* some hosts expose Notification but refuse to construct one */
-  }
+function notifyItem(it: Item): void {
+  notifySystem(
+    `⏰ ${it.title}`,
+    fmtDTCN(parseDT(it.dt)) || it.dt,
+    `ky-item-${it.id}`,
+    () => void openScheduledById(it.id),
+  );
 }
 
 // ---- banner ----

@@ -10,3 +10,8 @@ declare const __FILING_URL__: string;
 
 /** The client's built-in version, from package.json. */
 declare const __BUILD_VERSION__: string;
+
+/** Comma-separated current and former website domains of the product. */
+declare const __SITE_DOMAINS__: string;
+/** The Android package's own word, for telling a side load. */
+declare const __ANDROID_PACKAGE_WORD__: string;

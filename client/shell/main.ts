@@ -1,4 +1,7 @@
 // The client's entry: bind every subsystem once, then bring the page up.
+// Statistics first, so that every later track finds `kyStats`.
+import '../stats/index';
+import '../stats/switch';
 import '../accounts/login';
 import '../accounts/me';
 import '../schedule/index';

@@ -101,7 +101,8 @@ export function getGiftOpener(): RecordOpener | undefined {
  * registered the action (so the page never offers a dead control), and while `visible` (when
  * given) says so, e.g. an entry that belongs to a season.
  */
-export type MeRow = 'me-memory' | 'me-nickname' | 'me-ai-story' | 'me-year-story' | 'me-data' | 'me-restore';
+export type MeRow =
+  'me-memory' | 'me-nickname' | 'me-ai-story' | 'me-year-story' | 'me-data' | 'me-restore' | 'me-stats';
 
 export interface MeRowAction {
   run: Fn;

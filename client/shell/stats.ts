@@ -1,4 +1,4 @@
-// Guarded entries into the statistics object. It may be absent (not loaded yet, or blocked)
+// Guarded entries into the statistics object, published page-wide as `kyStats`. It may be absent (not loaded yet, or blocked)
 // and must never disturb the user, so every call is tested and its failure swallowed.
 
 interface StatsObject {
@@ -9,7 +9,7 @@ interface StatsObject {
 
 function stats(): StatsObject | undefined {
   try {
-    return (window as unknown as { STATS?: StatsObject }).STATS;
+    return (window as unknown as { kyStats?: StatsObject }).kyStats;
   } catch {
     return undefined;
   }

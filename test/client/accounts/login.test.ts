@@ -17,7 +17,7 @@ beforeEach(() => {
   reload = vi.fn<() => void>();
   vi.spyOn(window.location, 'reload').mockImplementation(reload);
   statsTrack = vi.fn();
-  (window as unknown as { STATS: unknown }).STATS = { track: statsTrack };
+  (window as unknown as { kyStats: unknown }).kyStats = { track: statsTrack };
 });
 
 afterEach(() => {

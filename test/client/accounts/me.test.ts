@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindMe, checkForUpdate, loadMe } from '../../../client/accounts/me';
-import { compareVersion } from '../../../client/accounts/version';
+import { compareVersion } from '../../../client/shell/version';
 import { checkNewPassword, tokenOf } from '../../../client/accounts/passwordPanel';
 import { setMeRowAction } from '../../../client/shell/registry';
 import { bindModalStack } from '../../../client/shell/modal';

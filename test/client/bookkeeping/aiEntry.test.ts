@@ -54,7 +54,7 @@ beforeEach(() => {
   for (const m of Object.values(shell)) m.mockReset();
   shell.alert.mockResolvedValue(undefined);
   track.mockReset();
-  (window as unknown as { STATS: unknown }).STATS = { track };
+  (window as unknown as { kyStats: unknown }).kyStats = { track };
   loadPage();
   localStorage.clear();
 });

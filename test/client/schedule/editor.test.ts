@@ -25,7 +25,7 @@ beforeEach(async () => {
   shell.api.mockReset();
   shell.warn.mockReset();
   track.mockReset();
-  (window as unknown as { STATS: unknown }).STATS = { track };
+  (window as unknown as { kyStats: unknown }).kyStats = { track };
   loadPage();
   store = await import('../../../client/schedule/store');
   editor = await import('../../../client/schedule/editor');

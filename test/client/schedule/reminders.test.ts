@@ -34,7 +34,7 @@ beforeEach(async () => {
   shell.token = 'tok';
   shell.plat = 'web';
   track.mockReset();
-  w.STATS = { track };
+  w.kyStats = { track };
   delete w.kyRemind;
   delete w.Capacitor;
   localStorage.clear();

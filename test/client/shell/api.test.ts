@@ -90,7 +90,7 @@ describe('api', () => {
 
   it('other failures carry the detail or 请求失败 and report api_fail without details', async () => {
     const trackFn = vi.fn();
-    (window as any).STATS = { track: trackFn };
+    (window as any).kyStats = { track: trackFn };
     fetchMock.mockResolvedValueOnce(jsonResponse(400, { detail: '标题不能为空' }));
     expect(await failure(api.api('/api/items'))).toBe('标题不能为空');
     fetchMock.mockResolvedValueOnce(new Response('<html>oops</html>', { status: 502 }));
@@ -100,14 +100,14 @@ describe('api', () => {
     expect(trackFn).toHaveBeenCalledTimes(3);
     expect(trackFn).toHaveBeenCalledWith('api_fail', { page: 'other' });
     // A throwing statistics object changes nothing for the caller.
-    (window as any).STATS = {
+    (window as any).kyStats = {
       track: () => {
         throw new Error('x');
       },
     };
     fetchMock.mockResolvedValueOnce(jsonResponse(500, {}));
     expect(await failure(api.api('/api/items'))).toBe('请求失败');
-    delete (window as any).STATS;
+    delete (window as any).kyStats;
   });
 });
 

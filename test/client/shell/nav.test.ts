@@ -23,7 +23,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  delete (window as any).STATS;
+  delete (window as any).kyStats;
   delete (window as any).pywebview;
 });
 
@@ -106,7 +106,7 @@ describe('showTab', () => {
   it('a tab tap reports tab_switch (Me reports open_settings first), then switches', () => {
     const track = vi.fn();
     const page = vi.fn();
-    (window as any).STATS = { track, page };
+    (window as any).kyStats = { track, page };
     el('tab-me').click();
     expect(track.mock.calls).toEqual([
       ['open_settings', undefined],
@@ -120,7 +120,7 @@ describe('showTab', () => {
     registry.onViewShown('gifts', () => {
       throw new Error('boom');
     });
-    (window as any).STATS = {
+    (window as any).kyStats = {
       track() {
         throw new Error('x');
       },

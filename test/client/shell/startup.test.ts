@@ -40,7 +40,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  delete (window as any).STATS;
+  delete (window as any).kyStats;
 });
 
 describe('session check at start-up', () => {
@@ -107,7 +107,7 @@ describe('session check at start-up', () => {
 
   it('showMain fills the date, clears a leftover session dialog and starts dwell timing', async () => {
     const page = vi.fn();
-    (window as any).STATS = { page, init: vi.fn() };
+    (window as any).kyStats = { page, init: vi.fn() };
     el('session-modal').hidden = false;
     await start({ token: 't', user: 'alice' });
     await vi.advanceTimersByTimeAsync(0);
@@ -115,7 +115,7 @@ describe('session check at start-up', () => {
     expect(isShown('session-modal')).toBe(false);
     expect(el('today-label').textContent).toBe('2025年3月7日 星期五');
     expect(page).toHaveBeenCalledWith('schedule');
-    expect((window as any).STATS.init).toHaveBeenCalledTimes(1);
+    expect((window as any).kyStats.init).toHaveBeenCalledTimes(1);
     // The main view opens on 日程 / 今日日程 as laid out in the page.
     expect(isShown('schedule-view')).toBe(true);
     expect(isShown('list')).toBe(true);

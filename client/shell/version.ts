@@ -1,5 +1,5 @@
 // Versions: the client's own, the Android package's, and comparing dotted version texts.
-import { bridgeCall } from '../shell/bridges';
+import { bridgeCall } from './bridges';
 
 /** The client's built-in version, used where no Android package tells one (web, desktop). */
 export const BUILD_VERSION: string = typeof __BUILD_VERSION__ === 'string' ? __BUILD_VERSION__ : '2.1.4';

@@ -1,0 +1,47 @@
+// The bookkeeping streak from the distinct days that hold records, newest first. Pure, so the
+// day arithmetic is tested without a database.
+import { STREAK_MILESTONES, type StreakAnswer } from '../../contract/stats';
+
+/** The calendar day before "YYYY-MM-DD", counted in UTC so no zone shifts it. */
+export function dayBefore(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() - 1);
+  return d.toISOString().slice(0, 10);
+}
+
+/**
+ * The run of consecutive days ending today, or ending yesterday while today has none yet (so a
+ * record made up for yesterday keeps it). `days` are distinct, descending, none after today.
+ */
+export function streakRun(days: readonly string[], today: string): { current: number; pendingToday: boolean } {
+  const pendingToday = days[0] !== today;
+  let expect = pendingToday ? dayBefore(today) : today;
+  let current = 0;
+  for (const d of days) {
+    if (d !== expect) break;
+    current++;
+    expect = dayBefore(expect);
+  }
+  return { current, pendingToday };
+}
+
+/** Milestones past the last listed one go on by whole years. */
+function nextMilestone(current: number): number {
+  const listed = STREAK_MILESTONES.find((m) => m > current);
+  if (listed !== undefined) return listed;
+  const year = STREAK_MILESTONES[STREAK_MILESTONES.length - 1];
+  return (Math.floor(current / year) + 1) * year;
+}
+
+export function streakAnswer(current: number, pendingToday: boolean, remind: boolean): StreakAnswer {
+  const reached = [...STREAK_MILESTONES].reverse().find((m) => m <= current);
+  const next = nextMilestone(current);
+  return {
+    current,
+    milestone: reached === undefined ? '' : `🏅 ${reached} 天`,
+    pending_today: pendingToday,
+    next_gap: next - current,
+    next_milestone: next,
+    remind: { should: remind },
+  };
+}
