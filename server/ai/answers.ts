@@ -5,6 +5,7 @@
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../http/context';
 import { tooMany } from '../http/errors';
+import { userCounterKey } from '../http/rateLimit';
 import { checkText } from '../http/text';
 import { isRealDay } from '../http/days';
 import { dayIn } from '../http/time';
@@ -43,7 +44,7 @@ export function readAiText(raw: string, name: string, max: number): string {
   return checkText(cleaned, { name, max });
 }
 
-export function readHint(raw: unknown, timezone: string, at: number = Date.now()): AiHint {
+export function readHint(raw: unknown, timezone: string, at: number): AiHint {
   const serverToday = dayIn(timezone, at);
   const today =
     raw && typeof raw === 'object' && typeof (raw as { today?: unknown }).today === 'string'
@@ -66,7 +67,7 @@ export function readHint(raw: unknown, timezone: string, at: number = Date.now()
 
 /** One count per call for the user; above the limit a 429 "操作太频繁，请稍后再试". */
 export async function guardAiRate(ctx: AppContext, userId: string): Promise<void> {
-  if ((await ctx.limiter.hit(`ai:user:${userId}`, AI_RATE_WINDOW_MS)) > AI_RATE_LIMIT) throw tooMany();
+  if ((await ctx.limiter.hit(userCounterKey.ai(userId), AI_RATE_WINDOW_MS)) > AI_RATE_LIMIT) throw tooMany();
 }
 
 /**

@@ -43,8 +43,8 @@ type TxRequest = WithId & { Body: Static<typeof TxBody> };
 const ok = { ok: true };
 
 export function bookkeepingRoutes(ctx: AppContext) {
-  const store = new BookkeepingStore(ctx.db);
-  const gifts = new GiftStore(ctx.db);
+  const store = new BookkeepingStore(ctx.db, ctx.now);
+  const gifts = new GiftStore(ctx.db, ctx.now);
 
   /** Registering a record as a gift makes one gift more: the ledger's own cap holds for it too. */
   async function roomForGift(userId: string, fields: TxFields) {
@@ -78,7 +78,7 @@ export function bookkeepingRoutes(ctx: AppContext) {
         await guardAiRate(ctx, req.userId);
         const text = readAiText(req.body.text, '这句话', NOTE_TEXT_CAP);
         const cats = choiceFromMeta((await store.categories(req.userId)).meta, CATS_DEFAULT);
-        return parseNoteAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), cats);
+        return parseNoteAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone, ctx.now()), cats);
       },
     );
 

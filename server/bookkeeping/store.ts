@@ -45,7 +45,11 @@ export interface CategoryLists {
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export class BookkeepingStore {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** The service's clock, for every stored timestamp. */
+    private readonly now: () => number,
+  ) {}
 
   // ---- categories ----
 
@@ -207,7 +211,7 @@ export class BookkeepingStore {
   /** Creates the record and, when asked, its linked gift: both or neither. */
   async createRecord(userId: string, fields: TxFields): Promise<string> {
     const id = newId();
-    const now = Date.now();
+    const now = this.now();
     await this.db.transaction().execute(async (trx) => {
       const giftId = fields.gift ? newId() : null;
       await trx
@@ -225,7 +229,7 @@ export class BookkeepingStore {
    */
   async updateRecord(userId: string, id: string, fields: TxFields): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const now = Date.now();
+      const now = this.now();
       // Touching the row first takes its lock, so a parallel update (or the gift side carrying
       // an amount over) waits instead of interleaving with what is read here.
       const current = await trx

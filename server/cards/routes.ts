@@ -31,7 +31,7 @@ type RepayRequest = WithId & { Body: Static<typeof RepayBody> };
 const ok = { ok: true };
 
 export function cardRoutes(ctx: AppContext) {
-  const store = new CardsStore(ctx.db);
+  const store = new CardsStore(ctx.db, ctx.now);
   const ai = createAiProvider(ctx.settings);
 
   return async function routes(app: FastifyInstance) {
@@ -48,7 +48,7 @@ export function cardRoutes(ctx: AppContext) {
         return smsParseAnswer(
           ai,
           text,
-          readHint(req.body.hint, ctx.settings.timezone),
+          readHint(req.body.hint, ctx.settings.timezone, ctx.now()),
           await store.listCards(req.userId),
         );
       },

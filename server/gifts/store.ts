@@ -17,7 +17,11 @@ export const TX_DELETED_SINCE = '流水已被删除，请刷新后重试';
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export class GiftStore {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** The service's clock, for every stored timestamp. */
+    private readonly now: () => number,
+  ) {}
 
   /** Newest day first; within a day the latest entered first. */
   async list(userId: string): Promise<Gift[]> {
@@ -117,7 +121,7 @@ export class GiftStore {
   /** Creates the gift and, when asked, its linked record: both or neither. */
   async create(userId: string, fields: CheckedGift): Promise<string> {
     const id = newId();
-    const now = Date.now();
+    const now = this.now();
     await this.db.transaction().execute(async (trx) => {
       // The record first: the gift's foreign key needs it to exist.
       const txId = fields.sync_tx ? await insertRecord(trx, userId, id, fields, now) : null;
@@ -137,7 +141,7 @@ export class GiftStore {
    */
   async update(userId: string, id: string, fields: CheckedGift): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const now = Date.now();
+      const now = this.now();
       if (!(await lockRecordOf(trx, userId, id, now))) return false;
       // Touching the gift takes its lock: a parallel edit of the same gift waits here and then
       // reads the link this one made.
@@ -191,7 +195,7 @@ export class GiftStore {
    */
   async delete(userId: string, id: string, withTx: boolean): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      if (!(await lockRecordOf(trx, userId, id, Date.now()))) return false;
+      if (!(await lockRecordOf(trx, userId, id, this.now()))) return false;
       const gone = await trx
         .deleteFrom('gifts')
         .where('id', '=', id)

@@ -16,7 +16,7 @@ type Body = { Body: Static<typeof ExperienceBodySchema> };
 const ListQuery = Type.Object({ src_key: Type.Optional(Type.String({ maxLength: 1000 })) });
 
 export function postsRoutes(ctx: AppContext) {
-  const store = new PostsStore(ctx.db);
+  const store = new PostsStore(ctx.db, ctx.now);
   const { settings } = ctx;
   // While the plaza is off nothing may become public: every new link is link-only.
   const newLinkUnlisted = settings.plazaEnabled ? 0 : 1;

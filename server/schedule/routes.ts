@@ -21,7 +21,7 @@ type TodoRequest = WithId & { Body: Static<typeof TodoBody> };
 const ok = { ok: true };
 
 export function scheduleRoutes(ctx: AppContext) {
-  const store = new ScheduleStore(ctx.db);
+  const store = new ScheduleStore(ctx.db, ctx.now);
   const ai = createAiProvider(ctx.settings);
 
   return async function routes(app: FastifyInstance) {
@@ -72,7 +72,7 @@ export function scheduleRoutes(ctx: AppContext) {
       async (req) => {
         await guardAiRate(ctx, req.userId);
         const text = readAiText(req.body.text, '这句话', SCHEDULE_TEXT_CAP);
-        return parseScheduleAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone));
+        return parseScheduleAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone, ctx.now()));
       },
     );
 

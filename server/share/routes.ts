@@ -38,8 +38,8 @@ function sharePageHeaders(reply: FastifyReply): FastifyReply {
 }
 
 export function shareRoutes(ctx: AppContext) {
-  const notes = new NotesStore(ctx.db);
-  const posts = new PostsStore(ctx.db);
+  const notes = new NotesStore(ctx.db, ctx.now);
+  const posts = new PostsStore(ctx.db, ctx.now);
   const { settings } = ctx;
   const time = (ms: number) => dateTimeIn(settings.timezone, ms).slice(0, 16);
 
