@@ -172,8 +172,8 @@ describeE2E('data console', () => {
     await page.locator('#auth-view').waitFor({ state: 'visible' });
     const me = await fetch(`${e.server.baseUrl}/api/me`, { headers: { authorization: `Bearer ${session.token}` } });
     expect(me.status).toBe(401);
-    // The browser logs the wrong password's 401 itself; nothing else may fail.
-    expect(errors.filter((m) => !m.includes('status of 401'))).toEqual([]);
+    // The browser logs the wrong password's 400 itself; nothing else may fail.
+    expect(errors.filter((m) => !m.includes('status of 400'))).toEqual([]);
   });
 
   it('an account without a password sees only the link to set one at level 2', async () => {
