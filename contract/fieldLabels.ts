@@ -92,6 +92,7 @@ const BY_ROUTE: Record<string, Record<string, string>> = {
   '/api/cards/:id/repay': { amount: '还款金额' },
   '/api/budget': { amount: '预算金额' },
   '/api/feedback': { content: '反馈内容' },
+  '/api/cards/sms-parse': { text: '短信内容' },
   '/api/items': { title: '日程标题' },
   '/api/items/:id': { title: '日程标题' },
   '/api/items/:id/todos': { content: '待办内容' },

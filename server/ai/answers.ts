@@ -37,7 +37,8 @@ export const AiTextBody = Type.Object({
 });
 
 // Control characters (not the line breaks and tabs, which become spaces) are dropped.
-const CONTROL_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+// NUL is left in, so the shared text check refuses it as it does in every stored text.
+const CONTROL_RE = /[\u0001-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 
 export function readAiText(raw: string, name: string, max: number): string {
   const cleaned = raw.replace(CONTROL_RE, '').replace(/[\t\r\n\u2028\u2029]+/g, ' ');

@@ -76,7 +76,7 @@ describe('POST /api/ai/parse-schedule', () => {
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
       expect(res.json().detail).toBe(detail);
     }
-    const ok = await parse(user, { text: '明天\u0000下午\u001b3点开会', hint: { today: '2026-12-23' } });
+    const ok = await parse(user, { text: '明天\u0001下午\u001b3点开会', hint: { today: '2026-12-23' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.json().parsed).toMatchObject({ dt: '2026-12-24 15:00', title: '开会' });
     // 200 characters after the control characters are gone is still accepted.
