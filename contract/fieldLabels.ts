@@ -80,6 +80,11 @@ const COMMON: Record<string, string> = {
   shared: '分享状态',
   type: '反馈类型',
   contact: '联系方式',
+  // exports and share pages
+  format: '文件格式',
+  from: '开始日期',
+  target: '分享链接',
+  token: '分享链接',
 };
 
 /** Routes whose forms label a shared name differently. */
@@ -93,6 +98,7 @@ const BY_ROUTE: Record<string, Record<string, string>> = {
   '/api/budget': { amount: '预算金额' },
   '/api/feedback': { content: '反馈内容' },
   '/api/cards/sms-parse': { text: '短信内容' },
+  '/api/export/statement': { to: '结束日期' },
   '/api/items': { title: '日程标题' },
   '/api/items/:id': { title: '日程标题' },
   '/api/items/:id/todos': { content: '待办内容' },
