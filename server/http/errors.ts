@@ -149,7 +149,7 @@ const CLIENT_ERRORS = {
   bad_url: '请求无效',
 } as const;
 
-/** Lengths past which Node's parser gives up; a request line this long is the address's fault. */
+/** Node gives up on a request head past 16 kB; a request line past half of that is the address's fault. */
 const REQUEST_LINE_MAX = 8 * 1024;
 
 /** Which refusal a request Node's parser could not read deserves. */
