@@ -147,7 +147,8 @@ describeE2E('data console', () => {
     expect(await page.isVisible('#dm-del-pwd')).toBe(true);
     await page.click('#dm-del-l2-next');
     expect(await page.textContent('#dm-del-l2-err')).toBe('请输入登录密码');
-    await page.fill('#dm-del-pwd', 'wrong-one');
+    // The right password with blanks around it is another password: it goes as typed, as at login.
+    await page.fill('#dm-del-pwd', ' secret1 ');
     await page.click('#dm-del-l2-next');
     await page.locator('#dm-del-l3').waitFor({ state: 'visible' });
     expect(await page.isDisabled('#dm-del-l3-next')).toBe(true);
