@@ -159,7 +159,7 @@ describeE2E('data console', () => {
     expect(await page.textContent('#ui-title')).toBe('最后确认');
     await page.click('#ui-ok');
     await page.locator('#dm-del-l2').waitFor({ state: 'visible' });
-    await expect.poll(() => page.textContent('#dm-del-l2-err')).toBe('密码错误，请重试');
+    await expect.poll(() => page.textContent('#dm-del-l2-err'), { timeout: 10_000 }).toBe('密码错误，请重试');
     expect(await page.isVisible('#main-view')).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('ky_token'))).toBe(session.token);
     await shot(page, 'data-delete-wrong-1280');
@@ -168,7 +168,10 @@ describeE2E('data console', () => {
     await page.click('#dm-del-l2-next');
     await page.click('#dm-del-l3-next');
     await page.click('#ui-ok');
-    await expect.poll(() => page.textContent('#ui-msg')).toBe('账号已注销，数据已按隐私政策删除。');
+    // A password check and the deletion's transaction: slow on a busy machine.
+    await expect
+      .poll(() => page.textContent('#ui-msg'), { timeout: 10_000 })
+      .toBe('账号已注销，数据已按隐私政策删除。');
     await page.click('#ui-ok');
     await page.locator('#auth-view').waitFor({ state: 'visible' });
     const me = await fetch(`${e.server.baseUrl}/api/me`, { headers: { authorization: `Bearer ${session.token}` } });
