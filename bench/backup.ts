@@ -148,7 +148,7 @@ async function main(): Promise<void> {
       if (!res.ok || body.length < 100_000) throw new Error(`export answered ${res.status}`);
       return performance.now() - t0;
     };
-    const { plan } = checkBackup(text);
+    const { plan } = checkBackup(text, Date.now());
     const rawInsert = async () => {
       const t0 = performance.now();
       await database.db.transaction().execute(async (trx) => {
@@ -166,7 +166,7 @@ async function main(): Promise<void> {
       return performance.now() - t0;
     };
     // New ids each round, as the restore issues them.
-    const freshPlan = () => Object.assign(plan, checkBackup(text).plan);
+    const freshPlan = () => Object.assign(plan, checkBackup(text, Date.now()).plan);
 
     await restoreOnce();
     await exportOnce();

@@ -214,7 +214,7 @@ async function main(): Promise<void> {
     };
 
     console.log('\n(2) GET /api/items against its floors, one connection, time per request');
-    const store = new ScheduleStore(database.db);
+    const store = new ScheduleStore(database.db, Date.now);
     for (const { size, token: owner, userId } of users) {
       await compare(`/api/items ${String(size).padStart(4)} items`, '/api/items', owner, () =>
         store.listItems(userId).then((items) => JSON.stringify(items)),
@@ -235,7 +235,7 @@ async function main(): Promise<void> {
     console.log(
       `  seeded ${TX_TOTAL} records (${TX_IN_MONTH} in ${TX_MONTH}) in one transaction: ${fmt(performance.now() - seeded, 0)} ms`,
     );
-    const books = new BookkeepingStore(database.db);
+    const books = new BookkeepingStore(database.db, Date.now);
     const loads: [string, () => Promise<unknown>][] = [
       ['/api/transactions', () => books.listMonth(txUser, TX_MONTH)],
       ['/api/transactions/summary', () => books.summary(txUser, TX_MONTH)],

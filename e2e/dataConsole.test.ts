@@ -147,7 +147,8 @@ describeE2E('data console', () => {
     expect(await page.isVisible('#dm-del-pwd')).toBe(true);
     await page.click('#dm-del-l2-next');
     expect(await page.textContent('#dm-del-l2-err')).toBe('请输入登录密码');
-    await page.fill('#dm-del-pwd', 'wrong-one');
+    // The right password with blanks around it is another password: it goes as typed, as at login.
+    await page.fill('#dm-del-pwd', ' secret1 ');
     await page.click('#dm-del-l2-next');
     await page.locator('#dm-del-l3').waitFor({ state: 'visible' });
     expect(await page.isDisabled('#dm-del-l3-next')).toBe(true);
@@ -158,7 +159,7 @@ describeE2E('data console', () => {
     expect(await page.textContent('#ui-title')).toBe('最后确认');
     await page.click('#ui-ok');
     await page.locator('#dm-del-l2').waitFor({ state: 'visible' });
-    await expect.poll(() => page.textContent('#dm-del-l2-err')).toBe('密码错误，请重试');
+    await expect.poll(() => page.textContent('#dm-del-l2-err'), { timeout: 10_000 }).toBe('密码错误，请重试');
     expect(await page.isVisible('#main-view')).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('ky_token'))).toBe(session.token);
     await shot(page, 'data-delete-wrong-1280');
@@ -167,13 +168,16 @@ describeE2E('data console', () => {
     await page.click('#dm-del-l2-next');
     await page.click('#dm-del-l3-next');
     await page.click('#ui-ok');
-    await expect.poll(() => page.textContent('#ui-msg')).toBe('账号已注销，数据已按隐私政策删除。');
+    // A password check and the deletion's transaction: slow on a busy machine.
+    await expect
+      .poll(() => page.textContent('#ui-msg'), { timeout: 10_000 })
+      .toBe('账号已注销，数据已按隐私政策删除。');
     await page.click('#ui-ok');
     await page.locator('#auth-view').waitFor({ state: 'visible' });
     const me = await fetch(`${e.server.baseUrl}/api/me`, { headers: { authorization: `Bearer ${session.token}` } });
     expect(me.status).toBe(401);
-    // The browser logs the wrong password's 401 itself; nothing else may fail.
-    expect(errors.filter((m) => !m.includes('status of 401'))).toEqual([]);
+    // The browser logs the wrong password's 400 itself; nothing else may fail.
+    expect(errors.filter((m) => !m.includes('status of 400'))).toEqual([]);
   });
 
   it('an account without a password sees only the link to set one at level 2', async () => {

@@ -6,12 +6,14 @@ import type { Settings } from './settings';
 import type { Database } from './db/connection';
 import type { AppContext } from './http/context';
 import { makeRequireUser } from './http/auth';
-import { acceptEmptyJsonBodies, frameworkErrors, registerErrorHandling } from './http/errors';
+import { acceptEmptyJsonBodies, clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/errors';
 import { RateLimiter } from './http/rateLimit';
+import { systemClock } from './http/clock';
 import { registerSecurityHeaders } from './http/headers';
 import { registerCompression } from './http/compress';
 import { SessionStore } from './accounts/sessions';
 import { accountRoutes } from './accounts/routes';
+import { AccountService } from './accounts/service';
 import { createSmsProvider, type SmsProvider } from './sms/provider';
 import { siteRoutes } from './site/routes';
 import { scheduleRoutes } from './schedule/routes';
@@ -99,6 +101,7 @@ export async function buildApp(
       connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersTimeout / 4))),
     },
     frameworkErrors,
+    clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
   registerErrorHandling(app);
@@ -106,7 +109,7 @@ export async function buildApp(
   registerSecurityHeaders(app);
   await registerCompression(app);
 
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock;
   const sessions = new SessionStore(database.db, now);
   const limiter = new RateLimiter(database.db, now);
   const ctx: AppContext = {
@@ -120,7 +123,8 @@ export async function buildApp(
   };
 
   await app.register(siteRoutes(ctx));
-  await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
+  const accounts = new AccountService(ctx, options.sms ?? createSmsProvider(settings));
+  await app.register(accountRoutes(ctx, accounts));
   await app.register(scheduleRoutes(ctx));
   await app.register(bookkeepingRoutes(ctx));
   await app.register(importRoutes(ctx));
@@ -142,7 +146,7 @@ export async function buildApp(
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   await app.register(cardRoutes(ctx));
-  await app.register(dataRoutes(ctx));
+  await app.register(dataRoutes(ctx, accounts));
   await app.register(backupRoutes(ctx));
   await app.register(exportFileRoutes(ctx));
   await app.register(statsRoutes(ctx));

@@ -7,7 +7,7 @@
 // server). The primary only migrates, forks and restarts; it serves nothing.
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, startupWarnings, type Settings } from './settings';
 import { openDatabase } from './db/connection';
 import { buildApp } from './app';
 
@@ -118,6 +118,8 @@ async function main(): Promise<void> {
       announce: false,
     });
   }
+  // Once, from the primary (or the only process): workers would repeat it.
+  for (const line of startupWarnings(settings)) console.warn(line);
   const count = workerCount(settings);
   if (count <= 1) return serve(settings, { migrate: true, announce: true });
   return primary(settings, count);

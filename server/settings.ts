@@ -27,6 +27,8 @@ export interface Settings {
   registerLimitOverall: number;
   /** NODE_ENV=development: the client's source map is served. */
   development: boolean;
+  /** NODE_ENV=production: the service faces the public, so missing public settings are warned of. */
+  production: boolean;
   logLevel: string;
   /** Server processes sharing the port; 0 means one per core (at most MAX_DEFAULT_WORKERS). */
   workers: number;
@@ -143,6 +145,7 @@ export function loadSettings(env: Env = process.env): Settings {
     registerLimitPerAddress: positive(env, 'REGISTER_LIMIT_PER_ADDRESS', 10),
     registerLimitOverall: positive(env, 'REGISTER_LIMIT_OVERALL', 60),
     development: env.NODE_ENV === 'development',
+    production: env.NODE_ENV === 'production',
     logLevel: str('LOG_LEVEL', 'info'),
     workers: int(env, 'WORKERS', 0),
     publicDir: path.resolve(str('PUBLIC_DIR', './public')),
@@ -174,4 +177,18 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     streakRemindHour: hour(env, 'STREAK_REMIND_HOUR', 21),
   };
+}
+
+/**
+ * Settings a public deployment should not run without, as sentences for the start-up log. The
+ * service starts all the same: each has a working fallback, only a weaker one.
+ */
+export function startupWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.production && !settings.publicOrigin)
+    warnings.push(
+      'WARNING: PUBLIC_ORIGIN is not set. Share links and their QR codes are built from the Host header ' +
+        'of each request, which a client can choose. Set PUBLIC_ORIGIN to the public address (e.g. https://example.cn).',
+    );
+  return warnings;
 }

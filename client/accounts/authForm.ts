@@ -1,5 +1,6 @@
 // The login form's rules, kept apart from the DOM: what each mode shows, what it checks (in
 // order, first failure wins), and which requests it sends.
+import { errorCode } from '../shell/apiError';
 
 export type AuthMode = 'pwd-login' | 'code-login' | 'reg-user' | 'reg-phone';
 
@@ -99,9 +100,6 @@ export function passwordPlaceholder(mode: AuthMode): string {
 
 export const PHONE_ERROR = '请输入正确的 11 位手机号';
 export const FORGOT_MESSAGE = '请通过「注册」页重新注册，或联系管理员重置密码';
-export const UNREGISTERED_PHONE = '该手机号尚未注册';
-/** The backend's answer for a phone another account named as its contact but never proved. */
-export const UNPROVED_PHONE_PREFIX = '该手机号是一个账号填写的联系电话，尚未验证';
 export const UNPROVED_PHONE_CONFIRM =
   '这个手机号已被一个账号填写为联系电话，但尚未验证。\n\n如果那是你的账号，请取消，改用用户名和密码登录，你的数据都在那里。\n\n继续注册会新建一个空账号，并从那个账号上去掉这个未验证的手机号。';
 export const UNPROVED_PHONE_CANCELLED = '已取消注册。若那是你的账号，请使用用户名和密码登录';
@@ -246,10 +244,11 @@ export async function sendAuth(
       try {
         answer = await post('/api/auth/phone-login', { phone, code });
       } catch (err) {
-        const msg = messageOf(err);
-        if (msg === UNREGISTERED_PHONE) {
+        // Decided by the answer's code: its sentence is only shown and may be reworded.
+        const refusal = errorCode(err);
+        if (refusal === 'phone_unregistered') {
           answer = await post('/api/auth/phone-register', { phone, code });
-        } else if (msg.startsWith(UNPROVED_PHONE_PREFIX)) {
+        } else if (refusal === 'phone_unproved') {
           if (!(await confirm(UNPROVED_PHONE_CONFIRM))) throw new Error(UNPROVED_PHONE_CANCELLED);
           answer = await post('/api/auth/phone-register', { phone, code, replace_unproved: true });
         } else {

@@ -1,5 +1,7 @@
 // The client's one road to the backend: origin, session token, requests, and turning every
 // failure into an Error whose message is ready to show in Chinese.
+import type { ErrorCode } from '../../contract/errors';
+import { ApiError } from './apiError';
 import { bridgeCall, hasBridgeOp } from './bridges';
 import { byId, show } from './dom';
 import { uiAlert } from './modal';
@@ -178,7 +180,17 @@ function detailOf(data: any): string {
   return typeof detail === 'string' && detail ? detail : MSG_REQUEST_FAILED;
 }
 
-/** Login and registration answer 401 for a wrong password: a form message, not a dead session. */
+export { ApiError, errorCode } from './apiError';
+
+function refusal(status: number, data: any): ApiError {
+  const code = data && typeof data === 'object' && typeof data.code === 'string' ? (data.code as ErrorCode) : '';
+  return new ApiError(detailOf(data), status, code);
+}
+
+/**
+ * Login and registration answer 401 for a wrong password: a form message, not a dead session.
+ * Elsewhere a 401 means only that the session is gone.
+ */
 function isAuthPath(path: string): boolean {
   return path.includes('/api/login') || path.includes('/api/register') || path.startsWith('/api/auth/');
 }
@@ -219,7 +231,7 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
   if (res.status === 401 && !isAuthPath(path)) throw endSession();
   if (res.status < 200 || res.status > 299) {
     statApiFail();
-    throw new Error(detailOf(data));
+    throw refusal(res.status, data);
   }
   return data as T;
 }
@@ -262,7 +274,7 @@ export function apiUpload<T = any>(path: string, form: FormData, cb: UploadCallb
       markUploaded();
       const data = decodeBody(xhr.responseText);
       if (xhr.status === 401) return reject(endSession());
-      if (xhr.status < 200 || xhr.status > 299) return reject(new Error(detailOf(data)));
+      if (xhr.status < 200 || xhr.status > 299) return reject(refusal(xhr.status, data));
       resolve(data as T);
     };
     xhr.onerror = () => reject(new Error(MSG_NETWORK));

@@ -17,7 +17,11 @@ export interface UserRow {
 const USER_COLUMNS = ['id', 'username', 'phone', 'phone_verified', 'password_hash', 'nickname'] as const;
 
 export class AccountStore {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** The service's clock, for every stored timestamp. */
+    private readonly now: () => number,
+  ) {}
 
   byId(id: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
@@ -60,7 +64,7 @@ export class AccountStore {
         phone: u.phone,
         phone_verified: u.phoneVerified ? 1 : 0,
         password_hash: u.passwordHash,
-        created_at: Date.now(),
+        created_at: this.now(),
       })
       .execute();
     return id;

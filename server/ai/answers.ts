@@ -5,6 +5,7 @@
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../http/context';
 import { tooMany } from '../http/errors';
+import { userCounterKey } from '../http/rateLimit';
 import { checkText } from '../http/text';
 import { isRealDay } from '../http/days';
 import { dayIn } from '../http/time';
@@ -36,14 +37,15 @@ export const AiTextBody = Type.Object({
 });
 
 // Control characters (not the line breaks and tabs, which become spaces) are dropped.
-const CONTROL_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+// NUL is left in, so the shared text check refuses it as it does in every stored text.
+const CONTROL_RE = /[\u0001-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 
 export function readAiText(raw: string, name: string, max: number): string {
   const cleaned = raw.replace(CONTROL_RE, '').replace(/[\t\r\n\u2028\u2029]+/g, ' ');
   return checkText(cleaned, { name, max });
 }
 
-export function readHint(raw: unknown, timezone: string, at: number = Date.now()): AiHint {
+export function readHint(raw: unknown, timezone: string, at: number): AiHint {
   const serverToday = dayIn(timezone, at);
   const today =
     raw && typeof raw === 'object' && typeof (raw as { today?: unknown }).today === 'string'
@@ -66,7 +68,7 @@ export function readHint(raw: unknown, timezone: string, at: number = Date.now()
 
 /** One count per call for the user; above the limit a 429 "操作太频繁，请稍后再试". */
 export async function guardAiRate(ctx: AppContext, userId: string): Promise<void> {
-  if ((await ctx.limiter.hit(`ai:user:${userId}`, AI_RATE_WINDOW_MS)) > AI_RATE_LIMIT) throw tooMany();
+  if ((await ctx.limiter.hit(userCounterKey.ai(userId), AI_RATE_WINDOW_MS)) > AI_RATE_LIMIT) throw tooMany();
 }
 
 /**

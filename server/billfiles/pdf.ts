@@ -57,7 +57,7 @@ async function pieces(bytes: Uint8Array, deadline: number): Promise<Piece[][]> {
     const pages: Piece[][] = [];
     const n = Math.min(doc.numPages, PDF_PAGES_MAX);
     for (let p = 1; p <= n; p++) {
-      if (Date.now() > deadline) throw new BillFileError(PDF_SLOW);
+      if (performance.now() > deadline) throw new BillFileError(PDF_SLOW);
       const page = await doc.getPage(p);
       const content = await page.getTextContent();
       const out: Piece[] = [];
@@ -109,7 +109,8 @@ const HEADER_AMOUNT = /金额|发生额|收入|支出|存入|支取/;
 
 /** The text of the PDF as a table, and its whole text (which may say it is a credit card). */
 export async function pdfTable(bytes: Uint8Array): Promise<{ table: Table; context: string }> {
-  const deadline = Date.now() + PDF_TIME_MAX_MS;
+  // A time budget, not a moment: the monotonic timer, which no clock change moves.
+  const deadline = performance.now() + PDF_TIME_MAX_MS;
   const work = pieces(bytes, deadline);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const slow = new Promise<never>((_, reject) => {

@@ -34,7 +34,7 @@ import { KEY_MAX, PLATFORMS, SOURCE_MAX, TRADE_NO_MAX } from './importRules';
 export const transactions: DataTable = {
   key: 'transactions',
   label: '记账',
-  count: (db, userId) => new BookkeepingStore(db).countRecords(userId),
+  count: countOf('transactions'),
   wipe: wipeOf('transactions'),
   backup: {
     max: TX_PER_USER_MAX,

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../http/context';
 import { AppError, badRequest, tooMany } from '../http/errors';
+import { userCounterKey } from '../http/rateLimit';
 import { createAiProvider } from '../ai/provider';
 import { guardAiRate } from '../ai/answers';
 import { pickCategory, withOrigins, type CatChoice } from '../ai/categories';
@@ -48,7 +49,7 @@ const READ_FAILED = '文件上传失败，请重试';
 
 export function importRoutes(ctx: AppContext) {
   const store = new ImportStore(ctx.db, ctx.dbKind);
-  const books = new BookkeepingStore(ctx.db);
+  const books = new BookkeepingStore(ctx.db, ctx.now);
   const ai = createAiProvider(ctx.settings);
 
   /** The user's enabled categories with their built-in meanings, as the classifiers read them. */
@@ -73,7 +74,7 @@ export function importRoutes(ctx: AppContext) {
     });
 
     app.post('/api/import/upload', { schema: { response: { 200: UploadAnswer } } }, async (req, reply) => {
-      if ((await ctx.limiter.hit(`import:upload:${req.userId}`, UPLOAD_RATE_WINDOW_MS)) > UPLOAD_RATE_LIMIT)
+      if ((await ctx.limiter.hit(userCounterKey.importUpload(req.userId), UPLOAD_RATE_WINDOW_MS)) > UPLOAD_RATE_LIMIT)
         throw tooMany();
       const { bytes, filename } = await readUpload(req, reply);
       let parsed;

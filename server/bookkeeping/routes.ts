@@ -40,8 +40,8 @@ const TX_GONE = '这条收支记录不存在或已被删除';
 const ok = { ok: true };
 
 export function bookkeepingRoutes(ctx: AppContext) {
-  const store = new BookkeepingStore(ctx.db);
-  const gifts = new GiftStore(ctx.db);
+  const store = new BookkeepingStore(ctx.db, ctx.now);
+  const gifts = new GiftStore(ctx.db, ctx.now);
   // A record may carry a gift: its writes go through the one service for both sides.
   const link = new GiftRecordService(ctx.db, ctx.dbKind, ctx.now);
 
@@ -73,7 +73,7 @@ export function bookkeepingRoutes(ctx: AppContext) {
       await guardAiRate(ctx, req.userId);
       const text = readAiText(req.body.text, '这句话', NOTE_TEXT_CAP);
       const cats = choiceFromMeta((await store.categories(req.userId)).meta, CATS_DEFAULT);
-      return parseNoteAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone), cats);
+      return parseNoteAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone, ctx.now()), cats);
     });
 
     app.get('/api/transactions', { schema: { querystring: MonthQuery, response: { 200: TxListAnswer } } }, (req) =>

@@ -43,7 +43,11 @@ export interface CategoryLists {
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export class BookkeepingStore {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** The service's clock, for every stored timestamp. */
+    private readonly now: () => number,
+  ) {}
 
   // ---- categories ----
 

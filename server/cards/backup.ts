@@ -15,14 +15,13 @@ import {
   yuan,
   type DataTable,
 } from '../data/part';
-import { CardsStore } from './store';
 import { BILLS_PER_USER_MAX, CARDS_PER_USER_MAX, checkBill, checkCard } from './rules';
 
 export const cards: DataTable = {
   key: 'cards',
   label: '信用卡',
   unit: '张',
-  count: (db, userId) => new CardsStore(db).countCards(userId),
+  count: countOf('cards'),
   wipe: wipeOf('cards'),
   backup: {
     max: CARDS_PER_USER_MAX,
@@ -85,7 +84,7 @@ export const cards: DataTable = {
 export const cardBills: DataTable = {
   key: 'card_bills',
   label: '信用卡账单',
-  count: (db, userId) => new CardsStore(db).countBills(userId),
+  count: countOf('card_bills'),
   async wipe(trx, userId) {
     await trx.deleteFrom('card_repayments').where('user_id', '=', userId).execute();
     return deleted(await trx.deleteFrom('card_bills').where('user_id', '=', userId).execute());

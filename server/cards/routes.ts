@@ -27,7 +27,7 @@ const ACCOUNT_GONE = '账户不存在或已被删除';
 const ok = { ok: true };
 
 export function cardRoutes(ctx: AppContext) {
-  const store = new CardsStore(ctx.db);
+  const store = new CardsStore(ctx.db, ctx.now);
   const ai = createAiProvider(ctx.settings);
 
   return async function routes(base: FastifyInstance) {
@@ -42,7 +42,7 @@ export function cardRoutes(ctx: AppContext) {
       return smsParseAnswer(
         ai,
         text,
-        readHint(req.body.hint, ctx.settings.timezone),
+        readHint(req.body.hint, ctx.settings.timezone, ctx.now()),
         await store.listCards(req.userId),
       );
     });

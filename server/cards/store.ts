@@ -40,7 +40,11 @@ const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =
 class AlreadySettled extends Error {}
 
 export class CardsStore {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** The service's clock, for every stored timestamp. */
+    private readonly now: () => number,
+  ) {}
 
   /** The user's cards, oldest first. */
   async listCards(userId: string): Promise<Card[]> {
@@ -74,7 +78,7 @@ export class CardsStore {
   /** The card and its credit account, in one transaction: a card never lacks its account. */
   async createCard(userId: string, fields: CardFields): Promise<string> {
     const id = newId();
-    const now = Date.now();
+    const now = this.now();
     await this.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('cards')
@@ -102,7 +106,7 @@ export class CardsStore {
     return this.db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('cards')
-        .set({ ...fields, updated_at: Date.now() })
+        .set({ ...fields, updated_at: this.now() })
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .executeTakeFirst();
@@ -165,7 +169,7 @@ export class CardsStore {
     const card = await this.cardOf(this.db, userId, fields.card_id);
     if (!card) return undefined;
     const id = newId();
-    const now = Date.now();
+    const now = this.now();
     try {
       await this.db
         .insertInto('card_bills')
@@ -192,7 +196,7 @@ export class CardsStore {
     try {
       const result = await this.db
         .updateTable('card_bills')
-        .set({ ...rest, ...(statement_date === undefined ? {} : { statement_date }), updated_at: Date.now() })
+        .set({ ...rest, ...(statement_date === undefined ? {} : { statement_date }), updated_at: this.now() })
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .executeTakeFirst();
@@ -235,7 +239,7 @@ export class CardsStore {
             request_id: op.request_id,
             bill_id: billId,
             amount_fen: op.amount_fen,
-            created_at: Date.now(),
+            created_at: this.now(),
           })
           .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
           .returning('request_id')
@@ -249,7 +253,7 @@ export class CardsStore {
             // Both sides read the row as it was before this UPDATE, on either engine.
             paid_fen: sql<number>`CASE WHEN paid_fen + ${x} > amount_fen THEN amount_fen ELSE paid_fen + ${x} END`,
             status: sql<string>`CASE WHEN paid_fen + ${x} >= amount_fen THEN 'paid' ELSE 'partial' END`,
-            updated_at: Date.now(),
+            updated_at: this.now(),
           })
           .where('id', '=', billId)
           .where('user_id', '=', userId)
@@ -351,7 +355,7 @@ export class CardsStore {
           owed_fen: owedFen,
           total_limit_fen: limitFen,
           balance_fen: balanceFen,
-          created_at: Date.now(),
+          created_at: this.now(),
         })
         .execute();
       const tracks = limitFen > 0 && account.balance_mode === 'linked';

@@ -28,7 +28,7 @@ export interface CheckedBackup {
 const isObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads and checks a whole backup; throws a 400 naming the first fault's place. */
-export function checkBackup(textIn: string, now = Date.now()): CheckedBackup {
+export function checkBackup(textIn: string, now: number): CheckedBackup {
   const raw = textIn.charCodeAt(0) === 0xfeff ? textIn.slice(1) : textIn;
   let doc: unknown;
   try {

@@ -5,9 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../http/context';
 import { AppError, badRequest, unauthorized } from '../http/errors';
-import { AccountStore } from '../accounts/store';
-import { verifyPassword } from '../accounts/passwords';
-import { passwordFailKeys, passwordOk } from '../accounts/passwordLimits';
+import type { AccountService } from '../accounts/service';
 import { DataStore } from './store';
 import { checkBackup, replaceAll, type RestoreHooks } from './restore';
 import { checkRestoreConfirm, checkWipePhrase, MSG_WRONG_PASSWORD, requirePassword, restoreTooLarge } from './rules';
@@ -17,9 +15,8 @@ const NO_FILE = '请选择要恢复的备份文件';
 const NOT_TEXT = '备份文件不是有效的 UTF-8 文本，请确认是「数据管理」导出的 JSON';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-export function dataRoutes(ctx: AppContext) {
+export function dataRoutes(ctx: AppContext, accounts: AccountService) {
   const store = new DataStore(ctx.db, ctx.dbKind);
-  const accounts = new AccountStore(ctx.db);
   const { settings } = ctx;
 
   // Tests only: the restore stops inside its transaction, so a test can kill the process there.
@@ -78,17 +75,12 @@ export function dataRoutes(ctx: AppContext) {
     });
 
     app.post<{ Body: DeleteAccountInput }>('/api/account/delete', { schema: { body: DeleteAccountBody } }, async (req) => {
+      // Taken exactly as typed, as at login: a password with blanks around it must still match.
       const password = req.body.password;
       if (!password) throw badRequest('请输入登录密码');
-      const user = await accounts.byId(req.userId);
-      if (!user) throw unauthorized();
-      const hash = requirePassword(user.password_hash);
-      // A stolen token guessing the password here meets the login's limits.
-      const keys = passwordFailKeys(`u:${user.id}`, req.ip);
-      await ctx.limiter.attempt([...keys.pair, keys.address]);
-      // The session stays: the user only mistyped. The client tells this 401 by "密码" in it.
-      if (!(await verifyPassword(password, hash))) throw unauthorized(MSG_WRONG_PASSWORD);
-      await passwordOk(ctx.limiter, keys);
+      const user = await accounts.signedIn(req.userId);
+      // A wrong password answers 400 `password_wrong`: the session stays, the user only mistyped.
+      await accounts.provePassword(user, password, requirePassword(user.password_hash), req.ip, MSG_WRONG_PASSWORD);
       if (!(await store.deleteAccount(user.id))) throw unauthorized();
       return { ok: true };
     });

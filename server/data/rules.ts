@@ -7,7 +7,7 @@ export const RESTORE_CONFIRM = 'yes';
 
 export const MSG_WIPE_PHRASE = `请在输入框里逐字输入「${WIPE_PHRASE}」`;
 export const MSG_WRONG_PASSWORD = '密码错误，请重试';
-/** Not a 401: the client reads a 401 here as a wrong password. */
+/** Not a 401, which means a dead session: the account simply has no password yet. */
 export const MSG_NO_PASSWORD = '当前账号还没设密码：注销前请先设一个密码';
 
 export function checkWipePhrase(raw: string): void {
@@ -19,7 +19,7 @@ export function checkRestoreConfirm(raw: string | undefined): void {
 }
 
 export function requirePassword(hash: string | null): string {
-  if (!hash) throw conflict(MSG_NO_PASSWORD);
+  if (!hash) throw conflict(MSG_NO_PASSWORD, 'password_unset');
   return hash;
 }
 

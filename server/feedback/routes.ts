@@ -6,6 +6,7 @@ import { OkAnswer } from '../http/schemas';
 import { FeedbackStore } from './store';
 import { checkFeedback } from './rules';
 import { FeedbackBody } from './schemas';
+import { userCounterKey } from '../http/rateLimit';
 
 const HOUR = 60 * 60_000;
 const PER_HOUR = 10;
@@ -23,8 +24,8 @@ export function feedbackRoutes(ctx: AppContext) {
         const fields = checkFeedback(req.body);
         const message = '反馈提交太频繁，请稍后再试';
         await ctx.limiter.attempt([
-          { key: `feedback:h:${req.userId}`, windowMs: HOUR, limit: PER_HOUR, message },
-          { key: `feedback:d:${req.userId}`, windowMs: 24 * HOUR, limit: PER_DAY, message },
+          { key: userCounterKey.feedbackHour(req.userId), windowMs: HOUR, limit: PER_HOUR, message },
+          { key: userCounterKey.feedbackDay(req.userId), windowMs: 24 * HOUR, limit: PER_DAY, message },
         ]);
         await store.create(req.userId, fields);
         return { ok: true };

@@ -18,8 +18,8 @@ const GIFT_GONE = '这条随礼记录不存在或已被删除';
 const ok = { ok: true };
 
 export function giftRoutes(ctx: AppContext) {
-  const store = new GiftStore(ctx.db);
-  const books = new BookkeepingStore(ctx.db);
+  const store = new GiftStore(ctx.db, ctx.now);
+  const books = new BookkeepingStore(ctx.db, ctx.now);
   const link = new GiftRecordService(ctx.db, ctx.dbKind, ctx.now);
 
   /** A sync makes one record more: the books' own cap holds for it too. */
@@ -35,7 +35,7 @@ export function giftRoutes(ctx: AppContext) {
     app.get('/api/gifts', { schema: { response: { 200: GiftListAnswer } } }, (req) => store.list(req.userId));
 
     app.get('/api/gifts/summary', { schema: { response: { 200: GiftSummaryAnswer } } }, (req) =>
-      store.summary(req.userId, Number(dayIn(ctx.settings.timezone).slice(0, 4))),
+      store.summary(req.userId, Number(dayIn(ctx.settings.timezone, ctx.now()).slice(0, 4))),
     );
 
     app.post('/api/gifts', { schema: { body: GiftBody, response: { 200: IdAnswer } } }, async (req) => {

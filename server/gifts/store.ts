@@ -17,7 +17,11 @@ const GIFT_COLUMNS = columnsOf(Gift, { amount: 'amount_fen', tx_id: null }, 'g.'
 const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export class GiftStore {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** The service's clock, for every stored timestamp. */
+    private readonly now: () => number,
+  ) {}
 
   /** Newest day first; within a day the latest entered first. */
   async list(userId: string): Promise<Gift[]> {

@@ -1,21 +1,64 @@
-// The one failure shape: {"detail": "<ready-to-show Chinese sentence>"} with a fitting status.
+// The one failure shape: {"detail": "<ready-to-show Chinese sentence>", "code": "<stable name>"}
+// with a fitting status. The client decides by `code`; the sentence is only shown.
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { applySecurityHeaders } from './headers';
+import { ERROR_STATUS, type ErrorCode, type FailureBody } from '../../contract/errors';
+import { fieldLabel } from '../../contract/fieldLabels';
+import { applySecurityHeaders, securityHeaders } from './headers';
+
+/** The code a status answers with when the thrower names none. */
+function defaultCode(status: number): ErrorCode {
+  switch (status) {
+    case 401:
+      return 'session_dead';
+    case 404:
+      return 'not_found';
+    case 408:
+      return 'request_timeout';
+    case 409:
+      return 'conflict';
+    case 413:
+      return 'too_large';
+    case 414:
+      return 'uri_too_long';
+    case 415:
+      return 'unsupported_media_type';
+    case 429:
+      return 'rate_limited';
+    case 431:
+      return 'headers_too_large';
+  }
+  return status >= 500 ? 'server_error' : 'bad_request';
+}
 
 export class AppError extends Error {
+  readonly code: ErrorCode;
   constructor(
     readonly status: number,
     readonly detail: string,
+    code?: ErrorCode,
   ) {
     super(detail);
+    this.code = code ?? defaultCode(status);
   }
 }
 
-export const badRequest = (detail: string) => new AppError(400, detail);
-export const unauthorized = (detail = '登录已失效，请重新登录') => new AppError(401, detail);
-export const notFound = (detail = '记录不存在或已被删除') => new AppError(404, detail);
-export const conflict = (detail: string) => new AppError(409, detail);
-export const tooMany = (detail = '操作太频繁，请稍后再试') => new AppError(429, detail);
+export const badRequest = (detail: string, code: ErrorCode = 'bad_request') => new AppError(400, detail, code);
+export const unauthorized = (detail = '登录已失效，请重新登录', code: ErrorCode = 'session_dead') =>
+  new AppError(401, detail, code);
+export const notFound = (detail = '记录不存在或已被删除', code: ErrorCode = 'not_found') =>
+  new AppError(404, detail, code);
+export const conflict = (detail: string, code: ErrorCode = 'conflict') => new AppError(409, detail, code);
+export const tooMany = (detail = '操作太频繁，请稍后再试') => new AppError(429, detail, 'rate_limited');
+
+/** The body of a refusal; `code` defaults to the one its status stands for. */
+export function failure(detail: string, code: ErrorCode): FailureBody {
+  return { detail, code };
+}
+
+const send = (reply: FastifyReply, code: ErrorCode, detail: string, status: number = ERROR_STATUS[code]) =>
+  reply.status(status).send(failure(detail, code));
 
 interface AjvError {
   keyword: string;
@@ -23,15 +66,19 @@ interface AjvError {
   params: Record<string, unknown>;
 }
 
-/** Turns the first schema violation into a sentence a user can act on. */
-export function describeValidation(errors: AjvError[], context: string): string {
+/**
+ * Turns the first schema violation into a sentence a user can act on, naming the field as its
+ * form labels it (`route` picks the route's own labels where a name means something else there).
+ */
+export function describeValidation(errors: AjvError[], context: string, route = ''): string {
   const e = errors[0];
   if (!e) return '请求参数有误';
-  const field =
+  const path =
     e.keyword === 'required'
-      ? String(e.params.missingProperty ?? '')
-      : e.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const name = field ? `「${field}」` : context === 'body' ? '请求内容' : '请求参数';
+      ? [...e.instancePath.split('/').filter(Boolean), String(e.params.missingProperty ?? '')].filter(Boolean)
+      : e.instancePath.split('/').filter(Boolean);
+  const label = fieldLabel(route, path);
+  const name = label ? `「${label}」` : context === 'body' ? '请求内容' : '请求参数';
   switch (e.keyword) {
     case 'required':
       return `缺少必填项${name}`;
@@ -75,7 +122,7 @@ export function acceptEmptyJsonBodies(app: FastifyInstance): void {
     try {
       text = strictUtf8.decode(body as Buffer);
     } catch {
-      return done(badRequest(INVALID_UTF8), undefined);
+      return done(badRequest(INVALID_UTF8, 'invalid_utf8'), undefined);
     }
     if (text.trim() === '') return done(null, undefined);
     parseJson(req, text, done);
@@ -89,46 +136,96 @@ export function acceptEmptyJsonBodies(app: FastifyInstance): void {
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   applySecurityHeaders(req.url, reply);
   if (err.code === 'FST_ERR_BAD_URL') {
-    void reply.status(400).send({ detail: BAD_URL });
+    void send(reply, 'bad_url', BAD_URL);
     return;
   }
-  void reply.status(400).send({ detail: '请求无效' });
+  void send(reply, 'bad_request', '请求无效');
+}
+
+const CLIENT_ERRORS = {
+  request_timeout: '请求超时，请检查网络后重试',
+  headers_too_large: '请求头过大，请清理浏览器中本站的数据后重试',
+  uri_too_long: '请求地址过长',
+  bad_url: '请求无效',
+} as const;
+
+/** Node gives up on a request head past 16 kB; a request line past half of that is the address's fault. */
+const REQUEST_LINE_MAX = 8 * 1024;
+
+/** Which refusal a request Node's parser could not read deserves. */
+export function clientErrorCode(err: { code?: string; rawPacket?: unknown }): keyof typeof CLIENT_ERRORS {
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 'request_timeout';
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    // The request line counts towards the header limit: an over-long address is a 414.
+    const raw = Buffer.isBuffer(err.rawPacket) ? err.rawPacket : undefined;
+    const end = raw ? raw.indexOf('\r\n') : -1;
+    return raw && (end < 0 || end > REQUEST_LINE_MAX) ? 'uri_too_long' : 'headers_too_large';
+  }
+  return 'bad_url';
+}
+
+/**
+ * Requests Node's HTTP parser refuses before Fastify sees them (headers or address too long, a
+ * broken request line, headers that never finish): answered on the socket itself, still in the
+ * product's shape, in Chinese and with the security headers.
+ */
+export function clientErrorHandler(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const code = clientErrorCode(err);
+  const status = ERROR_STATUS[code];
+  const body = JSON.stringify(failure(CLIENT_ERRORS[code], code));
+  if (socket.writable) {
+    // The address may be unreadable: the API's headers are the safe ones (never cached).
+    const headers = { ...securityHeaders('/api/'), 'Content-Security-Policy': "default-src 'none'" };
+    const lines = [
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    ];
+    socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof AppError) return reply.status(err.status).send({ detail: err.detail });
+    if (err instanceof AppError) return send(reply, err.code, err.detail, err.status);
     const fe = err as FastifyError & { validationContext?: string };
     if (fe.validation) {
-      return reply
-        .status(400)
-        .send({ detail: describeValidation(fe.validation as AjvError[], fe.validationContext ?? 'body') });
+      const detail = describeValidation(
+        fe.validation as AjvError[],
+        fe.validationContext ?? 'body',
+        req.routeOptions.url ?? '',
+      );
+      return send(reply, 'invalid_field', detail);
     }
     switch (fe.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.status(400).send({ detail: '请求内容不是有效的 JSON' });
+        return send(reply, 'invalid_json', '请求内容不是有效的 JSON');
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(413).send({ detail: '请求内容过大' });
+        return send(reply, 'too_large', '请求内容过大');
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.status(415).send({ detail: '不支持的请求内容类型' });
+        return send(reply, 'unsupported_media_type', '不支持的请求内容类型');
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-        return reply.status(400).send({ detail: '请求内容长度不正确' });
+        return send(reply, 'bad_request', '请求内容长度不正确');
     }
     // PostgreSQL refuses some text SQLite stores (a NUL character, an invalid byte sequence).
     if (fe.code === '22021' || fe.code === '22P05') {
-      return reply.status(400).send({ detail: '文字中含有无法保存的字符，请删除后重试' });
+      return send(reply, 'bad_request', '文字中含有无法保存的字符，请删除后重试');
     }
-    if (fe.statusCode === 413) return reply.status(413).send({ detail: '请求内容过大' });
+    if (fe.statusCode === 413) return send(reply, 'too_large', '请求内容过大');
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
-      return reply.status(fe.statusCode).send({ detail: '请求无效' });
+      return send(reply, defaultCode(fe.statusCode), '请求无效', fe.statusCode);
     }
     req.log.error({ err }, 'unhandled error');
-    return reply.status(500).send({ detail: '服务器开小差了，请稍后再试' });
+    return send(reply, 'server_error', '服务器开小差了，请稍后再试');
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.status(404).send({ detail: '接口不存在' });
+    if (req.url.startsWith('/api/')) return send(reply, 'no_route', '接口不存在');
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
   });
 }

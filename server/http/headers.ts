@@ -18,12 +18,42 @@ export const CONTENT_SECURITY_POLICY = [
   "require-trusted-types-for 'script'",
 ].join('; ');
 
+// Powerful features the product never uses stay off; the microphone serves dictation on our own
+// pages only.
+export const PERMISSIONS_POLICY = [
+  'camera=()',
+  'geolocation=()',
+  'microphone=(self)',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'magnetometer=()',
+  'gyroscope=()',
+  'accelerometer=()',
+  'display-capture=()',
+].join(', ');
+
+/** The security headers for an answer to `url`; API answers are never stored by a cache. */
+export function securityHeaders(url: string): Record<string, string> {
+  const common = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+    'Permissions-Policy': PERMISSIONS_POLICY,
+  };
+  if (url.startsWith('/api/')) return { ...common, 'Cache-Control': 'no-store' };
+  // Pages keep their own browsing context group: a page they open cannot reach back into them.
+  return {
+    ...common,
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
 /** Also called where no hook runs: answers to a request the router could not even read. */
 export function applySecurityHeaders(url: string, reply: FastifyReply): void {
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'same-origin');
-  if (url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-  else reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  reply.headers(securityHeaders(url));
 }
 
 export function registerSecurityHeaders(app: FastifyInstance): void {

@@ -11,10 +11,23 @@ export interface AttemptKey {
   message?: string;
 }
 
+/**
+ * Counters keyed by one user (not by an address or an account name): named here once, so account
+ * deletion can remove every one of them with the account.
+ */
+export const userCounterKey = {
+  ai: (userId: string) => `ai:user:${userId}`,
+  importUpload: (userId: string) => `import:upload:${userId}`,
+  feedbackHour: (userId: string) => `feedback:h:${userId}`,
+  feedbackDay: (userId: string) => `feedback:d:${userId}`,
+} as const;
+
+export const userCounterKeys = (userId: string): string[] => Object.values(userCounterKey).map((key) => key(userId));
+
 export class RateLimiter {
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number,
   ) {}
 
   /** Adds one to the key's window, starting a new window when the old one has passed; answers the new count. */

@@ -1,5 +1,6 @@
-// "Today" on the server is the calendar day in the TIMEZONE setting, not the machine's zone.
-export function dayIn(timezone: string, at: number = Date.now()): string {
+// "Today" on the server is the calendar day in the TIMEZONE setting, not the machine's zone. The
+// moment is always the caller's, read from the service's one clock.
+export function dayIn(timezone: string, at: number): string {
   // en-CA formats as YYYY-MM-DD.
   return new Intl.DateTimeFormat('en-CA', {
     timeZone: timezone,
@@ -10,7 +11,7 @@ export function dayIn(timezone: string, at: number = Date.now()): string {
 }
 
 /** The local date-time "YYYY-MM-DD HH:MM:SS" of a moment in the TIMEZONE setting. */
-export function dateTimeIn(timezone: string, at: number = Date.now()): string {
+export function dateTimeIn(timezone: string, at: number): string {
   const parts = new Intl.DateTimeFormat('en-CA', {
     timeZone: timezone,
     year: 'numeric',

@@ -17,8 +17,8 @@ import { NotesStore, toNote } from './store';
 export const NOTE_GONE = '这条记事不存在或已被删除';
 
 export function notesRoutes(ctx: AppContext) {
-  const posts = new PostsStore(ctx.db);
-  const store = new NotesStore(ctx.db, posts);
+  const posts = new PostsStore(ctx.db, ctx.now);
+  const store = new NotesStore(ctx.db, ctx.now, posts);
   const { settings } = ctx;
 
   return async function routes(base: FastifyInstance) {

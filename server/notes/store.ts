@@ -32,7 +32,9 @@ export function toNote(r: NoteRow, view: AnswerView): Note {
 export class NotesStore {
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly posts = new PostsStore(db),
+    /** The service's clock, for every stored timestamp. */
+    private readonly now: () => number,
+    private readonly posts = new PostsStore(db, now),
   ) {}
 
   async list(userId: string, srcKey?: string): Promise<NoteRow[]> {
@@ -71,7 +73,7 @@ export class NotesStore {
    */
   async save(userId: string, fields: NoteFields): Promise<SavedPost> {
     const id = newId();
-    const now = Date.now();
+    const now = this.now();
     const row = await this.db
       .insertInto('notes')
       .values({ id, user_id: userId, ...fields, share_token: null, created_at: now, updated_at: now })
@@ -89,7 +91,7 @@ export class NotesStore {
   async update(userId: string, id: string, fields: Omit<NoteFields, 'src_key'>): Promise<boolean> {
     const result = await this.db
       .updateTable('notes')
-      .set({ ...fields, updated_at: Date.now() })
+      .set({ ...fields, updated_at: this.now() })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();

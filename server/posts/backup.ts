@@ -1,13 +1,12 @@
 // The experiences' part of backup, restore, wipe and overview.
 import { flag, stamp, text } from '../data/fields';
-import { insertSlices, lookup, ms, unique, wipeOf, type DataTable } from '../data/part';
-import { PostsStore } from './store';
+import { countOf, insertSlices, lookup, ms, unique, wipeOf, type DataTable } from '../data/part';
 import { checkExperience, EXPERIENCES_PER_USER_MAX } from './rules';
 
 export const experiences: DataTable = {
   key: 'experiences',
   label: '经验',
-  count: (db, userId) => new PostsStore(db).count(userId),
+  count: countOf('experiences'),
   wipe: wipeOf('experiences'),
   backup: {
     max: EXPERIENCES_PER_USER_MAX,

@@ -17,7 +17,7 @@ export const EXP_GONE = '这条经验不存在或已被删除';
 const ListQuery = Type.Object({ src_key: Type.Optional(Type.String({ maxLength: 1000 })) });
 
 export function postsRoutes(ctx: AppContext) {
-  const store = new PostsStore(ctx.db);
+  const store = new PostsStore(ctx.db, ctx.now);
   const { settings } = ctx;
   // While the plaza is off nothing may become public: every new link is link-only.
   const newLinkUnlisted = settings.plazaEnabled ? 0 : 1;

@@ -44,7 +44,11 @@ export interface ShareState {
 }
 
 export class PostsStore {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** The service's clock, for every stored timestamp. */
+    private readonly now: () => number,
+  ) {}
 
   /** Pinned first, then the newest change; id settles ties so the order is stable. */
   async list(userId: string, srcKey?: string): Promise<ExperienceRow[]> {
@@ -83,7 +87,7 @@ export class PostsStore {
    */
   async save(userId: string, fields: ExperienceFields, unlisted = 0): Promise<SavedPost> {
     const id = newId();
-    const now = Date.now();
+    const now = this.now();
     const row = await this.db
       .insertInto('experiences')
       .values({ id, user_id: userId, ...fields, unlisted, share_token: null, created_at: now, updated_at: now })
@@ -106,7 +110,7 @@ export class PostsStore {
   async update(userId: string, id: string, fields: Omit<ExperienceFields, 'src_key'>): Promise<boolean> {
     const result = await this.db
       .updateTable('experiences')
-      .set({ ...fields, updated_at: Date.now() })
+      .set({ ...fields, updated_at: this.now() })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
@@ -167,7 +171,7 @@ export class PostsStore {
 
   /** The link-only snapshot of a source key, made from `fields` when the user has none yet. */
   async ensureSnapshot(userId: string, fields: ExperienceFields & { src_key: string }): Promise<string> {
-    const now = Date.now();
+    const now = this.now();
     await this.db
       .insertInto('experiences')
       .values({

@@ -1,14 +1,13 @@
 // The schedule's part of backup, restore, wipe and overview: items and their to-dos.
 import { badRequest } from '../http/errors';
 import { fileId, flag, num, stamp, text } from '../data/fields';
-import { deleted, insertOwned, insertSlices, lookup, ms, RowFault, wipeOf, type DataTable } from '../data/part';
-import { ScheduleStore } from './store';
+import { countOf, deleted, insertOwned, insertSlices, lookup, ms, RowFault, wipeOf, type DataTable } from '../data/part';
 import { checkItem, checkTodoContent, ITEMS_PER_USER_MAX, TODOS_PER_ITEM_MAX } from './rules';
 
 export const items: DataTable = {
   key: 'items',
   label: '日程',
-  count: (db, userId) => new ScheduleStore(db).countItems(userId),
+  count: countOf('items'),
   wipe: wipeOf('items'),
   backup: {
     max: ITEMS_PER_USER_MAX,

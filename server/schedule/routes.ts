@@ -17,7 +17,7 @@ const TODO_GONE = '待办不存在或已被删除';
 const ok = { ok: true };
 
 export function scheduleRoutes(ctx: AppContext) {
-  const store = new ScheduleStore(ctx.db);
+  const store = new ScheduleStore(ctx.db, ctx.now);
   const ai = createAiProvider(ctx.settings);
 
   return async function routes(base: FastifyInstance) {
@@ -62,7 +62,7 @@ export function scheduleRoutes(ctx: AppContext) {
     app.post('/api/ai/parse-schedule', { schema: { body: AiTextBody } }, async (req) => {
       await guardAiRate(ctx, req.userId);
       const text = readAiText(req.body.text, '这句话', SCHEDULE_TEXT_CAP);
-      return parseScheduleAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone));
+      return parseScheduleAnswer(ai, text, readHint(req.body.hint, ctx.settings.timezone, ctx.now()));
     });
 
     app.get(

@@ -30,7 +30,11 @@ const todoOwnedBy = (userId: string) => (eb: ExpressionBuilder<DB, 'todos'>) =>
   );
 
 export class ScheduleStore {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    /** The service's clock, for every stored timestamp. */
+    private readonly now: () => number,
+  ) {}
 
   /**
    * The user's items with their to-do counts, in one aggregate query, by time then id. The
@@ -80,7 +84,7 @@ export class ScheduleStore {
 
   async createItem(userId: string, fields: ItemFields): Promise<string> {
     const id = newId();
-    const now = Date.now();
+    const now = this.now();
     await this.db
       .insertInto('items')
       .values({
@@ -102,7 +106,7 @@ export class ScheduleStore {
       .set({
         ...itemColumns(fields),
         ...(fields.done === undefined ? {} : { done: fields.done ? 1 : 0 }),
-        updated_at: Date.now(),
+        updated_at: this.now(),
       })
       .where('id', '=', id)
       .where('user_id', '=', userId)
@@ -113,7 +117,7 @@ export class ScheduleStore {
   async setItemDone(userId: string, id: string, done: boolean): Promise<boolean> {
     const result = await this.db
       .updateTable('items')
-      .set({ done: done ? 1 : 0, updated_at: Date.now() })
+      .set({ done: done ? 1 : 0, updated_at: this.now() })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
@@ -167,7 +171,7 @@ export class ScheduleStore {
     try {
       await this.db
         .insertInto('todos')
-        .values({ id, item_id: itemId, content, done: 0, position, created_at: Date.now() })
+        .values({ id, item_id: itemId, content, done: 0, position, created_at: this.now() })
         .execute();
     } catch (err) {
       if (isForeignKeyViolation(err)) return undefined;

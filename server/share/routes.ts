@@ -39,8 +39,8 @@ function sharePageHeaders(reply: FastifyReply): FastifyReply {
 }
 
 export function shareRoutes(ctx: AppContext) {
-  const notes = new NotesStore(ctx.db);
-  const posts = new PostsStore(ctx.db);
+  const notes = new NotesStore(ctx.db, ctx.now);
+  const posts = new PostsStore(ctx.db, ctx.now);
   const { settings } = ctx;
   const time = (ms: number) => dateTimeIn(settings.timezone, ms).slice(0, 16);
 
@@ -68,10 +68,12 @@ export function shareRoutes(ctx: AppContext) {
       const text = ownShareTarget(req.query.target, origin) ?? `${origin}/download`;
       const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
       // Drawn on a canvas by the picture cards, from the app's own origin or the Android shell's.
+      // Private: without PUBLIC_ORIGIN the picture follows the request's Host, so a shared cache
+      // must never hand one request's picture to another.
       return reply
         .type('image/png')
         .header('Access-Control-Allow-Origin', '*')
-        .header('Cache-Control', 'public, max-age=3600')
+        .header('Cache-Control', 'private, max-age=3600')
         .send(png);
     });
 

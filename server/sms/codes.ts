@@ -27,7 +27,7 @@ export class SmsCodes {
     private readonly db: Kysely<DB>,
     private readonly timezone: string,
     private readonly limiter: RateLimiter,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number,
   ) {}
 
   /** Makes and stores a fresh code, enforcing the resend gap and the daily cap. */

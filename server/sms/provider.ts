@@ -11,7 +11,7 @@ export interface SmsProvider {
 class NoSms implements SmsProvider {
   readonly configured = false;
   async sendCode(): Promise<void> {
-    throw new AppError(503, '短信服务未配置，请使用用户名和密码登录');
+    throw new AppError(503, '短信服务未配置，请使用用户名和密码登录', 'sms_unavailable');
   }
 }
 
@@ -42,10 +42,10 @@ class WebhookSms implements SmsProvider {
         signal: AbortSignal.timeout(8000),
       });
     } catch {
-      throw new AppError(502, '短信发送失败，请稍后再试');
+      throw new AppError(502, '短信发送失败，请稍后再试', 'sms_failed');
     }
     await res.body?.cancel().catch(() => {});
-    if (!res.ok) throw new AppError(502, '短信发送失败，请稍后再试');
+    if (!res.ok) throw new AppError(502, '短信发送失败，请稍后再试', 'sms_failed');
   }
 }
 

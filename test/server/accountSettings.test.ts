@@ -244,26 +244,26 @@ describe('bad bodies', () => {
   // Each refused with a sentence and nothing changed: the password still logs in, no phone is
   // bound and no feedback stored.
   const cases: [string, unknown, RegExp | string][] = [
-    ['/api/password', {}, '缺少必填项「old_password」'],
-    ['/api/password', { old_password: 'secret1' }, '缺少必填项「new_password」'],
-    ['/api/password', { old_password: 1, new_password: 'newpass1' }, '「old_password」的类型不正确'],
+    ['/api/password', {}, '缺少必填项「原密码」'],
+    ['/api/password', { old_password: 'secret1' }, '缺少必填项「新密码」'],
+    ['/api/password', { old_password: 1, new_password: 'newpass1' }, '「原密码」的类型不正确'],
     ['/api/password', { old_password: 'secret1', new_password: '12345' }, '新密码至少 6 位'],
     ['/api/password', { old_password: 'secret1', new_password: 'x'.repeat(129) }, '新密码过长（最多 128 位）'],
     ['/api/password', { old_password: 'secret1', new_password: 'abc\u0000def' }, /空字符/],
     ['/api/password', { old_password: '', new_password: 'newpass1' }, '请输入原密码'],
-    ['/api/phone', { phone: '13800138000' }, '缺少必填项「code」'],
-    ['/api/phone', { phone: 13800138000, code: '123456' }, '「phone」的类型不正确'],
+    ['/api/phone', { phone: '13800138000' }, '缺少必填项「验证码」'],
+    ['/api/phone', { phone: 13800138000, code: '123456' }, '「手机号」的类型不正确'],
     ['/api/phone', { phone: '23800138000', code: '123456' }, '手机号格式不正确'],
     ['/api/phone', { phone: '1380013800', code: '123456' }, '手机号格式不正确'],
     ['/api/phone', { phone: '13800138000', code: '12345' }, '请输入 6 位验证码'],
     ['/api/phone', { phone: '13800138000', code: '12345a' }, '请输入 6 位验证码'],
-    ['/api/feedback', { content: '好用' }, '缺少必填项「type」'],
+    ['/api/feedback', { content: '好用' }, '缺少必填项「反馈类型」'],
     ['/api/feedback', { type: 'praise', content: '好用' }, '请选择反馈类型'],
     ['/api/feedback', { type: 'bug', content: '   ' }, '反馈内容不能为空'],
     ['/api/feedback', { type: 'bug', content: '字'.repeat(2001) }, '反馈内容最多 2000 个字'],
     ['/api/feedback', { type: 'bug', content: '好用', contact: 'x'.repeat(101) }, '联系方式最多 100 个字'],
     ['/api/feedback', { type: 'bug', content: '好\u0000用' }, /空字符/],
-    ['/api/feedback', { type: 'bug', content: '好用', contact: 5 }, '「contact」的类型不正确'],
+    ['/api/feedback', { type: 'bug', content: '好用', contact: 5 }, '「联系方式」的类型不正确'],
   ];
 
   it.each(cases)('%s %j → 400', async (url, body, detail) => {

@@ -3,7 +3,7 @@ import { buildTestApp, type TestApp } from '../helpers/testApp';
 import { loadSettings } from '../../server/settings';
 import { buildApp } from '../../server/app';
 import { createSmsProvider } from '../../server/sms/provider';
-import { UNPROVED_PHONE } from '../../server/accounts/routes';
+import { UNPROVED_PHONE } from '../../server/accounts/service';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -71,7 +71,7 @@ describe('POST /api/ai/parse-note', () => {
     for (const [payload, detail] of [
       [{ text: ' \u200b ' }, '这句话不能为空'],
       [{ text: '饭'.repeat(201) }, '这句话最多 200 个字'],
-      [{ text: ['午饭30'] }, '「text」的类型不正确'],
+      [{ text: ['午饭30'] }, '「这句话」的类型不正确'],
     ] as const) {
       const res = await parse(user, payload);
       expect(res.statusCode).toBe(400);

@@ -58,7 +58,7 @@ describe('POST /api/ai/parse-schedule', () => {
     const user = await t.newUser();
     const res = await parse(user, { text: '明天上午10点体检', ...(hint === undefined ? {} : { hint }) });
     expect(res.statusCode, res.body).toBe(200);
-    const today = dayIn(t.settings.timezone);
+    const today = dayIn(t.settings.timezone, Date.now());
     const tomorrow = new Date(Date.parse(`${today}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
     expect(res.json().parsed.dt).toBe(`${tomorrow} 10:00`);
   });
@@ -69,14 +69,14 @@ describe('POST /api/ai/parse-schedule', () => {
       [{ text: '   ' }, '这句话不能为空'],
       [{ text: '\u0007\u0001' }, '这句话不能为空'],
       [{ text: '明'.repeat(201) }, '这句话最多 200 个字'],
-      [{ text: 42 }, '「text」的类型不正确'],
-      [{}, '缺少必填项「text」'],
+      [{ text: 42 }, '「这句话」的类型不正确'],
+      [{}, '缺少必填项「这句话」'],
     ] as const) {
       const res = await parse(user, payload);
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
       expect(res.json().detail).toBe(detail);
     }
-    const ok = await parse(user, { text: '明天\u0000下午\u001b3点开会', hint: { today: '2026-12-23' } });
+    const ok = await parse(user, { text: '明天\u0001下午\u001b3点开会', hint: { today: '2026-12-23' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.json().parsed).toMatchObject({ dt: '2026-12-24 15:00', title: '开会' });
     // 200 characters after the control characters are gone is still accepted.

@@ -90,7 +90,7 @@ describe('POST /api/cards/sms-parse', () => {
     for (const [payload, detail] of [
       [{ text: `${SMS}${'。'.repeat(601 - [...SMS].length)}` }, '短信内容最多 600 个字'],
       [{ text: '\n\t ' }, '短信内容不能为空'],
-      [{ text: null }, '「text」的类型不正确'],
+      [{ text: null }, '「短信内容」的类型不正确'],
     ] as const) {
       const res = await parse(user, payload);
       expect(res.statusCode).toBe(400);

@@ -223,7 +223,7 @@ describe('POST /api/import/confirm', () => {
     ['three decimals', { amount: 1.234 }, '第 2 条：金额最多保留两位小数'],
     ['an over-long description', { desc: '长'.repeat(201) }, '第 2 条：摘要最多 200 个字'],
     ['a category of the other kind', { category: '工资' }, '第 2 条：分类「工资」不在你的支出分类里'],
-    ['a wrong type', { amount: '3' }, 'items.1.amount'],
+    ['a wrong type', { amount: '3' }, '「第 2 条账单明细的金额」'],
   ])('refuses %s, naming the row, and stores nothing', async (_name, patch, detail) => {
     const u = await t.newUser();
     const res = await post(u, '/api/import/confirm', {

@@ -501,8 +501,8 @@ describe('bookkeeping API', () => {
       [{ kind: 'transfer' }, '类型只能是支出（expense）或收入（income）'],
       [{ amount: 0 }, '金额必须大于 0'],
       [{ amount: -3 }, '金额必须大于 0'],
-      [{ amount: null }, /amount/],
-      [{ amount: '12' }, /amount/],
+      [{ amount: null }, /「金额」的类型不正确|缺少必填项「金额」/],
+      [{ amount: '12' }, /「金额」的类型不正确|缺少必填项「金额」/],
       [{ amount: 1.155 }, '金额最多保留两位小数'],
       [{ amount: 100_000_000.01 }, /金额不能超过/],
       [{ date: '2026-02-30' }, '日期不存在，请检查日期'],
@@ -557,7 +557,7 @@ describe('bookkeeping API', () => {
       [{ month: 'Default', amount: 100 }, '预算月份应为 YYYY-MM 或 default'],
       [{ month: '2026-03', amount: -1 }, '预算金额不能为负数'],
       [{ month: '2026-03', amount: 1.001 }, '预算金额最多保留两位小数'],
-      [{ month: '2026-03', amount: null }, /amount/],
+      [{ month: '2026-03', amount: null }, /「预算金额」的类型不正确/],
     ];
     for (const [body, detail] of budgetCases) {
       const res = await call(t, u, 'PUT', '/api/budget', body);

@@ -205,11 +205,11 @@ describe('cards API', () => {
       [{ bill_day: 0 }, '账单日必须是 1 到 31 之间的整数'],
       [{ bill_day: 32 }, '账单日必须是 1 到 31 之间的整数'],
       [{ due_day: 2.5 }, '还款日必须是 1 到 31 之间的整数'],
-      [{ due_day: '5' }, /「due_day」的类型不正确/],
+      [{ due_day: '5' }, /「还款日」的类型不正确/],
       [{ limit_amount: -1 }, '额度不能为负数'],
       [{ limit_amount: 0.001 }, '额度最多保留两位小数'],
       [{ limit_amount: 100_000_001 }, '额度不能超过 100,000,000 元'],
-      [{ bank: undefined }, '缺少必填项「bank」'],
+      [{ bank: undefined }, '缺少必填项「银行 / 卡名」'],
     ];
     for (const [patch, detail] of cardCases) {
       for (const [method, url] of [
@@ -238,7 +238,7 @@ describe('cards API', () => {
       [{ paid: 1.234 }, '已还金额最多保留两位小数'],
       [{ note: '注'.repeat(201) }, '备注最多 200 个字'],
       [{ note: '备\u0000注' }, '文字中含有无法保存的空字符，请删除后重试'],
-      [{ amount: '100' }, /「amount」的类型不正确/],
+      [{ amount: '100' }, /「(账单金额|金额)」的类型不正确/],
     ];
     for (const [patch, detail] of billCases) {
       for (const [method, url] of [
@@ -259,7 +259,7 @@ describe('cards API', () => {
       [{ request_id: 'r'.repeat(65) }, '还款请求编号无效，请重新打开还款窗口'],
       [{ request_id: 'repay 1' }, '还款请求编号无效，请重新打开还款窗口'],
       [{ request_id: "x';--" }, '还款请求编号无效，请重新打开还款窗口'],
-      [{ request_id: undefined }, '缺少必填项「request_id」'],
+      [{ request_id: undefined }, '缺少必填项「操作编号」'],
     ];
     for (const [patch, detail] of repayCases) {
       const res = await call(t, u, 'POST', `/api/card-bills/${billId}/repay`, {
@@ -548,7 +548,7 @@ describe.each([
     const applied = burst.filter((a) => a.status === 200);
     expect(applied).toHaveLength(3);
     for (const a of burst.filter((a) => a.status !== 200))
-      expect(a).toEqual({ status: 400, body: { detail: '这期账单已经还清了' } });
+      expect(a).toEqual({ status: 400, body: { detail: '这期账单已经还清了', code: 'bad_request' } });
     expect((await accounts(u, s))[0].owed).toBe(0);
   });
 

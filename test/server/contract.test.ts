@@ -88,7 +88,7 @@ describe('malformed addresses, source maps and slow clients', () => {
     async (url) => {
       const res = await t.app.inject({ url });
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ detail: '请求地址无效' });
+      expect(res.json()).toEqual({ detail: '请求地址无效', code: 'bad_url' });
       expect(res.body).not.toContain('%');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('same-origin');

@@ -587,12 +587,12 @@ describe('a bad backup restores nothing and says where', () => {
 });
 
 describe('account deletion', () => {
-  it('a wrong password is a 401 naming the password, keeps the session and counts in the login limiter', async () => {
+  it('a wrong password is a 400 password_wrong, keeps the session and counts in the login limiter', async () => {
     const u = await newUser();
     for (let i = 0; i < 10; i++) {
       const res = await call(u, 'POST', '/api/account/delete', { password: 'wrong' + i });
-      expect(res.statusCode).toBe(401);
-      expect(res.json().detail).toContain('密码');
+      expect(res.statusCode).toBe(400);
+      expect(res.json().code).toBe('password_wrong');
     }
     // The eleventh guess meets the login's limit, and so does the login itself.
     expect((await call(u, 'POST', '/api/account/delete', { password: 'secret1' })).statusCode).toBe(429);
@@ -640,12 +640,41 @@ describe('account deletion', () => {
     expect(login.statusCode).toBe(401);
   });
 
+  it('takes the password exactly as typed: blanks around it are part of it', async () => {
+    const name = `sp${Date.now().toString(36)}`;
+    const reg = await t.app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { username: name, password: '  secret1  ' },
+    });
+    expect(reg.statusCode, reg.body).toBe(200);
+    const auth = { authorization: `Bearer ${reg.json().token}` };
+    const del = (password: string) =>
+      t.app.inject({ method: 'POST', url: '/api/account/delete', headers: auth, payload: { password } });
+    expect((await del('secret1')).json().code).toBe('password_wrong');
+    expect((await del('  secret1  ')).json()).toEqual({ ok: true });
+  });
+
+  it('removes the counters kept under the user (feedback, imports, AI) with the account', async () => {
+    const u = await newUser();
+    await call(u, 'POST', '/api/feedback', { type: 'bug', content: '好用' });
+    await call(u, 'POST', '/api/ai/parse-note', { text: '午饭30' });
+    await t.app.inject({ method: 'POST', url: '/api/import/upload', headers: u.auth });
+    const counters = async () =>
+      (await t.database.db.selectFrom('rate_limits').select('key').where('key', 'like', `%${u.id}%`).execute())
+        .map((r) => r.key.replace(u.id, 'ID'))
+        .sort();
+    expect(await counters()).toEqual(['ai:user:ID', 'feedback:d:ID', 'feedback:h:ID', 'import:upload:ID']);
+    expect((await call(u, 'POST', '/api/account/delete', { password: 'secret1' })).statusCode).toBe(200);
+    expect(await counters()).toEqual([]);
+  });
+
   it('an account without a password is told to set one, not answered 401', async () => {
     const u = await newUser();
     await t.database.db.updateTable('users').set({ password_hash: null }).where('id', '=', u.id).execute();
     const res = await call(u, 'POST', '/api/account/delete', { password: 'anything' });
     expect(res.statusCode).toBe(409);
-    expect(res.json().detail).toContain('设');
+    expect(res.json().code).toBe('password_unset');
     expect((await call(u, 'GET', '/api/me')).statusCode).toBe(200);
   });
 });

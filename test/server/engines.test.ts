@@ -106,8 +106,11 @@ const CASES: [string, () => Promise<void>][] = [
         ['POST', '/api/register', { username: 'nul\u0000name', password: 'secret1' }, NUL_REFUSED],
         ['POST', '/api/login', { username: 'nul\u0000name', password: 'secret1' }, NUL_REFUSED],
         ['POST', '/api/sms/send', { phone: '1380013800\u0000' }, '请输入正确的 11 位手机号'],
-        ['DELETE', `/api/items/${item}%00`, undefined, /「id」/],
-        ['PATCH', '/api/todos/%00/done', { done: true }, /「id」/],
+        ['DELETE', `/api/items/${item}%00`, undefined, /「编号」/],
+        ['PATCH', '/api/todos/%00/done', { done: true }, /「编号」/],
+        ['POST', '/api/ai/parse-note', { text: '午饭\u000030' }, NUL_REFUSED],
+        ['POST', '/api/ai/parse-schedule', { text: '明天\u0000开会' }, NUL_REFUSED],
+        ['POST', '/api/cards/sms-parse', { text: '招商银行\u0000账单' }, NUL_REFUSED],
       ];
       for (const [method, url, payload, detail] of cases) {
         const res = await send(method, url, payload, u.auth);

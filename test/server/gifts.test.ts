@@ -245,7 +245,7 @@ describe('gifts API', () => {
 
   it('sums the current year per direction and every year per person, in fen', async () => {
     const u = await newUser();
-    const year = Number(dayIn(t.settings.timezone).slice(0, 4));
+    const year = Number(dayIn(t.settings.timezone, Date.now()).slice(0, 4));
     const cur = `${year}-01-05`;
     const last = `${year - 1}-12-30`;
     expect(await summary(u)).toEqual({ year, given_count: 0, given: 0, received_count: 0, received: 0, by_person: [] });
@@ -314,13 +314,13 @@ describe('gifts API', () => {
       [{ amount: -5 }, '金额必须大于 0'],
       [{ amount: 1.005 }, '金额最多保留两位小数'],
       [{ amount: 100_000_000.01 }, /金额不能超过/],
-      [{ amount: '600' }, /amount/],
-      [{ amount: null }, /amount/],
+      [{ amount: '600' }, /「金额」的类型不正确|缺少必填项「金额」/],
+      [{ amount: null }, /「金额」的类型不正确|缺少必填项「金额」/],
       [{ date: '2026-02-29' }, '日期不存在，请检查日期'],
       [{ date: '2026/03/10' }, '日期格式应为 YYYY-MM-DD'],
-      [{ sync_tx: 'yes' }, /sync_tx/],
-      [{ sync_tx: 1 }, /sync_tx/],
-      [{ person: undefined }, /person/],
+      [{ sync_tx: 'yes' }, /「同步到记账」的类型不正确/],
+      [{ sync_tx: 1 }, /「同步到记账」的类型不正确/],
+      [{ person: undefined }, '缺少必填项「随礼对象」'],
     ];
     for (const [change, detail] of cases) {
       for (const [method, url] of [

@@ -256,7 +256,7 @@ describe('lock-out by a stranger vs the owner', () => {
     const noPassword = await login(phone, 'anything1', OWNER);
     const unknown = await login('13700000000', 'anything1', OWNER);
     expect([noPassword.statusCode, noPassword.json()]).toEqual([unknown.statusCode, unknown.json()]);
-    expect(unknown.json()).toEqual({ detail: '账号或密码错误' });
+    expect(unknown.json()).toEqual({ detail: '账号或密码错误', code: 'login_wrong' });
   });
 });
 

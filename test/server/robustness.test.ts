@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
+import { ERROR_CODES } from '../../contract/errors';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 type Body = Record<string, unknown>;
@@ -91,11 +92,12 @@ async function rows(): Promise<string> {
 // The lists first: the first read of the categories stores the user's defaults.
 const both = async () => `${await world(mine, own)}\n${await world(theirs, their)}\n${await rows()}`;
 
-/** A refusal as the client must receive it: the status, and a Chinese sentence and nothing else. */
+/** A refusal as the client must receive it: the status, a Chinese sentence and a known code. */
 function expectRefusal(res: LightMyRequestResponse, statuses: number[], what: string) {
   expect(statuses, `${what} answered ${res.statusCode}: ${res.body}`).toContain(res.statusCode);
-  const body = res.json() as { detail?: unknown };
-  expect(Object.keys(body), what).toEqual(['detail']);
+  const body = res.json() as { detail?: unknown; code?: unknown };
+  expect(Object.keys(body), what).toEqual(['detail', 'code']);
+  expect(ERROR_CODES, what).toContain(body.code);
   expect(typeof body.detail, what).toBe('string');
   expect(body.detail as string, what).toMatch(/\p{Script=Han}/u);
   expect(body.detail as string, what).not.toMatch(/[A-Za-z]{4,} [a-z]{3,}|at .*\.ts|Error|must|body\//);

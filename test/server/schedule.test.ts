@@ -129,10 +129,10 @@ describe('schedule API', () => {
       [{ title: '体\u0000检' }, '文字中含有无法保存的空字符，请删除后重试'],
       [{ note: '备\u0000注' }, '文字中含有无法保存的空字符，请删除后重试'],
       // Wrong types are caught by the schema, still in Chinese.
-      [{ advance: '15' }, /「advance」的类型不正确/],
-      [{ done: 'yes' }, /「done」的类型不正确/],
-      [{ title: 5 }, /「title」的类型不正确/],
-      [{ dt: null }, /「dt」的类型不正确/],
+      [{ advance: '15' }, /「提前分钟」的类型不正确/],
+      [{ done: 'yes' }, /「完成状态」的类型不正确/],
+      [{ title: 5 }, /「日程标题」的类型不正确/],
+      [{ dt: null }, /「日程时间」的类型不正确/],
     ];
     for (const [patch, detail] of cases) {
       for (const [method, url] of [
@@ -147,7 +147,7 @@ describe('schedule API', () => {
     const { title: _t, ...noTitle } = BASE;
     const missing = await call(u, 'POST', '/api/items', noTitle);
     expect(missing.statusCode).toBe(400);
-    expect(missing.json().detail).toBe('缺少必填项「title」');
+    expect(missing.json().detail).toBe('缺少必填项「日程标题」');
     const broken = await t.app.inject({
       method: 'POST',
       url: '/api/items',
@@ -227,8 +227,8 @@ describe('schedule API', () => {
       [{ content: ' \n\t ' }, '待办内容不能为空'],
       [{ content: '办'.repeat(201) }, '待办内容最多 200 个字'],
       [{ content: '买\u0000菜' }, '文字中含有无法保存的空字符，请删除后重试'],
-      [{ content: 3 }, /「content」的类型不正确/],
-      [{}, '缺少必填项「content」'],
+      [{ content: 3 }, /「待办内容」的类型不正确/],
+      [{}, '缺少必填项「待办内容」'],
     ];
     for (const [body, detail] of cases) {
       const res = await call(u, 'POST', `/api/items/${id}/todos`, body);

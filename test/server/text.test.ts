@@ -86,7 +86,8 @@ describe('the text table', () => {
     const u = await t.newUser();
     const res = await raw(url, bytes, u.auth);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ detail });
+    expect(res.json()).toMatchObject({ detail });
+    expect(res.json().code).toBe(detail === INVALID_UTF8 ? 'invalid_utf8' : 'bad_request');
   });
 
   it.each([

@@ -1,15 +1,7 @@
 // Account deletion in four levels: the warning, the password, the typed phrase and a last
-// confirmation. The request goes around `api`: it answers 401 for a wrong password, which `api`
-// would take for an ended session and log the user out.
-import {
-  API_BASE,
-  getToken,
-  logout,
-  markSessionExpired,
-  MSG_NETWORK,
-  MSG_SESSION_EXPIRED,
-  showSessionExpired,
-} from '../../shell/api';
+// confirmation. A wrong password answers `password_wrong` (not a 401), so the request goes
+// through `api` like any other; a 401 there is a dead session and ends it as everywhere.
+import { api, errorCode, logout } from '../../shell/api';
 import { byId } from '../../shell/dom';
 import { delegate } from '../../shell/delegate';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../../shell/modal';
@@ -22,7 +14,8 @@ let level: Level = 1;
 let deleting = false;
 
 const input = (id: string) => byId<HTMLInputElement>(id);
-const typedPassword = () => (input('dm-del-pwd')?.value ?? '').trim();
+// Exactly as typed, as at login: a password may begin or end with a blank.
+const typedPassword = () => input('dm-del-pwd')?.value ?? '';
 const phraseTyped = () => (input('dm-del-phrase')?.value ?? '').trim() === DELETE_PHRASE;
 
 /** A level's message line: errors in the strong red, progress in the primary colour. */
@@ -122,39 +115,16 @@ async function confirmDeletion(onDeleted: () => void): Promise<void> {
   syncPhraseButton();
   line(3, '正在注销…', false);
   try {
-    let res: Response;
     try {
-      res = await fetch(API_BASE + '/api/account/delete', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + getToken() },
-        body: JSON.stringify({ password }),
-      });
-    } catch {
-      line(3, '注销失败：' + MSG_NETWORK);
-      return;
-    }
-    let detail = '';
-    try {
-      const data: unknown = JSON.parse(await res.text());
-      if (data && typeof data === 'object' && typeof (data as { detail?: unknown }).detail === 'string')
-        detail = (data as { detail: string }).detail;
-    } catch {
-      /* a body that is not JSON carries no detail */
-    }
-    if (res.status === 401) {
-      if (detail.includes('密码')) {
+      await api('/api/account/delete', { method: 'POST', body: { password } });
+    } catch (err) {
+      if (errorCode(err) === 'password_wrong') {
         showLevel(2);
         line(2, '密码错误，请重试');
         return;
       }
-      logout();
-      markSessionExpired();
-      showSessionExpired();
-      line(3, '注销失败：' + MSG_SESSION_EXPIRED);
-      return;
-    }
-    if (res.status < 200 || res.status > 299) {
-      line(3, '注销失败：' + (detail || '注销失败'));
+      // A dead session has been ended by `api` already; its message says so.
+      line(3, '注销失败：' + (err instanceof Error && err.message ? err.message : '注销失败'));
       return;
     }
     onDeleted();

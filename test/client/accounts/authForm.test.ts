@@ -6,10 +6,10 @@ import {
   isValidPhone,
   sendAuth,
   UNPROVED_PHONE_CANCELLED,
-  UNPROVED_PHONE_PREFIX,
   type AuthMode,
   type AuthValues,
 } from '../../../client/accounts/authForm';
+import { ApiError } from '../../../client/shell/apiError';
 
 const blank: AuthValues = {
   reguser: '',
@@ -146,9 +146,10 @@ describe('sendAuth', () => {
   ] as const)(
     "a phone only named as another account's contact: %s",
     async (_name, mode, answer, registerBody, calls) => {
-      const unproved = `${UNPROVED_PHONE_PREFIX}，不能用验证码登录。若是你的账号，请用用户名和密码登录`;
+      // Any wording: the code decides.
+      const unproved = '这个号码只是别的账号留的联系电话';
       const post = vi.fn(async (path: string) => {
-        if (path === '/api/auth/phone-login') throw new Error(unproved);
+        if (path === '/api/auth/phone-login') throw new ApiError(unproved, 409, 'phone_unproved');
         return { token: 't2', username: '用户8000abc' };
       });
       const confirm = vi.fn(async () => answer === true);

@@ -5,7 +5,7 @@ import type { AuthMode } from '../../../client/accounts/authForm';
 import { authRegion, el, fakeBackend, type } from './authPage';
 
 const ok = (username: string) => () => ({ body: { token: 'tok-' + username, username } });
-const fail = (status: number, detail: string) => () => ({ status, body: { detail } });
+const fail = (status: number, detail: string, code?: string) => () => ({ status, body: { detail, code } });
 
 let reload: ReturnType<typeof vi.fn<() => void>>;
 let statsTrack: ReturnType<typeof vi.fn>;
@@ -290,9 +290,10 @@ describe('submitting', () => {
     expect(statsTrack).not.toHaveBeenCalled();
   });
 
+  // The sentence is reworded on purpose: only the code decides.
   it('reg-phone with a new phone registers it with the same code and reports a sign-up', async () => {
     const backend = fakeBackend({
-      '/api/auth/phone-login': fail(400, '该手机号尚未注册'),
+      '/api/auth/phone-login': fail(404, '这个号码还没有账号', 'phone_unregistered'),
       '/api/auth/phone-register': ok('13800138000'),
     });
     setAuthMode('reg-phone');
@@ -309,8 +310,20 @@ describe('submitting', () => {
     expect(localStorage.getItem('ky_token')).toBe('tok-13800138000');
   });
 
-  it('code-login with an unregistered phone shows the message and registers nothing', async () => {
+  it('reg-phone never registers on the sentence alone: without the code the failure is shown', async () => {
     const backend = fakeBackend({ '/api/auth/phone-login': fail(400, '该手机号尚未注册') });
+    setAuthMode('reg-phone');
+    type('auth-phone', '13800138000');
+    type('auth-code', '123456');
+    el<HTMLInputElement>('auth-agree').checked = true;
+    submit();
+    await settled();
+    expect(msg().textContent).toBe('该手机号尚未注册');
+    expect(backend.paths()).toEqual(['/api/auth/phone-login']);
+  });
+
+  it('code-login with an unregistered phone shows the message and registers nothing', async () => {
+    const backend = fakeBackend({ '/api/auth/phone-login': fail(404, '该手机号尚未注册', 'phone_unregistered') });
     setAuthMode('code-login');
     type('auth-phone', '13800138000');
     type('auth-code', '123456');

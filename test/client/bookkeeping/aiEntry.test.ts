@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, loadPage, settle } from '../schedule/page';
+import { ApiError } from '../../../client/shell/apiError';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn(), confirm: vi.fn(), alert: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
@@ -197,9 +198,9 @@ describe('one sentence', () => {
     [
       'rate limited',
       () => {
-        throw new Error('操作太频繁，请稍后再试');
+        throw new ApiError('请歇一会儿再试', 429, 'rate_limited');
       },
-      '✍️ 操作太频繁，请稍后再试，已转手动，原句帮你放进备注了',
+      '✍️ 请歇一会儿再试，已转手动，原句帮你放进备注了',
     ],
     [
       'a server failure',

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, loadPage, settle } from './page';
+import { ApiError } from '../../../client/shell/apiError';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({
@@ -95,11 +96,18 @@ describe('schedule AI bar', () => {
     ['not understood', () => ({ ok: false }), 'AI 没听懂这句'],
     ['not configured', () => ({ ok: false, degraded: 'no_key' }), 'AI 功能还没配置好'],
     [
-      'rate limited',
+      'rate limited (the code decides, whatever the words)',
       () => {
-        throw new Error('操作太频繁，请稍后再试');
+        throw new ApiError('请歇一会儿再试', 429, 'rate_limited');
       },
-      '操作太频繁，请稍后再试',
+      '请歇一会儿再试',
+    ],
+    [
+      'a sentence that only sounds like the rate limit',
+      () => {
+        throw new ApiError('操作太频繁，请稍后再试', 500, 'server_error');
+      },
+      'AI 暂时不可用（操作太频繁，请稍后再试）',
     ],
     [
       'a failure',

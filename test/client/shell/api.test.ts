@@ -88,6 +88,22 @@ describe('api', () => {
     expect(el('ui-msg').textContent).toBe('网络不好');
   });
 
+  it('a refusal carries its status and code beside the sentence, shown as it is', async () => {
+    fetchMock.mockResolvedValueOnce(jsonResponse(400, { detail: '密码不对哦', code: 'password_wrong' }));
+    const err = await api.api('/api/account/delete', { body: {} }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(api.ApiError);
+    expect([(err as Error).message, (err as { status?: number }).status, api.errorCode(err)]).toEqual([
+      '密码不对哦',
+      400,
+      'password_wrong',
+    ]);
+    // A proxy's answer without a code: no code, the usual fallback sentence.
+    fetchMock.mockResolvedValueOnce(new Response('<html>oops</html>', { status: 502 }));
+    const bare = await api.api('/api/items').catch((e: unknown) => e);
+    expect([(bare as Error).message, api.errorCode(bare)]).toEqual(['请求失败', '']);
+    expect(api.errorCode(new Error('x'))).toBe('');
+  });
+
   it('other failures carry the detail or 请求失败 and report api_fail without details', async () => {
     const trackFn = vi.fn();
     (window as any).kyStats = { track: trackFn };

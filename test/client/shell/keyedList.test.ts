@@ -110,14 +110,12 @@ describe('keyed list in runs', () => {
       chunk: { size, className: 'run' },
     });
     const groupsOf = (recs: Rec[]): ListGroup<Rec>[] =>
-      [...new Set(recs.map((r) => r.day))]
-        .sort()
-        .map((d) => ({
-          key: d,
-          header: () => h('div', { class: 'hd' }, d),
-          headerVersion: d,
-          items: recs.filter((r) => r.day === d),
-        }));
+      [...new Set(recs.map((r) => r.day))].sort().map((d) => ({
+        key: d,
+        header: () => h('div', { class: 'hd' }, d),
+        headerVersion: d,
+        items: recs.filter((r) => r.day === d),
+      }));
     const expected = (recs: Rec[]) => groupsOf(recs).flatMap((g) => [g.key, ...g.items.map((r) => r.title)]);
     const rows = () => Array.from(root.querySelectorAll('.run > *')).map((n) => n.textContent);
     const runs = () => Array.from(root.children);
