@@ -24,7 +24,9 @@ export class GiftRecordService {
   ) {}
 
   private run<T>(work: (gifts: GiftStore, books: BookkeepingStore, now: number) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => work(new GiftStore(trx, this.now), new BookkeepingStore(trx, this.now), this.now()));
+    return this.db
+      .transaction()
+      .execute((trx) => work(new GiftStore(trx, this.now), new BookkeepingStore(trx, this.now), this.now()));
   }
 
   // ---- from the gift ledger ----

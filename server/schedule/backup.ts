@@ -1,7 +1,17 @@
 // The schedule's part of backup, restore, wipe and overview: items and their to-dos.
 import { badRequest } from '../http/errors';
 import { fileId, flag, num, stamp, text } from '../data/fields';
-import { countOf, deleted, insertOwned, insertSlices, lookup, ms, RowFault, wipeOf, type DataTable } from '../data/part';
+import {
+  countOf,
+  deleted,
+  insertOwned,
+  insertSlices,
+  lookup,
+  ms,
+  RowFault,
+  wipeOf,
+  type DataTable,
+} from '../data/part';
 import { checkItem, checkTodoContent, ITEMS_PER_USER_MAX, TODOS_PER_ITEM_MAX } from './rules';
 
 export const items: DataTable = {
