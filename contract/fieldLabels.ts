@@ -85,6 +85,21 @@ const COMMON: Record<string, string> = {
   from: '开始日期',
   target: '分享链接',
   token: '分享链接',
+  // usage statistics
+  anon_id: '匿名标识',
+  session_id: '会话标识',
+  version: '版本',
+  events: '事件',
+  auth: '登录凭证',
+  src: '安装来源',
+  crash_type: '崩溃类型',
+  crash_page: '崩溃页面',
+  channel: '渠道',
+  path: '访问路径',
+  ref: '来源网站',
+  utm_source: '推广来源',
+  utm_medium: '推广媒介',
+  utm_campaign: '推广活动',
 };
 
 /** Routes whose forms label a shared name differently. */
