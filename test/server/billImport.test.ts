@@ -98,7 +98,8 @@ describe('POST /api/import/upload', () => {
       ['2024-05-01', 3, 'expense', '交通', false],
       ['2024-05-02', 35.5, 'expense', '餐饮', false],
       ['2024-05-03', 88, 'income', '红包', false],
-      ['2024-05-06', 199, 'expense', expect.any(String), false],
+      // Paid 199 and refunded 50 in part: 149 moved.
+      ['2024-05-06', 149, 'expense', expect.any(String), false],
     ]);
     expect(body.items[0]).toMatchObject({ trade_no: '4200000001202405010001', platform: 'wechat' });
   });
@@ -148,7 +149,7 @@ describe('POST /api/import/confirm', () => {
     const res = await post(u, '/api/import/confirm', confirmBody(first.items));
     expect(res.json()).toEqual({ imported: 5, skipped: 0 });
     const stored = await month(u);
-    expect(stored.map((r) => r.amount).sort((a, b) => a - b)).toEqual([3, 3, 35.5, 88, 199]);
+    expect(stored.map((r) => r.amount).sort((a, b) => a - b)).toEqual([3, 3, 35.5, 88, 149]);
     expect(stored.find((r) => r.amount === 35.5)?.note).toBe('美团 美团订单,午餐');
 
     // The XLSX export of the same bill: the same keys, so every row is a duplicate.
