@@ -7,8 +7,13 @@ const CONTROL_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u200B-\
 export const stripControls = (text: string): string => text.replace(CONTROL_RE, '');
 
 /** A cell as the eye reads it: no controls, no surrounding whitespace (tabs included), no "=\"…\"" wrapping. */
+// A cell that is already clean (nearly every one): no controls, no edge spaces, no "=" wrapping.
+const CLEAN_RE =
+  /^(?:[^\s\u0000-\u001F\u007F-\u009F\u200B-\u200F\u2060\uFEFF=][^\u0000-\u001F\u007F-\u009F\u200B-\u200F\u2060\uFEFF]*)?$/;
+
 export function cleanCell(raw: unknown): string {
   if (raw === null || raw === undefined) return '';
+  if (typeof raw === 'string' && CLEAN_RE.test(raw) && !/\s$/.test(raw)) return raw;
   let s = stripControls(String(raw))
     .replace(/[\t\r\n]+/g, ' ')
     .trim();
@@ -28,7 +33,14 @@ const MONEY_RE = /^([+-]?)(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d{1,2}))?$/;
  * The fen of an amount cell: "¥12.00", "-12.00", "+12.00", "1,234.50", "(12.00)", "12.00元",
  * "RMB 12"; with its sign (-1, 0 for none, +1). Null when it is not an amount (or has three decimals).
  */
+const PLAIN_MONEY_RE = /^(-?)(\d{1,12})(?:\.(\d{1,2}))?$/;
+
 export function readAmount(raw: string): { fen: number; sign: -1 | 0 | 1 } | null {
+  const plain = PLAIN_MONEY_RE.exec(raw);
+  if (plain) {
+    const fen = Number(plain[2]) * 100 + Number((plain[3] ?? '').padEnd(2, '0') || 0);
+    return { fen, sign: fen === 0 ? 0 : plain[1] ? -1 : 0 };
+  }
   let s = cleanCell(raw).replace(/\s+/g, '');
   if (!s) return null;
   let negative = false;
@@ -113,7 +125,11 @@ function realDay(y: number, m: number, d: number): string | null {
 }
 
 /** "2024-05-01 12:34:56", "2024/5/1", "2024.05.01", "20240501", "2024年5月1日" → "2024-05-01"; else null. */
+const ISO_DAY_RE = /^(\d{4})-(\d{2})-(\d{2})(?:$| )/;
+
 export function readDate(raw: string): string | null {
+  const iso = ISO_DAY_RE.exec(raw);
+  if (iso) return realDay(+iso[1], +iso[2], +iso[3]);
   const s = cleanCell(raw);
   let m = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?(?:$|[\sT]|\d{1,2}:)/.exec(s);
   if (m) return realDay(+m[1], +m[2], +m[3]);

@@ -95,12 +95,14 @@ export interface StateRead {
 
 /** One state cell through its platform's table: "已退款(￥10.00)" is net of ¥10, "" counts as done. */
 export function readState(table: Record<string, StateEffect>, raw: string): StateRead {
+  const known = Object.hasOwn(table, raw) ? table[raw] : undefined;
+  if (known) return { effect: known, refund_fen: null };
   const s = raw.replace(/\s+/g, '').replace(/（/g, '(').replace(/）/g, ')');
   if (!s) return { effect: 'moved', refund_fen: null };
   const refund = /^(?:已退款|部分退款|已部分退款|退款)\(?[¥￥]?([\d,]+(?:\.\d{1,2})?)元?\)?$/.exec(s);
   if (refund) return { effect: 'net', refund_fen: readAmount(refund[1])?.fen ?? null };
   const plain = s.replace(/[()]/g, '');
-  const effect = table[plain] ?? table[s];
+  const effect = (Object.hasOwn(table, plain) && table[plain]) || (Object.hasOwn(table, s) && table[s]) || undefined;
   return { effect: effect ?? 'unknown', refund_fen: null };
 }
 

@@ -87,7 +87,13 @@ function quotedRow(text: string, start: number, delim: string): { cells: string[
       for (let k = 0; k < cell.length; k++) if (cell.charCodeAt(k) === 10) breaks++;
     }
     // What follows a closing quote up to the delimiter is kept, as a lenient reader would.
-    while (i < n && text[i] !== delim && text[i] !== '\n' && text[i] !== '\r') cell += text[i++];
+    let stop = text.indexOf(delim, i);
+    let eol = text.indexOf('\n', i);
+    if (eol < 0) eol = n;
+    if (stop < 0 || stop > eol) stop = eol;
+    if (stop > i && text.charCodeAt(stop - 1) === 13 && stop === eol) stop--;
+    if (stop > i) cell += text.slice(i, stop);
+    i = stop;
     cells.push(cell);
     if (i >= n) return { cells, next: n, breaks };
     if (text[i] === delim) {
@@ -113,17 +119,19 @@ const TOTAL_RE = /^(?:合计|总计|小计|本页合计|本页小计|累计|汇�
 export function isTableRow(row: readonly string[]): boolean {
   let filled = 0;
   for (const c of row) {
-    const v = cleanCell(c);
-    if (!v) continue;
-    if (TOTAL_RE.test(v.replace(/\s+/g, ''))) return false;
-    filled++;
+    if (!c || !c.trim()) continue;
+    // A total line names itself in its first cell.
+    if (filled === 0 && TOTAL_RE.test(cleanCell(c).replace(/\s+/g, ''))) return false;
+    if (++filled >= 2) return true;
   }
-  return filled >= 2;
+  return false;
 }
 
 /** A rule line or the export's closing summary ("共4笔记录", "已收入:1笔"): the table is over. */
 export function tableEnds(row: readonly string[]): boolean {
-  const first = cleanCell(row.find((c) => cleanCell(c)) ?? '');
+  const raw = row.find((c) => c && c.trim());
+  if (!raw) return false;
+  const first = cleanCell(raw);
   return /^[-—=_*]{5,}/.test(first) || /^(?:共\s*\d+\s*笔|(?:已|待)(?:收入|支出)\s*[:：]|导出时间|以上)/.test(first);
 }
 
