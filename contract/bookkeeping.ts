@@ -116,4 +116,8 @@ export interface BillFileRecord {
   trade_no: string;
   platform: BillPlatform;
   dedupe_key: string;
+  /** What the user should check: an unknown state, a partial refund, a payment seen in another file. */
+  note?: string;
+  /** Where the row came from (platform, card, wallet), kept with the record for cross-file matches. */
+  origin?: string;
 }

@@ -7,6 +7,7 @@
 // foreign original is kept in the description.
 import { cleanCell, currencyCode, dayIn, joinDesc, readDate, readMoney, readMonthDay } from './cells';
 import { findHeader, isTableRow, tableEnds, Unreadable, type Table } from './table';
+import { bankOf } from '../ai/sms';
 import type { BillRow, BillSkips } from './types';
 
 const WORDS = {
@@ -85,6 +86,7 @@ export interface BankRead {
   skipped: BillSkips;
   card: boolean;
   signBy: SignBy;
+  account: { bank: string; tail: string };
 }
 
 export function readBank(table: Table, opts: BankOptions = {}): BankRead | null {
@@ -145,7 +147,18 @@ export function readBank(table: Table, opts: BankOptions = {}): BankRead | null 
     }
     rows.push({ date: x.date, desc: x.desc, amount_fen: m.fen, kind, trade_no: x.trade });
   }
-  return { rows, skipped: { ...skipped, unreadable: bad.count, unreadable_lines: bad.lines }, card, signBy };
+  const tailCell = c.tail >= 0 ? read.map((x) => at(table[x.i], c.tail)).find((t) => /^\d{4}$/.test(t)) : undefined;
+  const tail =
+    tailCell ??
+    /(?:卡号末四位|卡号后四位|末四位|尾号|卡号|账号)[:：\s]*(?:[\d*xX]*[*xX])?\s*(\d{4})(?!\d)/.exec(context)?.[1] ??
+    '';
+  return {
+    rows,
+    skipped: { ...skipped, unreadable: bad.count, unreadable_lines: bad.lines },
+    card,
+    signBy,
+    account: { bank: bankOf(context), tail },
+  };
 }
 
 const at = (r: string[], i: number) => (i >= 0 ? cleanCell(r[i]) : '');

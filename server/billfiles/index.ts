@@ -39,7 +39,7 @@ function readTable(
     if (a) return { platform: 'alipay', ...a };
   }
   const b = readBank(table, { context });
-  if (b) return { platform: 'bank', rows: b.rows, skipped: b.skipped };
+  if (b) return { platform: 'bank', rows: b.rows, skipped: b.skipped, account: b.account };
   return null;
 }
 

@@ -37,6 +37,8 @@ export interface ParsedBill {
   encoding: string;
   rows: BillRow[];
   skipped: BillSkips;
+  /** A statement's own card or account, as far as its title lines or columns name it. */
+  account?: { bank: string; tail: string };
 }
 
 /** A file that is not a bill, or cannot be read: its message is shown to the user as it stands. */

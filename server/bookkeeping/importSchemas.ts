@@ -23,6 +23,7 @@ export const ConfirmBody = Type.Object({
       trade_no: Type.Optional(txt(1000)),
       platform: Type.Optional(txt(100)),
       dedupe_key: Type.Optional(txt(1000)),
+      origin: Type.Optional(txt(1000)),
     }),
     { maxItems: 2000 },
   ),
@@ -45,6 +46,8 @@ const item = Type.Object({
   trade_no: Type.String(),
   platform: Type.String(),
   dedupe_key: Type.String(),
+  note: Type.Optional(Type.String()),
+  origin: Type.Optional(Type.String()),
 });
 
 export const UploadAnswer = Type.Object({
@@ -54,7 +57,12 @@ export const UploadAnswer = Type.Object({
   count: Type.Number(),
   dupCount: Type.Number(),
   encoding: Type.String(),
-  skipped: Type.Object({ neutral: Type.Number(), closed: Type.Number() }),
+  skipped: Type.Object({
+    neutral: Type.Number(),
+    closed: Type.Number(),
+    unreadable: Type.Number(),
+    unreadable_lines: Type.Array(Type.Number()),
+  }),
   truncated: Type.Boolean(),
 });
 

@@ -9,6 +9,7 @@ import * as createCards from './1798000400000-CreateCards';
 import * as indexTransactionsGiftId from './1798000500000-IndexTransactionsGiftId';
 import * as createFeedbacks from './1798000600000-CreateFeedbacks';
 import * as createBillImports from './1798000700000-CreateBillImports';
+import * as transactionImportOrigin from './1798001220000-TransactionImportOrigin';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '1798000500000-IndexTransactionsGiftId': indexTransactionsGiftId,
   '1798000600000-CreateFeedbacks': createFeedbacks,
   '1798000700000-CreateBillImports': createBillImports,
+  '1798001220000-TransactionImportOrigin': transactionImportOrigin,
 };
