@@ -32,10 +32,11 @@ export function readAlipay(table: Table): { rows: BillRow[]; skipped: BillSkips 
   const bad = new Unreadable(table);
   for (let i = head.at + 1; i < table.length; i++) {
     const r = table[i];
-    if (tableEnds(r)) break;
-    if (!isTableRow(r)) continue;
     // The web layout leaves 付款时间 empty for trades never paid: their creation day stands.
     const date = readDate(r[c.time] ?? '') ?? (c.created >= 0 ? readDate(r[c.created] ?? '') : null);
+    // A row with a day is a row of the table; only the others may be a total or the end.
+    if (!date && tableEnds(r)) break;
+    if (!date && !isTableRow(r)) continue;
     const amount = readAmount(r[c.amount] ?? '');
     if (!date || !amount || amount.fen === 0) {
       bad.add(i);

@@ -28,9 +28,10 @@ export function readWechat(table: Table): { rows: BillRow[]; skipped: BillSkips 
   const bad = new Unreadable(table);
   for (let i = head.at + 1; i < table.length; i++) {
     const r = table[i];
-    if (tableEnds(r)) break;
-    if (!isTableRow(r)) continue;
     const date = readDate(r[c.time] ?? '');
+    // A row with a day is a row of the table; only the others may be a total or the end.
+    if (!date && tableEnds(r)) break;
+    if (!date && !isTableRow(r)) continue;
     const amount = readAmount(r[c.amount] ?? '');
     if (!date || !amount || amount.fen === 0) {
       bad.add(i);
