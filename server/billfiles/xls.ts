@@ -30,7 +30,10 @@ export function xlsTable(bytes: Buffer): Table {
   const name = wb.SheetNames[0];
   const sheet = name ? wb.Sheets[name] : undefined;
   if (!sheet) return [];
-  const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: '', blankrows: false });
+  // Blank rows kept, so a row's place is its sheet row number (counted from the sheet's first row).
+  const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: '', blankrows: true });
   const table: Table = rows.map((r) => r.map((v) => (v === null || v === undefined ? '' : String(v))));
+  const first = sheet['!ref'] ? XLSX.utils.decode_range(sheet['!ref']).s.r + 1 : 1;
+  table.lines = table.map((_, i) => first + i);
   return serialDates(table);
 }

@@ -67,8 +67,12 @@ export async function xlsxTable(bytes: Buffer): Promise<Table> {
   const sheet = wb.worksheets[0];
   if (!sheet) return [];
   const table: Table = [];
+  // The sheet's own row numbers, so an unreadable row is named as the user sees it.
+  const lines: number[] = [];
+  table.lines = lines;
   sheet.eachRow({ includeEmpty: false }, (row) => {
     if (table.length >= ROWS_MAX) return;
+    lines.push(row.number);
     const cells: string[] = [];
     row.eachCell({ includeEmpty: true }, (cell, col) => {
       cells[col - 1] = cellText(cell.value);

@@ -158,6 +158,8 @@ describe('bank statements as the banks write them', () => {
       ['交易日期', '摘要', '收入', '支出', '余额'],
       [new Date(Date.UTC(2024, 4, 1)), '快捷支付 美团', '-', 35.5, 964.5],
       ['2024-05-02', '代发工资', 8000, '', 8964.5],
+      [],
+      ['2024-05-03', '冲正', '-', '-', 8964.5],
       ['合计', '', 8000, 35.5, ''],
     ];
     const ws = XLSX.utils.aoa_to_sheet(aoa, { cellDates: true });
@@ -169,7 +171,8 @@ describe('bank statements as the banks write them', () => {
     const bill = await parseBillFile(bytes);
     expect(bill.encoding).toBe('XLS');
     expect(brief(bill)).toEqual(['2024-05-01 expense 3550 快捷支付 美团', '2024-05-02 income 800000 代发工资']);
-    expect(accounted(bill)).toBe(2);
+    expect(bill.skipped).toMatchObject({ unreadable: 1, unreadable_lines: [6] });
+    expect(accounted(bill)).toBe(3);
     expect(sum(bill, 'income') - sum(bill, 'expense')).toBe(796450);
   });
 });
