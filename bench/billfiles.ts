@@ -1,16 +1,17 @@
-// `npm run bench:billfiles`: reading a 10,000-row Alipay bill against raw csv-parse of the same
-// decoded text (the floor: splitting the table, nothing else). Budget: the whole reading
-// (header search, cells, dates, amounts, status filters) ≤ 2 × the floor. Interleaved rounds,
+// `npm run bench:billfiles`: reading a 10,000-row GBK Alipay bill from its bytes against the raw
+// floor of the same bytes decoded and split into lines and cells (nothing else). Budget: the
+// whole reading (decoding, header search, cells, dates, amounts, states) ≤ 1.5 × the floor.
+// csv-parse over the decoded text is printed beside it for comparison. Interleaved rounds,
 // judged on the median; prints PASS/FAIL and exits 0.
 import iconv from 'iconv-lite';
 import { parse } from 'csv-parse/sync';
-import { parseBillText } from '../server/billfiles/index';
+import { parseBillFile } from '../server/billfiles/index';
 import { decodeText } from '../server/billfiles/encoding';
 import { fmt, median } from './lib';
 
 const ROWS = 10_000;
 const ROUNDS = 7;
-const BUDGET_FACTOR = 2;
+const BUDGET_FACTOR = 1.5;
 
 function alipayBill(rows: number): string {
   const head = [
@@ -47,25 +48,38 @@ function timeOf(fn: () => unknown, minMs = 300): number {
 
 const bytes = iconv.encode(alipayBill(ROWS), 'gbk');
 const { text, encoding } = decodeText(bytes);
-const raw = () => parse(text, { relax_column_count: true, relax_quotes: true, skip_empty_lines: true, bom: true });
-const ours = () => parseBillText(text, encoding);
-
-const check = ours();
+const csvParse = () => parse(text, { relax_column_count: true, relax_quotes: true, skip_empty_lines: true, bom: true });
+const raw = () =>
+  iconv
+    .decode(bytes, 'gb18030')
+    .split('\r\n')
+    .map((l) => l.split(','));
+let last: Awaited<ReturnType<typeof parseBillFile>> | null = null;
+// The reader is async only for PDF and XLSX: a text bill's promise settles on the next tick.
+const ours = () => {
+  void parseBillFile(bytes).then((b) => (last = b));
+};
+await parseBillFile(bytes).then((b) => (last = b));
+const check = last!;
 console.log(
   `Alipay bill, ${ROWS} rows, ${fmt(bytes.length / 1024 / 1024, 2)} MB GBK → ${encoding}; read ${check.rows.length} records, skipped ${JSON.stringify(check.skipped)}`,
 );
 // Warm-up, then interleaved rounds.
 timeOf(raw);
 timeOf(ours);
+timeOf(csvParse);
 const floor: number[] = [];
 const reading: number[] = [];
+const csv: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
   floor.push(timeOf(raw));
   reading.push(timeOf(ours));
+  csv.push(timeOf(csvParse));
 }
 const f = median(floor);
 const o = median(reading);
 const ratio = o / f;
-console.log(`  raw csv-parse      ${fmt(f, 1)} ms`);
+console.log(`  raw decode + split ${fmt(f, 1)} ms`);
+console.log(`  csv-parse (text)   ${fmt(median(csv), 1)} ms`);
 console.log(`  bill reading       ${fmt(o, 1)} ms`);
 console.log(`  ratio ${fmt(ratio, 2)} (budget ≤ ${BUDGET_FACTOR}) ${ratio <= BUDGET_FACTOR ? 'PASS' : 'FAIL'}`);

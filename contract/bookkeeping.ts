@@ -140,6 +140,10 @@ export const BillFileRecord = Type.Object({
   trade_no: Type.String({ maxLength: 1000 }),
   platform: BillPlatform,
   dedupe_key: Type.String({ maxLength: 1000 }),
+  /** What the user should check: an unknown state, a partial refund, a payment seen in another file. */
+  note: Type.Optional(Type.String({ maxLength: 1000 })),
+  /** Where the row came from (platform, card, wallet), kept with the record for cross-file matches. */
+  origin: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 export type BillFileRecord = Static<typeof BillFileRecord>;
 

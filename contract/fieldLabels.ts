@@ -45,6 +45,7 @@ const COMMON: Record<string, string> = {
   trade_no: '交易单号',
   platform: '来源平台',
   dedupe_key: '去重标记',
+  origin: '来源记录',
   source: '来源',
   total: '总笔数',
   dup: '重复笔数',

@@ -98,7 +98,7 @@ describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
         [3, 'expense', '交通', '晚高峰地铁'],
         [35.5, 'expense', '购物', '美团 美团订单,午餐'],
         [88, 'expense', '其他', '张三 微信红包'],
-        [199, 'expense', expect.any(String), '京东 蓝牙耳机'],
+        [149, 'expense', expect.any(String), '京东 蓝牙耳机（原 ¥199.00，已退 ¥50.00）'],
       ].sort(),
     );
     await p.page.click('#tab-txs');
@@ -150,6 +150,18 @@ describeE2E('bill-file import: upload, checklist, confirm, re-import', () => {
     expect(await p.page.locator('#imp-list img').count()).toBe(0);
     await shot(p.page, 'import-checklist-1280-dark');
     expect(await p.page.title()).not.toBe('1');
+
+    // A row that cannot be read is named by its line; a state the reader does not know is kept and flagged.
+    expect(await p.page.getAttribute('#imp-file', 'accept')).toContain('.xls');
+    const odd = [
+      '交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注',
+      '2024-05-01 10:00:00,商户消费,某店,水杯,支出,¥38.00,零钱,奇怪的新状态,42001,1,/',
+      '2024-05-02 10:00:00,商户消费,某店,水杯,支出,坏金额,零钱,支付成功,42002,2,/',
+    ].join('\n');
+    await p.page.setInputFiles('#imp-file', { name: 'odd.csv', mimeType: 'text/csv', buffer: Buffer.from(odd) });
+    await expect.poll(() => status(p)).toContain('微信账单（UTF-8）识别到 1 笔；已跳过 无法识别 1 笔（第 3 行）');
+    expect(await p.page.locator('#imp-list .imp-note').allTextContents()).toEqual(['状态未知，请核对']);
+    await shot(p.page, 'import-flagged-1280-dark');
     // The browser itself notes the refused upload in the console; nothing else may fail.
     expect(p.errors.filter((m) => !m.includes('status of 413'))).toEqual([]);
   });

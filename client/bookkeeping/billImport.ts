@@ -24,8 +24,8 @@ export type ImportTag = '' | 'ai' | 'rule';
 /** One parsed record as the upload answers it, plus the checklist's own state. */
 export interface ImportItem
   extends
-    Omit<BillFileRecord, 'trade_no' | 'platform' | 'dedupe_key'>,
-    Partial<Pick<BillFileRecord, 'trade_no' | 'dedupe_key'>> {
+    Omit<BillFileRecord, 'trade_no' | 'platform' | 'dedupe_key' | 'note' | 'origin'>,
+    Partial<Pick<BillFileRecord, 'trade_no' | 'dedupe_key' | 'note' | 'origin'>> {
   platform?: string;
   tag: ImportTag;
   checked: boolean;
@@ -47,7 +47,7 @@ export interface UploadAnswer {
   count?: number;
   dupCount?: number;
   encoding?: string;
-  skipped?: { neutral?: number; closed?: number };
+  skipped?: { neutral?: number; closed?: number; unreadable?: number; unreadable_lines?: number[] };
   truncated?: boolean;
 }
 
@@ -79,6 +79,10 @@ export function uploadStatus(ans: UploadAnswer, n: number): string {
   const neutral = Number(ans.skipped?.neutral) || 0;
   const closed = Number(ans.skipped?.closed) || 0;
   const parts = [neutral > 0 ? `不计收支 ${neutral} 笔` : '', closed > 0 ? `未成交 ${closed} 笔` : ''].filter(Boolean);
+  const unreadable = Number(ans.skipped?.unreadable) || 0;
+  const lines = Array.isArray(ans.skipped?.unreadable_lines) ? ans.skipped.unreadable_lines : [];
+  if (unreadable > 0)
+    parts.push(`无法识别 ${unreadable} 笔（第 ${lines.join('、')}${unreadable > lines.length ? ' 等' : ''} 行）`);
   if (parts.length) s += `；已跳过 ${parts.join('、')}`;
   if (ans.truncated) s += `；超出单次上限 ${n} 笔，只保留前 ${n} 笔`;
   return s;
@@ -215,6 +219,7 @@ function rowCard({ item, i }: { item: ImportItem; i: number }): HTMLElement {
         ? h('span', { class: `imp-tag ${tag.cls}`, title: tag.title }, tag.text)
         : h('span', { class: 'imp-tag imp-tag-none' }),
     ),
+    item.note ? h('p', { class: 'imp-note' }, item.note) : null,
   );
 }
 
@@ -226,7 +231,8 @@ export function renderImportList(): void {
     key: (r) => String(r.i),
     // What the user types or ticks is already on screen: only what the code changes redraws a
     // row, so a redraw during classification never takes the focus or a half-typed value away.
-    version: (r) => JSON.stringify([r.item.kind, r.item.category, r.item.tag, r.item.dup, CATS[r.item.kind]]),
+    version: (r) =>
+      JSON.stringify([r.item.kind, r.item.category, r.item.tag, r.item.dup, r.item.note, CATS[r.item.kind]]),
     card: rowCard,
     empty: () => h('p', { class: 'imp-empty' }, MSG_NO_ITEMS),
   });
@@ -377,6 +383,7 @@ interface ConfirmRow {
   trade_no: string;
   platform: string;
   dedupe_key: string;
+  origin: string;
 }
 
 /** The ticked rows in list order, each field from the row or, where the row is empty, from the item. */
@@ -397,6 +404,7 @@ export function collectRows(root: HTMLElement, list: readonly ImportItem[], fall
       trade_no: it.trade_no || '',
       platform: it.platform || fallbackPlatform || '',
       dedupe_key: it.dedupe_key || '',
+      origin: it.origin || '',
     });
   });
   return rows;

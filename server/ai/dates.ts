@@ -74,14 +74,18 @@ const WEEKDAY: Record<string, number> = {
 };
 
 const RELATIVE: [RegExp, number][] = [
-  [/大大前天/g, -4],
+  // Each doubled 大 is one day further: "大大后天" is four days on.
+  [/大{3}前天/g, -5],
+  [/大{3}后天/g, 5],
+  [/大大前天|大大前日/g, -4],
+  [/大大后天|大大后日/g, 4],
   [/大前天|大前日/g, -3],
   [/大后天|大后日/g, 3],
   [/前天|前日|前儿/g, -2],
   [/后天|后日|后儿/g, 2],
   [/昨天|昨日|昨儿|昨晚|昨早|昨夜|昨个/g, -1],
   [/明天|明日|明儿|明早|明晚|明晨|明个/g, 1],
-  [/今天|今日|今儿|今早|今晚|今晨|今夜|当天|今个/g, 0],
+  [/今天|今日|今儿|今早|今晚|今晨|今夜|当天|今个|本日|当日/g, 0],
 ];
 
 const HOLIDAYS: Record<string, [number, number]> = {
@@ -121,6 +125,32 @@ interface Claimed {
 }
 const overlaps = (a: Claimed, list: Claimed[]) => list.some((b) => a.start < b.end && b.start < a.end);
 
+const YEAR_DIGITS: Record<string, string> = {
+  零: '0',
+  〇: '0',
+  一: '1',
+  二: '2',
+  三: '3',
+  四: '4',
+  五: '5',
+  六: '6',
+  七: '7',
+  八: '8',
+  九: '9',
+};
+
+/**
+ * A written year, digit by digit ("二〇二五", "零七"). Two digits are the year of the century
+ * nearest the reference year, so the date stays within 50 years of it ("07" in 2026 is 2007).
+ */
+export function yearOf(written: string, refYear: number): number {
+  const digits = [...written].map((ch) => YEAR_DIGITS[ch] ?? ch).join('');
+  const n = Number(digits);
+  if (digits.length !== 2) return n;
+  const base = Math.floor(refYear / 100) * 100 + n;
+  return [base - 100, base, base + 100].reduce((a, b) => (Math.abs(b - refYear) < Math.abs(a - refYear) ? b : a));
+}
+
 /**
  * Every day expression of the text, left to right, resolved against `today`. Later parsers use
  * the first; the spans let them cut the words out of a title or a note.
@@ -133,11 +163,14 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
   };
   const [ty, tm, td] = today.split('-').map(Number);
 
-  // Full dates with a year: 2025年1月5日, 2025-01-05, 2025/1/5, 2025.1.5
+  // Full dates with a year: 2025年1月5日, 二〇二五年, 07年3月5日, 零七年, 2025-01-05, 2025/1/5
   for (const m of text.matchAll(
-    new RegExp(`(\\d{4}|[零〇一二三四五六七八九]{4})\\s*年\\s*${N}\\s*月\\s*${N}\\s*[日号]?`, 'g'),
+    new RegExp(
+      `(?<![\\d零〇一二三四五六七八九])(\\d{4}|\\d{2}|[零〇一二三四五六七八九]{4}|[零〇一二三四五六七八九]{2})\\s*年\\s*${N}\\s*月\\s*${N}\\s*[日号]?`,
+      'g',
+    ),
   )) {
-    const y = num(m[1]);
+    const y = yearOf(m[1], ty);
     const mo = num(m[2]);
     const d = num(m[3]);
     if (isRealYmd(y, mo, d))
@@ -261,9 +294,9 @@ export function findDays(input: string, today: string, lean: Lean): DayHit[] {
     const date = leanYear(mo, d, today, lean);
     if (date) add({ start: m.index, end: m.index + m[0].length, date, kind: 'monthday', explicitYear: false });
   }
-  // "下周的周二", "上个星期的星期五"
+  // "下周的周二", "下周周六", "上个星期的星期五"
   for (const m of text.matchAll(
-    /(下下|上上|下|上|这|本)\s*(个)?\s*(周|星期|礼拜)\s*的\s*(周|星期|礼拜)([一二三四五六日天七1-7]|末)/g,
+    /(下下|上上|下|上|这|本)\s*(个)?\s*(周|星期|礼拜)\s*的?\s*(周|星期|礼拜)([一二三四五六日天七1-7]|末)/g,
   )) {
     const prefix = m[1];
     const weekOff = prefix === '下下' ? 2 : prefix === '上上' ? -2 : prefix === '下' ? 1 : prefix === '上' ? -1 : 0;

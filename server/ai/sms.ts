@@ -72,19 +72,20 @@ export function bankOf(text: string): string {
   return best?.name ?? '';
 }
 
-function readBank(text: string): string {
+/** The bank, and whether a sender's mark or a known name gave it (a bare "…银行" in the text is a guess). */
+function readBank(text: string): { name: string; sure: boolean } {
   // The sender's mark: 【…】 at the start or at the end (also [ ] and 〔 〕).
   const marks = [...text.matchAll(/[【\[〔]([^】\]〕]{2,20})[】\]〕]/g)].map((m) => m[1]);
   for (const mark of marks) {
     const known = bankOf(mark);
-    if (known) return known;
+    if (known) return { name: known, sure: true };
     const m = /^(.{2,12}?银行)/.exec(mark.replace(/信用卡(中心|部)?|卡中心/g, ''));
-    if (m) return m[1];
+    if (m) return { name: m[1], sure: true };
   }
   const known = bankOf(text.replace(/[【\[〔][^】\]〕]*[】\]〕]/g, (s) => (/银行|信用卡|卡/.test(s) ? s : ' ')));
-  if (known) return known;
+  if (known) return { name: known, sure: true };
   const m = /([\u4e00-\u9fa5]{2,8}?(?:农村商业|农商|村镇)?银行)/.exec(text);
-  return m && !/^(您的|您|尊敬的|贵|本|该)/.test(m[1]) ? m[1] : '';
+  return m && !/^(您的|您|尊敬的|贵|本|该)/.test(m[1]) ? { name: m[1], sure: false } : { name: '', sure: false };
 }
 
 function readTail(text: string): string {
@@ -94,6 +95,8 @@ function readTail(text: string): string {
     /(?:信用卡|卡|卡号)\s*[*xX]\s*(\d{4})(?!\d)/,
     /\d{4,6}\s*[*xX]{2,}[*xX\s]*(\d{4})(?!\d)/,
     /(?:信用卡|卡)\s*[(（]\s*(\d{4})\s*[)）]/,
+    // A bare tail right after the card's name: "交通银行信用卡7449本期…" (never a year, a date or an amount).
+    /(?:信用卡|白金卡|金卡|普卡|卡)\s*(\d{4})(?![\d年月日号./\-,，元])/,
     /[(（]\s*(\d{4})\s*[)）]\s*(?:信用卡|卡)/,
     /(?<![\d.,])(\d{4})\s*(?:信用卡|卡)(?!号)/,
   ];
@@ -111,9 +114,20 @@ const FOREIGN_RE = /美元|USD|US\$|\$|港币|港元|HKD|欧元|EUR|日元|JPY|�
 
 const AMOUNT_KEYS =
   '本期应还款总额|本期应还款金额|本期应还款额|本期应还金额|本期应还总额|本期应还款|本期应还|本期账单金额|本期账单总额|本期账单应还|本期账单|本期应缴金额|本期应缴|应还款总额|应还款金额|应还款额|应还金额|应还总额|应还款|应还|账单金额|账单总额|账单应还|应缴金额|应缴款|新增应还|欠款总额|账单';
-const MIN_KEYS = '最低还款金额|最低还款额|最低应还金额|最低应还额|最低应还|最低还款|最低应缴|最低缴款|最低';
+const MIN_KEYS =
+  '最小还款金额|最小还款额|最小应还|最小还款|最低还款金额|最低还款额|最低应还金额|最低应还额|最低应还|最低还款|最低应缴|最低缴款|最低';
 
-function readAmountAfter(text: string, keys: string): { value: number; at: number } | null {
+const MONEY_TAG_RE = /人民币|RMB|CNY|[￥¥]/;
+/** Keys that name an amount only with a currency beside the number ("账单12/18" is a date). */
+const WEAK_KEYS = new Set(['账单', '最低']);
+
+/**
+ * The first amount after one of the keys. A number counts only when a money word stands right
+ * before it (the key, with at most "为" or a colon between) or a currency is written beside it;
+ * a number that is part of a date, a range, a time or a count never does. `sure` says the
+ * number had a currency or followed a full amount word.
+ */
+function readAmountAfter(text: string, keys: string): { value: number; at: number; sure: boolean } | null {
   const re = new RegExp(`(?:${keys})(?!日|周期|期间|分期)`, 'g');
   for (const k of text.matchAll(re)) {
     // The window up to the next field, where a dual-currency text lists both currencies.
@@ -124,19 +138,30 @@ function readAmountAfter(text: string, keys: string): { value: number; at: numbe
       'g',
     );
     for (const p of window.matchAll(pairRe)) {
-      if (p.index > 14 && !p[1]) break; // too far from its keyword to belong to it
       const tag = p[1] ?? '';
+      const inner = /(人民币|RMB|CNY|[￥¥])\s*-?\d/.exec(p[0]);
+      const yuan = /元\s*$/.test(p[0]);
+      const currency = MONEY_TAG_RE.test(tag) || !!inner || yuan;
+      const adjacent = p.index === 0 && !WEAK_KEYS.has(k[0]);
+      if (p.index > 30) break; // too far from its keyword to belong to it
       if (FOREIGN_RE.test(tag)) continue;
       const before = window.slice(Math.max(0, p.index - 4), p.index);
-      if (FOREIGN_RE.test(before) && !/人民币|RMB|CNY|[￥¥]/.test(tag)) continue;
-      const after = window.slice(p.index + p[0].length, p.index + p[0].length + 3);
-      // "12月15日" after 账单 is a date, "8888" after 尾号 a tail: not amounts.
-      if (/^[月日号/]/.test(after) || /^\d{0,1}[月/]/.test(window.slice(p.index + p[0].length - 1))) continue;
+      if (FOREIGN_RE.test(before) && !currency) continue;
+      if (!adjacent && !(currency || (MONEY_TAG_RE.test(before) && p.index === 0))) continue;
+      const end = p.index + p[0].length;
+      const prev = from + p.index > 0 ? text[from + p.index - 1] : '';
+      // Parts of "05/11-06/10", "12月15日", "08:30", "2 笔", "12期": not amounts.
+      if (/[/\-:：.~]/.test(prev) && !tag) continue;
+      if (/^\s*[月日号/\-:：至~—–笔期个天点时年]/.test(window.slice(end)) && !yuan) continue;
       const value = Number(p[2].replace(/,/g, ''));
       if (!Number.isFinite(value)) continue;
       const plain = p[0].trim();
       if (/^-?\d{4}$/.test(plain) && !/[.,元￥¥]/.test(p[0]) && !tag) continue; // a bare 4-digit run is a year or a tail
-      return { value: value < 0 ? 0 : Math.round(value * 100) / 100, at: from + p.index };
+      return {
+        value: value < 0 ? 0 : Math.round(value * 100) / 100,
+        at: from + p.index,
+        sure: currency || (adjacent && /[.,]/.test(p[2])),
+      };
     }
   }
   return null;
@@ -198,13 +223,13 @@ function readPeriod(text: string, today: string): { start: string; end: string; 
 }
 
 const DUE_KEYS =
-  '到期还款日期|最后还款日期|还款截止日期|截止还款日期|还款日期|到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
+  '到期还款日期|最后还款日期|还款截止日期|截止还款日期|还款日期|到期还款日|最后还款日|最迟还款日|还款截止日|还款到期日|还款到期|到期还款|到期日|还款日|截止日|最后缴款日|缴款截止日|请于|请在|请您于|请您在|务必于|于';
 
 function readDue(
   text: string,
   period: { end: string; month: string },
   today: string,
-): { date: string; inferred: boolean } {
+): { date: string; inferred: boolean; sure?: boolean } {
   const re = new RegExp(`(?:${DUE_KEYS})`, 'g');
   for (const k of text.matchAll(re)) {
     const after = text.slice(k.index + k[0].length, k.index + k[0].length + 20);
@@ -215,7 +240,7 @@ function readDue(
       const [fy, fm, fd] = from.split('-').map(Number);
       const d = +monthly[1];
       const [y, m] = d >= fd ? [fy, fm] : fm === 12 ? [fy + 1, 1] : [fy, fm + 1];
-      if (isRealYmd(y, m, d)) return { date: ymd(y, m, d), inferred: true };
+      if (isRealYmd(y, m, d)) return { date: ymd(y, m, d), inferred: true, sure: false };
       continue;
     }
     const at = readDateAt(after);
@@ -254,7 +279,8 @@ const BILL_RE = /账单|应还|还款日|最低还款|到期还款|还款额|应
 
 export function parseSms(input: string, today: string): SmsParse {
   const text = normalizeWidth(input).replace(/\s+/g, ' ');
-  const bank = readBank(text);
+  const bankRead = readBank(text);
+  const bank = bankRead.name;
   const tail = readTail(text);
   const period = readPeriod(text, today);
   let amountHit = readAmountAfter(text, AMOUNT_KEYS);
@@ -270,8 +296,10 @@ export function parseSms(input: string, today: string): SmsParse {
   const missing = (['bank', 'tail', 'amount', 'due_date', 'period'] as SmsField[]).filter((f) =>
     f === 'amount' ? fields.amount === null : !fields[f],
   );
+  // Certain only when each of amount, due day and bank came from a rule that cannot mistake it.
+  const sure = !!amountHit?.sure && due.sure !== false && bankRead.sure;
   const confidence: Confidence =
-    amount !== null && due.date && tail && bank ? 'high' : amount !== null && due.date ? 'medium' : 'low';
+    amount !== null && due.date && tail && bank && sure ? 'high' : amount !== null && due.date ? 'medium' : 'low';
   const parsed: SmsProposal = {
     bank,
     tail,

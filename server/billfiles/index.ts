@@ -1,8 +1,9 @@
 // One bill file in, its records out. The content decides how it is read ("%PDF", "PK" for XLSX,
-// else text), never the file name; everything happens in memory and nothing of the file is logged.
+// the compound-file mark for .xls, else text), never the file name; everything happens in memory and nothing of the file is logged.
 import { decodeText } from './encoding';
 import { textTable, type Table } from './table';
 import { xlsxTable } from './xlsx';
+import { xlsTable } from './xls';
 import { pdfTable } from './pdf';
 import { readWechat } from './wechat';
 import { readAlipay } from './alipay';
@@ -12,12 +13,11 @@ import { BillFileError, type BillPlatform, type ParsedBill } from './types';
 export { BillFileError } from './types';
 export type { BillRow, ParsedBill, BillPlatform, BillKind, BillSkips } from './types';
 
-export const NOT_A_BILL = '无法识别的账单文件：请上传微信 / 支付宝「导出账单」的 CSV/XLSX，或银行对账单 CSV/PDF';
+export const NOT_A_BILL =
+  '无法识别的账单文件：请上传微信 / 支付宝「导出账单」的 CSV/XLSX，或银行对账单 CSV/XLS/XLSX/PDF';
 export const EMPTY_FILE = '文件是空的，请重新选择账单文件';
 
 type Kind = 'pdf' | 'xlsx' | 'xls' | 'text';
-
-export const OLD_EXCEL = '暂不支持旧版 Excel（.xls）文件，请在 Excel/WPS 中另存为 CSV 或 XLSX 后再上传';
 
 export function sniff(bytes: Uint8Array): Kind {
   const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024)).toString('latin1');
@@ -39,14 +39,18 @@ function readTable(
     if (a) return { platform: 'alipay', ...a };
   }
   const b = readBank(table, { context });
-  if (b) return { platform: 'bank', ...b };
+  if (b) return { platform: 'bank', rows: b.rows, skipped: b.skipped, account: b.account };
   return null;
 }
 
 export async function parseBillFile(bytes: Uint8Array): Promise<ParsedBill> {
   if (bytes.byteLength === 0) throw new BillFileError(EMPTY_FILE);
   const kind = sniff(bytes);
-  if (kind === 'xls') throw new BillFileError(OLD_EXCEL);
+  if (kind === 'xls') {
+    const read = readTable(xlsTable(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)), null);
+    if (!read) throw new BillFileError(NOT_A_BILL);
+    return { ...read, encoding: 'XLS' };
+  }
   if (kind === 'pdf') {
     const { table, context } = await pdfTable(bytes);
     const read = readTable(table, 'bank', context);

@@ -1,10 +1,9 @@
 // A bill's text as a table: header lines before it, padded cells, trailing commas, quoted cells
 // with commas and the tab some exports put after every order number are all taken as they come.
-import { parse } from 'csv-parse/sync';
-import { BillFileError } from './types';
-import { headerKey } from './cells';
+import { cleanCell, headerKey } from './cells';
 
-export type Table = string[][];
+/** Rows of cells; `lines` holds each row's first line number in the file (1-based) when known. */
+export type Table = string[][] & { lines?: number[] };
 
 const HEADER_HINT = /金额|交易时间|交易日期|记账日期|发生额|交易号|收\/支/;
 
@@ -17,19 +16,136 @@ function sniffDelimiter(text: string): string {
   return tabs > commas ? '\t' : ',';
 }
 
-export function textTable(text: string): Table {
-  try {
-    return parse(text, {
-      delimiter: sniffDelimiter(text),
-      relax_column_count: true,
-      relax_quotes: true,
-      skip_empty_lines: true,
-      bom: true,
-    }) as Table;
-  } catch {
-    throw new BillFileError('账单文件格式有误，无法按表格读取，请使用平台导出的原始文件');
+/**
+ * The text split into rows and cells, quoted cells (with delimiters, doubled quotes and line
+ * breaks inside) taken whole and a stray quote inside a bare cell kept as text. Lines without a
+ * quote are split directly, which is nearly every line of a bill; empty lines are left out.
+ */
+export function textTable(input: string): Table {
+  let text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+  if (!text.includes('\n') && text.includes('\r')) text = text.replace(/\r/g, '\n');
+  const delim = sniffDelimiter(text);
+  const rows: Table = [];
+  const lines: number[] = [];
+  const n = text.length;
+  let i = 0;
+  let line = 1;
+  while (i < n) {
+    let eol = text.indexOf('\n', i);
+    if (eol < 0) eol = n;
+    const end = eol > i && text.charCodeAt(eol - 1) === 13 ? eol - 1 : eol;
+    const startLine = line;
+    if (end === i) {
+      i = eol + 1;
+      line++;
+      continue;
+    }
+    const raw = text.slice(i, end);
+    if (!raw.includes('"')) {
+      rows.push(raw.split(delim));
+      lines.push(startLine);
+      i = eol + 1;
+      line++;
+      continue;
+    }
+    const { cells, next, breaks } = quotedRow(text, i, delim);
+    rows.push(cells);
+    lines.push(startLine);
+    i = next;
+    line += breaks + 1;
+  }
+  rows.lines = lines;
+  return rows;
+}
+
+/** One row from `start` that holds a quote; answers where the next row starts and the line breaks inside. */
+function quotedRow(text: string, start: number, delim: string): { cells: string[]; next: number; breaks: number } {
+  const cells: string[] = [];
+  const n = text.length;
+  let i = start;
+  let breaks = 0;
+  for (;;) {
+    let cell = '';
+    if (text[i] === '"') {
+      i++;
+      for (;;) {
+        const q = text.indexOf('"', i);
+        if (q < 0) {
+          cell += text.slice(i);
+          i = n;
+          break;
+        }
+        cell += text.slice(i, q);
+        if (text[q + 1] === '"') {
+          cell += '"';
+          i = q + 2;
+          continue;
+        }
+        i = q + 1;
+        break;
+      }
+      for (let k = 0; k < cell.length; k++) if (cell.charCodeAt(k) === 10) breaks++;
+    }
+    // What follows a closing quote up to the delimiter is kept, as a lenient reader would.
+    let stop = text.indexOf(delim, i);
+    let eol = text.indexOf('\n', i);
+    if (eol < 0) eol = n;
+    if (stop < 0 || stop > eol) stop = eol;
+    if (stop > i && text.charCodeAt(stop - 1) === 13 && stop === eol) stop--;
+    if (stop > i) cell += text.slice(i, stop);
+    i = stop;
+    cells.push(cell);
+    if (i >= n) return { cells, next: n, breaks };
+    if (text[i] === delim) {
+      i++;
+      continue;
+    }
+    if (text[i] === '\r') i++;
+    if (text[i] === '\n') i++;
+    return { cells, next: i, breaks };
   }
 }
+
+/** The file line of a table row, for the user; the row's position when lines are unknown. */
+export const lineOf = (table: Table, row: number): number => table.lines?.[row] ?? row + 1;
+
+/** Summary and total lines under a table ("合计", "本页小计"): part of no table. */
+const TOTAL_RE = /^(?:合计|总计|小计|本页合计|本页小计|累计|汇总|本期合计|总笔数)/;
+
+/**
+ * Whether a row after the header belongs to the table: a total line and a line of one cell (a
+ * note or a rule under the table) do not; every other row is a record or is skipped with a reason.
+ */
+export function isTableRow(row: readonly string[]): boolean {
+  let filled = 0;
+  for (const c of row) {
+    if (!c || !c.trim()) continue;
+    // A total line names itself in its first cell.
+    if (filled === 0 && TOTAL_RE.test(cleanCell(c).replace(/\s+/g, ''))) return false;
+    if (++filled >= 2) return true;
+  }
+  return false;
+}
+
+/** A rule line or the export's closing summary ("共4笔记录", "已收入:1笔"): the table is over. */
+export function tableEnds(row: readonly string[]): boolean {
+  const raw = row.find((c) => c && c.trim());
+  if (!raw) return false;
+  const first = cleanCell(raw);
+  return /^[-—=_*]{5,}/.test(first) || /^(?:共\s*\d+\s*笔|(?:已|待)(?:收入|支出)\s*[:：]|导出时间|以上)/.test(first);
+}
+
+/** Counts of a reader's rows that were neither a record nor a stated skip. */
+export class Unreadable {
+  count = 0;
+  readonly lines: number[] = [];
+  constructor(private readonly table: Table) {}
+  add(row: number) {
+    this.count++;
+    if (this.lines.length < UNREADABLE_LINES_MAX) this.lines.push(lineOf(this.table, row));
+  }
+}
+export const UNREADABLE_LINES_MAX = 20;
 
 /**
  * A header cell as the column lists name it: units in brackets dropped ("金额(元)" is "金额"), but

@@ -14,6 +14,10 @@ export interface BillRow {
   kind: BillKind;
   /** The platform's order number, trimmed; '' when the file has none. */
   trade_no: string;
+  /** Something the user should check before importing ("状态未知，请核对"); absent when all is plain. */
+  flag?: string;
+  /** A wallet row's payment method as written ("中国银行(1234)"): which card the money came from. */
+  method?: string;
 }
 
 export interface BillSkips {
@@ -21,6 +25,10 @@ export interface BillSkips {
   neutral: number;
   /** Trades that did not complete: closed, fully refunded, still waiting. */
   closed: number;
+  /** Rows of the table that could not be read (no day, no amount, no direction): never dropped unsaid. */
+  unreadable: number;
+  /** File lines of the first unreadable rows (a table row's position for spreadsheets). */
+  unreadable_lines: number[];
 }
 
 export interface ParsedBill {
@@ -29,6 +37,8 @@ export interface ParsedBill {
   encoding: string;
   rows: BillRow[];
   skipped: BillSkips;
+  /** A statement's own card or account, as far as its title lines or columns name it. */
+  account?: { bank: string; tail: string };
 }
 
 /** A file that is not a bill, or cannot be read: its message is shown to the user as it stands. */

@@ -1,4 +1,4 @@
-// Spreadsheet bills (WeChat's current export is XLSX). Only the values the file has cached are
+// Spreadsheet bills (WeChat's current export is XLSX; the old .xls goes through xls.ts). Only the values the file has cached are
 // read; a formula is never evaluated. Date cells come back as the wall-clock day they show, and
 // serial numbers in a date column are turned into days without any time zone. The archive's
 // unpacked size is checked before anything is unpacked, so a small file cannot expand without end.
@@ -67,8 +67,12 @@ export async function xlsxTable(bytes: Buffer): Promise<Table> {
   const sheet = wb.worksheets[0];
   if (!sheet) return [];
   const table: Table = [];
+  // The sheet's own row numbers, so an unreadable row is named as the user sees it.
+  const lines: number[] = [];
+  table.lines = lines;
   sheet.eachRow({ includeEmpty: false }, (row) => {
     if (table.length >= ROWS_MAX) return;
+    lines.push(row.number);
     const cells: string[] = [];
     row.eachCell({ includeEmpty: true }, (cell, col) => {
       cells[col - 1] = cellText(cell.value);
@@ -80,11 +84,11 @@ export async function xlsxTable(bytes: Buffer): Promise<Table> {
 }
 
 /** A numeric cell under a date or time header is a serial day: written out as that day. */
-function serialDates(table: Table): Table {
+export function serialDates(table: Table): Table {
   let dateCols: number[] = [];
   for (const row of table) {
     const found = row.map((c, i) => (/时间|日期|交易日|记账日/.test(c) ? i : -1)).filter((i) => i >= 0);
-    if (found.length && row.some((c) => /金额|发生额/.test(c))) {
+    if (found.length && row.some((c) => /金额|发生额|收入|支出|借方|贷方/.test(c))) {
       dateCols = found;
       continue;
     }

@@ -8,6 +8,7 @@ import { checkMoney, fenToYuan } from '../http/money';
 import { BILL_PLATFORMS, type CatLists, type BillFileRecord, type TxKind } from '../../contract/bookkeeping';
 import { checkKind } from './rules';
 import { checkDay } from '../http/days';
+import { bankOf } from '../ai/sms';
 import type { ClassifyInput, ConfirmInput } from './importSchemas';
 
 /** Records one import takes; a longer file gives its first ones and `truncated`. */
@@ -46,6 +47,73 @@ export interface Existing {
   keys: ReadonlySet<string>;
   /** "YYYY-MM-DD|fen" of the user's records in the file's days. */
   dayAmounts: ReadonlySet<string>;
+  /** Imported records within the cross-source window of the file's days, with their origin. */
+  imported?: readonly { date: string; amount_fen: number; origin: string }[];
+}
+
+/** Days a card statement may post a wallet payment after (or before) the wallet's own day. */
+export const CROSS_SOURCE_DAYS = 3;
+export const ORIGIN_MAX = 200;
+
+const WALLET_LABEL: Record<string, string> = { wechat: '微信', alipay: '支付宝', bank: '银行' };
+
+interface Origin {
+  platform: string;
+  bank: string;
+  tail: string;
+  /** For a statement row: the wallet it names ("财付通-…" is WeChat Pay). */
+  wallet: string;
+}
+
+const walletNamed = (desc: string): string =>
+  /财付通|微信支付|微信/.test(desc) ? 'wechat' : /支付宝|alipay/i.test(desc) ? 'alipay' : '';
+
+/**
+ * Where a row came from, kept with the record: "platform|bank|tail|wallet". A wallet row's card
+ * is its payment method ("交通银行信用卡(7449)"); a statement row's card is the statement's.
+ */
+export function originOf(parsed: Pick<ParsedBill, 'platform' | 'account'>, row: BillRow): string {
+  if (parsed.platform === 'bank') {
+    const a = parsed.account ?? { bank: '', tail: '' };
+    return ['bank', a.bank, a.tail, walletNamed(row.desc)].join('|').slice(0, ORIGIN_MAX);
+  }
+  const method = row.method ?? '';
+  const tail = /[(（]\s*(\d{4})\s*[)）]/.exec(method)?.[1] ?? '';
+  return [parsed.platform, method ? bankOf(method) : '', tail, ''].join('|').slice(0, ORIGIN_MAX);
+}
+
+function parseOrigin(raw: string): Origin | null {
+  const [platform, bank = '', tail = '', wallet = ''] = raw.split('|');
+  return platform ? { platform, bank, tail, wallet } : null;
+}
+
+/** A wallet row and a statement row that are one payment: the card's tail or bank, or the wallet named. */
+function samePayment(a: Origin, b: Origin): boolean {
+  const [wallet, stmt] = a.platform === 'bank' ? [b, a] : [a, b];
+  if (stmt.platform !== 'bank' || wallet.platform === 'bank' || wallet.platform === 'other') return false;
+  if (wallet.tail && stmt.tail) return wallet.tail === stmt.tail;
+  if (wallet.bank && stmt.bank && wallet.bank === stmt.bank) return true;
+  return stmt.wallet === wallet.platform;
+}
+
+const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / 86_400_000;
+
+/** The reason a row may be a payment already imported from the other side, or ''. */
+export function crossSourceNote(
+  origin: string,
+  row: { date: string; amount_fen: number },
+  imported: Existing['imported'],
+): string {
+  const mine = parseOrigin(origin);
+  if (!mine || !imported) return '';
+  for (const r of imported) {
+    if (r.amount_fen !== row.amount_fen) continue;
+    if (Math.abs(dayNumber(r.date) - dayNumber(row.date)) > CROSS_SOURCE_DAYS) continue;
+    const theirs = parseOrigin(r.origin);
+    if (!theirs || !samePayment(mine, theirs)) continue;
+    return `可能与已导入的 ${WALLET_LABEL[theirs.platform] ?? theirs.platform} ${r.date.slice(5)} ¥${fenToYuan(r.amount_fen).toFixed(2)} 是同一笔`;
+  }
+  return '';
 }
 
 export const dayAmount = (date: string, fen: number) => `${date}|${fen}`;
@@ -57,17 +125,25 @@ export function importItems(
   category: (desc: string, kind: TxKind) => string,
   found: Existing,
 ): { items: ImportItem[]; truncated: boolean } {
-  const items = parsed.rows.slice(0, IMPORT_ITEMS_MAX).map((r, i) => ({
-    date: r.date,
-    desc: r.desc,
-    amount: fenToYuan(r.amount_fen),
-    kind: r.kind,
-    category: category(r.desc, r.kind),
-    dup: found.keys.has(keys[i]) || found.dayAmounts.has(dayAmount(r.date, r.amount_fen)),
-    trade_no: r.trade_no.slice(0, TRADE_NO_MAX),
-    platform: parsed.platform,
-    dedupe_key: keys[i],
-  }));
+  const items = parsed.rows.slice(0, IMPORT_ITEMS_MAX).map((r, i) => {
+    const origin = originOf(parsed, r);
+    // Never merged: the row is offered unticked with the reason, and the user may tick it.
+    const cross = crossSourceNote(origin, r, found.imported);
+    const note = [cross, r.flag ?? ''].filter(Boolean).join('；');
+    return {
+      date: r.date,
+      desc: r.desc,
+      amount: fenToYuan(r.amount_fen),
+      kind: r.kind,
+      category: category(r.desc, r.kind),
+      dup: found.keys.has(keys[i]) || found.dayAmounts.has(dayAmount(r.date, r.amount_fen)) || !!cross,
+      trade_no: r.trade_no.slice(0, TRADE_NO_MAX),
+      platform: parsed.platform,
+      dedupe_key: keys[i],
+      origin,
+      ...(note ? { note } : {}),
+    };
+  });
   return { items, truncated: parsed.rows.length > IMPORT_ITEMS_MAX };
 }
 
@@ -123,6 +199,7 @@ export interface ConfirmRow {
   trade_no: string;
   platform: string;
   dedupe_key: string;
+  origin: string;
 }
 
 export interface ConfirmRequest {
@@ -160,6 +237,7 @@ export function checkConfirm(input: ConfirmInput, cats: CatLists): ConfirmReques
         trade_no: checkText(it.trade_no ?? '', { name: '交易单号', max: TRADE_NO_MAX, required: false }),
         platform: platformOf(it.platform),
         dedupe_key: checkText(it.dedupe_key ?? '', { name: '去重标识', max: KEY_MAX, required: false }),
+        origin: checkText(it.origin ?? '', { name: '来源', max: ORIGIN_MAX, required: false }),
       };
     }),
   );

@@ -21,8 +21,18 @@ export const ConfirmBody = asReceived(
   Type.Object({
     items: Type.Array(
       withOptional(
-        Type.Pick(BillFileRecord, ['date', 'amount', 'desc', 'kind', 'category', 'trade_no', 'platform', 'dedupe_key']),
-        ['trade_no', 'platform', 'dedupe_key'],
+        Type.Pick(BillFileRecord, [
+          'date',
+          'amount',
+          'desc',
+          'kind',
+          'category',
+          'trade_no',
+          'platform',
+          'dedupe_key',
+          'origin',
+        ]),
+        ['trade_no', 'platform', 'dedupe_key', 'origin'],
       ),
       { maxItems: 2000 },
     ),
@@ -43,7 +53,12 @@ export const UploadAnswer = Type.Object({
   count: Type.Number(),
   dupCount: Type.Number(),
   encoding: Type.String(),
-  skipped: Type.Object({ neutral: Type.Number(), closed: Type.Number() }),
+  skipped: Type.Object({
+    neutral: Type.Number(),
+    closed: Type.Number(),
+    unreadable: Type.Number(),
+    unreadable_lines: Type.Array(Type.Number()),
+  }),
   truncated: Type.Boolean(),
 });
 

@@ -9,7 +9,8 @@ import { newId } from '../http/ids';
 import { unauthorized } from '../http/errors';
 import { lockUser } from '../db/userLock';
 import { dateTimeIn } from '../http/time';
-import { dayAmount, type ConfirmRequest, type Existing } from './importRules';
+import { addDays } from '../ai/dates';
+import { CROSS_SOURCE_DAYS, dayAmount, type ConfirmRequest, type Existing } from './importRules';
 
 const IN_CHUNK = 500;
 const INSERT_CHUNK = 200;
@@ -36,19 +37,24 @@ export class ImportStore {
       for (const r of rows) found.add(r.dedupe_key);
     }
     const dayAmounts = new Set<string>();
+    const imported: { date: string; amount_fen: number; origin: string }[] = [];
     if (days.length) {
       const sorted = [...days].sort();
       const wantedDays = new Set(days);
+      // The window reaches a few days past the file's ends, where the other side of a payment may sit.
       const rows = await this.db
         .selectFrom('transactions')
-        .select(['date', 'amount_fen'])
+        .select(['date', 'amount_fen', 'import_origin'])
         .where('user_id', '=', userId)
-        .where('date', '>=', sorted[0])
-        .where('date', '<=', sorted[sorted.length - 1])
+        .where('date', '>=', addDays(sorted[0], -CROSS_SOURCE_DAYS))
+        .where('date', '<=', addDays(sorted[sorted.length - 1], CROSS_SOURCE_DAYS))
         .execute();
-      for (const r of rows) if (wantedDays.has(r.date)) dayAmounts.add(dayAmount(r.date, Number(r.amount_fen)));
+      for (const r of rows) {
+        if (wantedDays.has(r.date)) dayAmounts.add(dayAmount(r.date, Number(r.amount_fen)));
+        if (r.import_origin) imported.push({ date: r.date, amount_fen: Number(r.amount_fen), origin: r.import_origin });
+      }
     }
-    return { keys: found, dayAmounts };
+    return { keys: found, dayAmounts, imported };
   }
 
   async confirm(userId: string, req: ConfirmRequest, now: number): Promise<{ imported: number; skipped: number }> {
@@ -70,6 +76,7 @@ export class ImportStore {
           updated_at: now,
           dedupe_key: r.dedupe_key,
           trade_no: r.trade_no,
+          import_origin: r.origin,
         }));
         // Only the (user, key) index can conflict: the ids are fresh.
         const result = await trx

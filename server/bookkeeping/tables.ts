@@ -37,6 +37,8 @@ export interface TransactionsTable {
   dedupe_key: Generated<string>;
   /** The payment platform's order number of an imported record; '' otherwise. */
   trade_no: Generated<string>;
+  /** Set by a bill-file import: "platform|bank|tail|wallet" of the row; '' otherwise. */
+  import_origin: Generated<string>;
 }
 
 /** One bill-file import, for the "上次导入" line. */

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
-import type { ImportItem } from '../../server/bookkeeping/importRules';
+import { crossSourceNote, type ImportItem } from '../../server/bookkeeping/importRules';
 
 type User = Awaited<ReturnType<TestApp['newUser']>>;
 
@@ -98,7 +98,8 @@ describe('POST /api/import/upload', () => {
       ['2024-05-01', 3, 'expense', '交通', false],
       ['2024-05-02', 35.5, 'expense', '餐饮', false],
       ['2024-05-03', 88, 'income', '红包', false],
-      ['2024-05-06', 199, 'expense', expect.any(String), false],
+      // Paid 199 and refunded 50 in part: 149 moved.
+      ['2024-05-06', 149, 'expense', expect.any(String), false],
     ]);
     expect(body.items[0]).toMatchObject({ trade_no: '4200000001202405010001', platform: 'wechat' });
   });
@@ -148,7 +149,7 @@ describe('POST /api/import/confirm', () => {
     const res = await post(u, '/api/import/confirm', confirmBody(first.items));
     expect(res.json()).toEqual({ imported: 5, skipped: 0 });
     const stored = await month(u);
-    expect(stored.map((r) => r.amount).sort((a, b) => a - b)).toEqual([3, 3, 35.5, 88, 199]);
+    expect(stored.map((r) => r.amount).sort((a, b) => a - b)).toEqual([3, 3, 35.5, 88, 149]);
     expect(stored.find((r) => r.amount === 35.5)?.note).toBe('美团 美团订单,午餐');
 
     // The XLSX export of the same bill: the same keys, so every row is a duplicate.
@@ -288,5 +289,85 @@ describe('POST /api/import/classify', () => {
       await app.close();
       server.close();
     }
+  });
+});
+
+describe('one payment seen in a wallet bill and on the card statement', () => {
+  const wechat = Buffer.from(
+    [
+      '微信支付账单明细',
+      '交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注',
+      '2024-12-01 12:00:00,商户消费,美团,午餐,支出,¥28.16,交通银行信用卡(7449),支付成功,42000000012024120100001,1,/',
+      '2024-12-01 19:00:00,商户消费,美团,晚餐,支出,¥55.00,交通银行信用卡(7449),支付成功,42000000012024120100002,2,/',
+    ].join('\n'),
+  );
+  const statement = Buffer.from(
+    [
+      '交通银行信用卡对账单',
+      '卡号末四位：7449,账单周期：2024/11/20-2024/12/19',
+      '交易日,记账日,交易描述,人民币金额',
+      '12/02,12/03,财付通-美团,28.16',
+      // Same amount as the wallet's dinner, five days on: not proposed.
+      '12/06,12/07,财付通-美团,55.00',
+    ].join('\n'),
+  );
+  const confirmAll = async (user: User, list: ImportItem[], platform: string) => {
+    const res = await post(user, '/api/import/confirm', {
+      items: list.map(({ date, amount, desc, kind, category, trade_no, platform: p, dedupe_key, origin }) => ({
+        date,
+        amount,
+        desc,
+        kind,
+        category,
+        trade_no,
+        platform: p,
+        dedupe_key,
+        origin,
+      })),
+      source: 'x',
+      platform,
+      total: list.length,
+      dup: 0,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  };
+
+  it.each([
+    ['wallet first, then the statement', wechat, 'wechat', statement, '可能与已导入的 微信 12-01 ¥28.16 是同一笔'],
+    ['the statement first, then the wallet', statement, 'bank', wechat, '可能与已导入的 银行 12-02 ¥28.16 是同一笔'],
+  ])('%s: proposed unticked with its reason, the near miss not', async (_n, first, platform, second, note) => {
+    const user = await t.newUser();
+    const a = await items(user, 'first.csv', first);
+    expect(a.items.every((i) => !i.dup)).toBe(true);
+    await confirmAll(user, a.items, platform);
+    const b = await items(user, 'second.csv', second);
+    expect(b.items.map((i) => [i.amount, i.dup, i.note ?? ''])).toEqual([
+      [28.16, true, note],
+      [55, false, ''],
+    ]);
+    // Never dropped: the user may still tick it, and it is stored as its own record.
+    await confirmAll(user, b.items, platform === 'bank' ? 'wechat' : 'bank');
+    const stored = await month(user, '2024-12');
+    expect(stored.map((r) => r.amount).sort((x, y) => x - y)).toEqual([28.16, 28.16, 55, 55]);
+  });
+});
+
+describe('which wallet and statement rows are one payment', () => {
+  const row = { date: '2024-12-03', amount_fen: 2816 };
+  const at = (origin: string, date = '2024-12-01', amount_fen = 2816) => [{ date, amount_fen, origin }];
+  it.each([
+    ['the card tail matches', 'bank|交通银行|7449|', 'wechat|交通银行|7449|', true],
+    ['the tails differ', 'bank|交通银行|7449|wechat', 'wechat|交通银行|1234|', false],
+    ['the bank matches, no tails', 'bank|中国银行||', 'alipay|中国银行||', true],
+    ['the statement row names the wallet', 'bank|||alipay', 'alipay|||', true],
+    ['it names the other wallet', 'bank|||alipay', 'wechat|||', false],
+    ['two wallet rows', 'alipay|中国银行|1234|', 'wechat|中国银行|1234|', false],
+  ])('%s', (_n, mine, theirs, same) => {
+    expect(crossSourceNote(mine, row, at(theirs)) !== '').toBe(same);
+  });
+  it('within three days either way, at the same amount', () => {
+    expect(crossSourceNote('bank|||wechat', row, at('wechat|||', '2024-12-06'))).not.toBe('');
+    expect(crossSourceNote('bank|||wechat', row, at('wechat|||', '2024-12-07'))).toBe('');
+    expect(crossSourceNote('bank|||wechat', row, at('wechat|||', '2024-12-03', 2817))).toBe('');
   });
 });

@@ -11,6 +11,7 @@ import * as createFeedbacks from './1798000600000-CreateFeedbacks';
 import * as createBillImports from './1798000700000-CreateBillImports';
 import * as dropTransactionsGiftId from './1798000800000-DropTransactionsGiftId';
 import * as createStats from './1798000900000-CreateStats';
+import * as transactionImportOrigin from './1798001220000-TransactionImportOrigin';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '1798000700000-CreateBillImports': createBillImports,
   '1798000800000-DropTransactionsGiftId': dropTransactionsGiftId,
   '1798000900000-CreateStats': createStats,
+  '1798001220000-TransactionImportOrigin': transactionImportOrigin,
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseSms } from '../../../server/ai/sms';
 import { matchCard } from '../../../server/ai/answers';
+import { SMS_CASES, SMS_TODAY } from './smsFamilies';
 
 const TODAY = '2026-12-23';
 
@@ -207,5 +208,21 @@ describe('card match by tail, never guessed', () => {
     ],
   ])('%j', (p, want) => {
     expect(matchCard(p, cards)).toEqual(want);
+  });
+});
+
+describe('card-bill SMS by wording family', () => {
+  it.each(SMS_CASES.map((k) => [k.family, k] as const))('%s', (_family, k) => {
+    const p = parseSms(k.text, SMS_TODAY).parsed;
+    expect({ bank: p.bank, tail: p.tail, amount: p.amount, min: p.min_amount, due: p.due_date }).toEqual({
+      bank: k.bank,
+      tail: k.tail,
+      amount: k.amount,
+      min: k.min,
+      due: k.due,
+    });
+    expect(p.confidence).toBe(k.confidence);
+    // A figure shown as certain is never one the text does not state.
+    if (p.confidence === 'high') expect(p.missing).toEqual(p.period ? [] : ['period']);
   });
 });

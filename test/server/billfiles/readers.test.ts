@@ -20,7 +20,7 @@ const WECHAT = [
   '2024-05-01 expense 300 地铁 乘车码 #4200000001202405010002',
   '2024-05-02 expense 3550 美团 美团订单,午餐 #4200000001202405020003',
   '2024-05-03 income 8800 张三 微信红包 #1000039901202405030004',
-  '2024-05-06 expense 19900 京东 蓝牙耳机 #4200000001202405060009',
+  '2024-05-06 expense 14900 京东 蓝牙耳机（原 ¥199.00，已退 ¥50.00） #4200000001202405060009',
 ];
 
 describe('bill files, one per platform layout and encoding', () => {
@@ -53,7 +53,7 @@ describe('bill files, one per platform layout and encoding', () => {
       'bank-signed.csv',
       'bank',
       'GB18030',
-      { neutral: 0, closed: 0 },
+      { neutral: 0, closed: 0, unreadable: 1, unreadable_lines: [9] },
       [
         '2024-05-01 expense 3550 某超市 消费 #B001',
         '2024-05-02 income 800000 某某科技有限公司 工资 #B002',
@@ -108,7 +108,7 @@ describe('bill files, one per platform layout and encoding', () => {
     expect({ platform: bill.platform, encoding: bill.encoding, skipped: bill.skipped }).toEqual({
       platform,
       encoding,
-      skipped,
+      skipped: { unreadable: 0, unreadable_lines: [], ...skipped },
     });
     expect(brief(bill.rows)).toEqual(rows);
   });
@@ -145,7 +145,7 @@ describe('bill files, one per platform layout and encoding', () => {
       UNREADABLE_TEXT,
     ],
     ['an empty file', Buffer.alloc(0), '文件是空的'],
-    ['an old binary Excel file', Buffer.from('d0cf11e0a1b11ae1' + '00'.repeat(64), 'hex'), '旧版 Excel'],
+    ['a broken old Excel file', Buffer.from('d0cf11e0a1b11ae1' + '00'.repeat(64), 'hex'), 'Excel（.xls）'],
     ['a ZIP that is no workbook', Buffer.from('PK\u0003\u0004 not really a zip', 'latin1'), 'Excel'],
   ])('%s is refused, never shown garbled', async (_name, bytes, message) => {
     const err = await parseBillFile(bytes).catch((e) => e);

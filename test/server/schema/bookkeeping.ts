@@ -32,6 +32,7 @@ export const tables: SchemaDescription = {
       updated_at: 'bigint not null',
       dedupe_key: "text not null default ''",
       trade_no: "text not null default ''",
+      import_origin: "text not null default ''",
     },
     primaryKey: 'id',
     indexes: {

@@ -1,0 +1,39 @@
+// The old Excel format (.xls, BIFF8) that many banks still export, read like the XLSX path: the
+// first sheet, the values the file cached (a formula is never evaluated), date cells as serial
+// days turned into calendar days without a zone. The file and its rows are capped.
+import * as XLSX from '@e965/xlsx';
+import { BillFileError } from './types';
+import type { Table } from './table';
+import { serialDates } from './xlsx';
+
+export const XLS_BYTES_MAX = 10 * 1024 * 1024;
+const ROWS_MAX = 50_000;
+const BAD_XLS = 'Excel（.xls）文件无法读取，请确认是银行导出的原始文件';
+
+export function xlsTable(bytes: Buffer): Table {
+  if (bytes.length > XLS_BYTES_MAX) throw new BillFileError('Excel 文件过大，请分段导出后再上传');
+  let wb: XLSX.WorkBook;
+  try {
+    wb = XLSX.read(bytes, {
+      type: 'buffer',
+      cellFormula: false,
+      cellHTML: false,
+      cellStyles: false,
+      cellText: false,
+      cellDates: false,
+      sheetRows: ROWS_MAX,
+      WTF: false,
+    });
+  } catch {
+    throw new BillFileError(BAD_XLS);
+  }
+  const name = wb.SheetNames[0];
+  const sheet = name ? wb.Sheets[name] : undefined;
+  if (!sheet) return [];
+  // Blank rows kept, so a row's place is its sheet row number (counted from the sheet's first row).
+  const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: '', blankrows: true });
+  const table: Table = rows.map((r) => r.map((v) => (v === null || v === undefined ? '' : String(v))));
+  const first = sheet['!ref'] ? XLSX.utils.decode_range(sheet['!ref']).s.r + 1 : 1;
+  table.lines = table.map((_, i) => first + i);
+  return serialDates(table);
+}
