@@ -72,6 +72,29 @@ describe('session check at start-up', () => {
     expect(isShown('main-view')).toBe(true);
   });
 
+  it('reads the body of every answer, so the request ends and the network goes quiet', async () => {
+    meStatus = [500, 401];
+    const answers: Response[] = [];
+    const plain = fetchMock.getMockImplementation()!;
+    fetchMock.mockImplementation(async (url: string) => {
+      const res = await plain(url);
+      if (url === '/api/me') answers.push(res);
+      return res;
+    });
+    await start({ token: 't', user: 'alice' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(answers.map((r) => [r.status, r.bodyUsed])).toEqual([
+      [500, true],
+      [401, true],
+    ]);
+    localStorage.clear();
+    meStatus = [200];
+    answers.length = 0;
+    await start({ token: 't', user: 'alice' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers.map((r) => [r.status, r.bodyUsed])).toEqual([[200, true]]);
+  });
+
   it('401 shows the login view and keeps the stored token', async () => {
     meStatus = [401];
     await start({ token: 't', user: 'alice' });
