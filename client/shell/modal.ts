@@ -17,6 +17,7 @@ const stack: string[] = [];
 export function openDocModal(id: string): void {
   const panel = byId(id);
   if (!panel) return;
+  raiseAboveStack(panel);
   stack.push(id);
   panel.hidden = false;
   scrollToTop(panel);
@@ -33,6 +34,27 @@ export function closeDocModalById(id: string): void {
   const at = stack.indexOf(id);
   if (at >= 0) stack.splice(at, 1);
   hidePanel(panel);
+}
+
+/**
+ * Whatever the stack opened last is drawn on top. Each panel keeps its layer from the style sheet
+ * (a dialog above a reader, and so on) unless a panel still shown on the stack sits as high or
+ * higher: then it goes just above that one. Without this, two panels of one layer stack in page
+ * order, and a panel opened from one later in the page would open beneath it.
+ */
+function raiseAboveStack(panel: HTMLElement): void {
+  panel.style.zIndex = '';
+  let top = -Infinity;
+  for (const other of stack) {
+    const el = byId(other);
+    if (el && el !== panel && !el.hidden) top = Math.max(top, layerOf(el));
+  }
+  if (top >= layerOf(panel)) panel.style.zIndex = String(top + 1);
+}
+
+function layerOf(el: HTMLElement): number {
+  const z = Number.parseInt(getComputedStyle(el).zIndex, 10);
+  return Number.isFinite(z) ? z : 0;
 }
 
 /** The host's back action: close the newest panel; with none open the host goes back itself. */

@@ -75,7 +75,7 @@ describe('session check at start-up', () => {
   it('reads the body of every answer, so the request ends and the network goes quiet', async () => {
     meStatus = [500, 401];
     const answers: Response[] = [];
-    const plain = fetchMock.getMockImplementation()!;
+    const plain = fetchMock.getMockImplementation() as (url: string) => Promise<Response>;
     fetchMock.mockImplementation(async (url: string) => {
       const res = await plain(url);
       if (url === '/api/me') answers.push(res);
