@@ -147,11 +147,18 @@ export function setRecordFilter(filter: string): void {
       seg.classList.toggle('active', on);
       seg.setAttribute('aria-pressed', String(on));
     });
+  // With only experiences shown, the pane's add button makes one: with the plaza off this is the
+  // only way to write an experience.
+  const add = byId('np-add');
+  if (add) add.textContent = state.recordFilter === 'exp' ? '＋经验' : '＋记事';
   renderNotes();
   void loadNotes();
 }
 
 export const newNote = (): void => openExpEdit(null, { kind: 'note' });
+
+/** The pane's add button: a new experience under 仅经验 (private while the plaza is off), else a note. */
+const newRecord = (): void => (state.recordFilter === 'exp' ? openExpEdit(null, { kind: 'exp' }) : newNote());
 
 function openCard(card: HTMLElement): void {
   const id = card.dataset.id ?? '';
@@ -178,7 +185,7 @@ export function initPane(): void {
   });
   pane.addEventListener('click', (ev) => {
     const t = ev.target as Element | null;
-    if (t?.closest('#np-add')) return newNote();
+    if (t?.closest('#np-add')) return newRecord();
     const seg = t?.closest<HTMLElement>('[data-filter]');
     if (seg) return setRecordFilter(seg.dataset.filter ?? 'all');
     const card = t?.closest<HTMLElement>('.np-card');
