@@ -1,7 +1,7 @@
 // Binds the credit-card subsystem into the shell: the bills tab loads and draws the cards, and
-// a long press on the add button there opens the card dialog for a new card; the import row
-// offers the SMS import.
-import { onViewShown, setAddAction } from '../shell/registry';
+// a long press on the add button there, or the quick sheet's first entry there, opens the card
+// dialog for a new card; the import row offers the SMS import.
+import { onViewShown, setAddAction, setQuickEntry } from '../shell/registry';
 import { bindDialogs, openCardModal } from './dialogs';
 import { bindRepayment } from './repayment';
 import { initSmsImport } from './smsImport';
@@ -13,6 +13,7 @@ onViewShown('bills', async () => {
   await loadBills();
 });
 setAddAction('bills', () => openCardModal());
+setQuickEntry('card', () => openCardModal());
 
 bindView();
 bindDialogs();

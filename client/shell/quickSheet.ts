@@ -4,9 +4,14 @@ import { byId, show } from './dom';
 import { getQuickEntry, runSafely, type QuickEntry } from './registry';
 
 const SHEET_ID = 'quick-sheet';
-const ENTRIES: readonly QuickEntry[] = ['expense', 'income', 'schedule', 'gift', 'note'];
+const ENTRIES: readonly QuickEntry[] = ['card', 'expense', 'income', 'schedule', 'gift', 'note'];
 
-export function openQuickSheet(): void {
+/**
+ * On the bills tab the sheet starts with "💳 添加信用卡", so a first card is one tap away (the
+ * long press stays the quick way).
+ */
+export function openQuickSheet(opts: { card?: boolean } = {}): void {
+  show(byId('qs-card'), !!opts.card);
   show(byId(SHEET_ID), true);
 }
 
@@ -19,7 +24,7 @@ function isEntry(v: string | undefined): v is QuickEntry {
 }
 
 export function bindQuickSheet(): void {
-  (window as unknown as { openQuickSheet: () => void }).openQuickSheet = openQuickSheet;
+  (window as unknown as { openQuickSheet: () => void }).openQuickSheet = () => openQuickSheet();
   const sheet = byId(SHEET_ID);
   if (!sheet) return;
   sheet.addEventListener('click', (ev) => {

@@ -4,7 +4,7 @@
 export type TabName = 'schedule' | 'bills' | 'txs' | 'records' | 'gifts' | 'me';
 /** Where the add button's context action is looked up: a tab, or the schedule tab's sub-tabs. */
 export type AddContext = 'bills' | 'txs' | 'records' | 'gifts' | 'day' | 'notes';
-export type QuickEntry = 'expense' | 'income' | 'schedule' | 'gift' | 'note';
+export type QuickEntry = 'card' | 'expense' | 'income' | 'schedule' | 'gift' | 'note';
 /** Loaders run when a view is shown: tab names, plus the schedule tab's two sub-tabs. */
 export type ViewLoader = Exclude<TabName, 'schedule'> | 'day' | 'notes';
 
