@@ -118,8 +118,9 @@ export async function buildApp(
     now,
   };
 
-  await app.register(siteRoutes(ctx));
-  await app.register(accountRoutes(ctx, options.sms ?? createSmsProvider(settings)));
+  const sms = options.sms ?? createSmsProvider(settings);
+  await app.register(siteRoutes(ctx, { smsAvailable: sms.configured }));
+  await app.register(accountRoutes(ctx, sms));
   await app.register(scheduleRoutes(ctx));
   await app.register(bookkeepingRoutes(ctx));
   await app.register(importRoutes(ctx));

@@ -68,6 +68,16 @@ export function runPageVisibleHooks(): void {
   visibleHooks.forEach(runSafely);
 }
 
+/** What /api/version answered at start-up (e.g. whether the backend can send SMS codes). */
+export type VersionInfo = Record<string, unknown>;
+const versionHooks: ((info: VersionInfo) => void)[] = [];
+export function onVersionInfo(fn: (info: VersionInfo) => void): void {
+  versionHooks.push(fn);
+}
+export function runVersionHooks(info: VersionInfo): void {
+  versionHooks.forEach((fn) => runSafely(() => fn(info)));
+}
+
 /** Start-up work a subsystem owns (e.g. the reminder sync at load); run by the start-up sequence. */
 export function onStartup(fn: Fn): void {
   startupHooks.push(fn);

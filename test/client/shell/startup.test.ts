@@ -16,9 +16,11 @@ async function start(stored: { token?: string; user?: string }) {
   const registry = await import('../../../client/shell/registry');
   const mainLoader = vi.fn();
   registry.onShowMain(mainLoader);
+  const versionInfo = vi.fn();
+  registry.onVersionInfo(versionInfo);
   const { startApp } = await import('../../../client/shell/startup');
   startApp();
-  return { mainLoader };
+  return { mainLoader, versionInfo };
 }
 
 beforeEach(() => {
@@ -108,12 +110,13 @@ describe('session check at start-up', () => {
   it.each([[{ token: 't' }], [{ user: 'alice' }], [{}]])(
     'without both token and user name (%j) the login view shows and /api/me is not asked',
     async (stored) => {
-      await start(stored);
+      const { versionInfo } = await start(stored);
       await vi.advanceTimersByTimeAsync(3000);
       expect(meCalls()).toHaveLength(0);
       expect(isShown('auth-view')).toBe(true);
-      // The login page's version label is asked for all the same.
+      // The login page's version label is asked for all the same, and what it says is passed on.
       expect(el('app-version').textContent).toBe('v2.1.4');
+      expect(versionInfo).toHaveBeenCalledWith({ version: '2.1.4' });
     },
   );
 
