@@ -3,6 +3,7 @@
 import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { byId, h, setChildren } from '../shell/dom';
+import { platNow } from '../shell/platform';
 import { uiConfirm } from '../shell/modal';
 import { bindSheet } from '../shell/sheet';
 import {
@@ -96,6 +97,23 @@ export function setEditorHint(hint: EditorHint | null | undefined): void {
   line.hidden = !hint?.text;
 }
 
+const ANDROID_REMIND_NOTICE =
+  '提醒需应用在后台运行，请勿在任务列表上滑划掉栖木拾页，否则提醒失效；重启手机后解锁一次屏幕即可自动恢复。';
+const WEB_REMIND_NOTICE = '网页版只在页面打开时响铃提醒，关闭页面后不会提醒。';
+
+/**
+ * The notice under the reminder fields speaks of the host the page runs in: the Android shell's
+ * alarms die with its task, a web page rings only while it is open, and the desktop shell times
+ * reminders itself and needs no notice.
+ */
+function showRemindNotice(): void {
+  const line = el('f-remind-notice');
+  if (!line) return;
+  const host = platNow();
+  line.textContent = host === 'android' ? ANDROID_REMIND_NOTICE : WEB_REMIND_NOTICE;
+  line.hidden = host === 'desktop';
+}
+
 /**
  * Opens the editor on an item (edit), or on a proposal / nothing (new item). `hint` is the line
  * the AI entry shows over the form; without one the line is hidden.
@@ -109,6 +127,7 @@ export function openModal(it?: Item | null, ai?: ItemProposal | null, hint?: Edi
   if (title) title.textContent = it ? '编辑日程' : '新建日程';
   writeFields(initialFormValues(it, ai, now()));
   setEditorHint(hint);
+  showRemindNotice();
   currentTodos = [];
   const section = el('f-todos-section');
   if (section) section.hidden = !editingId;

@@ -13,6 +13,8 @@ vi.mock('../../../client/shell/api', () => ({
   API_BASE: '',
 }));
 vi.mock('../../../client/shell/nav', () => ({ showTab: vi.fn(), platNow: () => 'web', onPlatReady: () => {} }));
+const host = vi.hoisted(() => ({ kind: 'web' }));
+vi.mock('../../../client/shell/platform', () => ({ platNow: () => host.kind, onPlatReady: () => {} }));
 
 let store: typeof import('../../../client/schedule/store');
 let editor: typeof import('../../../client/schedule/editor');
@@ -40,6 +42,20 @@ const panel = () => $('modal');
 const save = () => $<HTMLButtonElement>('btn-save').click();
 
 describe('editor', () => {
+  it.each([
+    ['android', '请勿在任务列表上滑划掉栖木拾页'],
+    ['web', '网页版只在页面打开时响铃提醒'],
+  ])('the reminder notice in the %s host speaks of it', (kind, words) => {
+    host.kind = kind;
+    try {
+      editor.openModal();
+      expect($('f-remind-notice').hidden).toBe(false);
+      expect($('f-remind-notice').textContent).toContain(words);
+    } finally {
+      host.kind = 'web';
+    }
+  });
+
   it('opens a new item at now + 1 hour, without the to-do section', () => {
     editor.openModal();
     expect(panel().hidden).toBe(false);
