@@ -15,7 +15,7 @@ import {
   REPEAT_OPTIONS,
   type ItemFormValues,
 } from './itemForm';
-import { createItem, updateItem } from './store';
+import { createItem, setTodoCounts, updateItem } from './store';
 import type { Item, ItemProposal, Todo } from '../../contract/schedule';
 
 export const EDITOR_ID = 'modal';
@@ -194,8 +194,10 @@ async function loadTodos(itemId: string): Promise<void> {
   try {
     const data = await api<unknown>(todosPath(itemId));
     // The editor may have moved on to another item (or closed) meanwhile.
+    const todos = Array.isArray(data) ? (data as Todo[]) : [];
+    setTodoCounts(itemId, todos.length, todos.filter((t) => !!t.done).length);
     if (editingId !== itemId) return;
-    currentTodos = Array.isArray(data) ? (data as Todo[]) : [];
+    currentTodos = todos;
     renderTodos();
   } catch (err) {
     if (editingId === itemId) warn(err);
@@ -210,11 +212,11 @@ function todoRow(t: Todo): HTMLElement {
     'aria-label': t.content,
   });
   box.checked = !!t.done;
+  // The text is the box's label: a tap on it ticks the box, and the whole row is the target.
   return h(
     'li',
     { class: t.done ? 'it-todo is-done' : 'it-todo', 'data-todo-id': t.id },
-    box,
-    h('span', { class: 'it-todo-text' }, t.content),
+    h('label', { class: 'it-todo-label' }, box, h('span', { class: 'it-todo-text' }, t.content)),
     h('button', { type: 'button', class: 'it-todo-del', 'data-act': 'todo-del', 'aria-label': '删除待办' }, '✕'),
   );
 }
