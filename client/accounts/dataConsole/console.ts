@@ -13,7 +13,7 @@ import { loadGifts } from '../../gifts/store';
 import { loadCats } from '../../bookkeeping/categories';
 import { loadBills } from '../../cards/store';
 import { loadTx } from '../../bookkeeping/txStore';
-import { labelOf } from './labels';
+import { overviewLabel } from './labels';
 import { resetDeletion, setPasswordRow } from './deletion';
 
 export const WIPE_PHRASE = '清空全部数据';
@@ -79,7 +79,7 @@ export async function loadDataOverview(): Promise<void> {
           'div',
           { class: Number(t.count) > 0 ? 'dm-chip' : 'dm-chip dm-chip-zero', 'data-key': t.key },
           h('span', { class: 'dm-chip-n', text: String(Number(t.count) || 0) }),
-          h('span', { class: 'dm-chip-label', text: labelOf(String(t.key)) }),
+          h('span', { class: 'dm-chip-label', text: overviewLabel(String(t.key)) }),
         ),
       ),
     );
