@@ -61,12 +61,14 @@ function editFromReader(g: Gift): void {
 async function viewTx(g: Gift): Promise<void> {
   if (!g.tx_id) return;
   let tx = findTx(g.tx_id);
+  let loaded = true;
   if (!tx) {
     setTxMonth(g.date.slice(0, 7));
-    await loadTx();
+    loaded = await loadTx();
     tx = findTx(g.tx_id);
   }
-  if (!tx) return void uiAlert(MSG_TX_GONE);
+  // A failed reload has shown its own error; saying the record is gone would be a guess.
+  if (!tx) return void (loaded && uiAlert(MSG_TX_GONE));
   frame?.close();
   openTxRead(tx);
 }
