@@ -2,6 +2,7 @@
 // transactions tab with its one-sentence bar, the add button and quick sheet entries, and the Me
 // page's category row.
 import { byId } from '../shell/dom';
+import { withFirstLoad } from '../shell/loadState';
 import { onShowMain, onViewShown, setAddAction, setQuickEntry } from '../shell/registry';
 import { bindAiEntry } from './aiEntry';
 import { bindCatAdmin, openCatAdmin } from './catAdmin';
@@ -22,9 +23,7 @@ export { loadTx, setTxMonth } from './txStore';
 onTxChanged(renderTx);
 
 onShowMain(loadCats);
-onViewShown('txs', async () => {
-  await loadTx();
-});
+onViewShown('txs', withFirstLoad('tx-view', loadTx));
 setAddAction('txs', () => openTxModal());
 // The quick sheet's entries force their kind over the remembered last one.
 setQuickEntry('expense', () => openNewTxAs('expense'));

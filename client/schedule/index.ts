@@ -3,6 +3,7 @@
 // entries the shells call.
 import { getToken, getUsername } from '../shell/api';
 import { onPlatReady, platNow } from '../shell/nav';
+import { withFirstLoad } from '../shell/loadState';
 import { onPageVisible, onShowMain, onStartup, setAddAction, setQuickEntry } from '../shell/registry';
 import { bindSchedAiBar } from './aiBar';
 import { initEditor, openModal } from './editor';
@@ -19,9 +20,8 @@ onItemsChanged((change) => {
 
 const newItem = () => openModal();
 
-onShowMain(async () => {
-  await load();
-});
+// Until the list first loads, a failed load shows the failed state, not "暂无日程".
+onShowMain(withFirstLoad('list', load));
 onShowMain(maybeTakePendingOpen);
 setAddAction('day', newItem);
 setQuickEntry('schedule', newItem);
