@@ -5,6 +5,7 @@ import { api, MSG_SAVE_NO_ID, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
+import { closeOnBack } from '../shell/modal';
 import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
 import { storeGet, storeSet } from '../shell/storage';
@@ -302,6 +303,7 @@ function bindEditor(): void {
   const form = el<HTMLFormElement>('tx-form');
   if (bound || !panel || !form) return;
   bound = true;
+  closeOnBack(TX_EDITOR_ID, closeTxModal);
   fillChoicesOnce();
   bindSheet(panel, form, {
     save,

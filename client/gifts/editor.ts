@@ -7,7 +7,7 @@ import { api, MSG_SAVE_NO_ID, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
-import { uiConfirm } from '../shell/modal';
+import { closeOnBack, uiConfirm } from '../shell/modal';
 import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
 import { loadGifts } from './store';
@@ -195,6 +195,7 @@ function bindEditor(): void {
   const form = el<HTMLFormElement>('gift-form');
   if (bound || !panel || !form) return;
   bound = true;
+  closeOnBack(GIFT_EDITOR_ID, closeGiftModal);
   fillChoicesOnce();
   bindSheet(panel, form, {
     save,

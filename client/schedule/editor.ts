@@ -4,7 +4,7 @@ import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { byId, h, setChildren } from '../shell/dom';
 import { platNow } from '../shell/platform';
-import { uiConfirm } from '../shell/modal';
+import { closeOnBack, uiConfirm } from '../shell/modal';
 import { bindSheet } from '../shell/sheet';
 import {
   ADVANCE_DAYS_OPTIONS,
@@ -288,6 +288,7 @@ function bindEditor(): void {
   const form = el<HTMLFormElement>('item-form');
   if (bound || !panel || !form) return;
   bound = true;
+  closeOnBack(EDITOR_ID, closeModal);
   fillOptions('f-repeat', REPEAT_OPTIONS);
   fillOptions('f-advance-days', ADVANCE_DAYS_OPTIONS);
   fillOptions('f-advance', ADVANCE_OPTIONS);

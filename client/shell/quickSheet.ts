@@ -1,6 +1,7 @@
-// The quick sheet behind the add button's plain tap. Opened and closed directly (not on the
-// back stack); each entry's action belongs to its subsystem and is looked up in the registry.
+// The quick sheet behind the add button's plain tap. Shown and hidden by this module; while it is
+// open the back action closes it. Each entry's action belongs to its subsystem (the registry).
 import { byId, show } from './dom';
+import { closeOnBack } from './modal';
 import { getQuickEntry, runSafely, type QuickEntry } from './registry';
 
 const SHEET_ID = 'quick-sheet';
@@ -27,6 +28,7 @@ export function bindQuickSheet(): void {
   (window as unknown as { openQuickSheet: () => void }).openQuickSheet = () => openQuickSheet();
   const sheet = byId(SHEET_ID);
   if (!sheet) return;
+  closeOnBack(SHEET_ID, closeQuickSheet);
   sheet.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     if (!target) return;

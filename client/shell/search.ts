@@ -1,5 +1,6 @@
-// The global search panel, opened directly from the top bar (not on the back stack).
+// The global search panel, opened from the top bar; while it is open the back action closes it.
 import { byId, show } from './dom';
+import { closeOnBack } from './modal';
 
 const PANEL_ID = 'search-modal';
 const FOCUS_DELAY_MS = 50;
@@ -38,6 +39,7 @@ function onInput(): void {
 }
 
 export function bindSearch(): void {
+  closeOnBack(PANEL_ID, closeSearch);
   byId('btn-search')?.addEventListener('click', openSearch);
   byId('search-input')?.addEventListener('input', onInput);
 }
