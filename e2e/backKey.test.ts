@@ -64,7 +64,7 @@ describeE2E('back with a panel open', () => {
     await page.locator('#tx-modal').waitFor({ state: 'hidden' });
     await page.waitForTimeout(200);
     // Nothing open, and the current entry is the page's own: one back would leave it.
-    expect(await page.evaluate(() => history.state?.kyPanel ?? null)).toBeNull();
+    expect(await page.evaluate(() => (history.state as { kyPanel?: string } | null)?.kyPanel ?? null)).toBeNull();
     expect(await depth()).toBeGreaterThanOrEqual(start);
   });
 });

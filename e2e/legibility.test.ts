@@ -129,7 +129,7 @@ describeE2E('legibility at 390 px', () => {
   it('every control is at least 44 × 44 and every text reaches AA, in both themes', async () => {
     const session = await registerUser(e.server.baseUrl);
     const call = (method: string, p: string, body?: unknown) =>
-      apiCall(e.server.baseUrl, session.token, method, p, body);
+      apiCall<{ id: string }>(e.server.baseUrl, session.token, method, p, body);
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
     const item = await call('POST', '/api/items', {
       title: '体检',
