@@ -261,15 +261,65 @@ describeE2E('legibility at 390 px', () => {
           },
         ],
         [
+          'tx-reader',
+          async () => {
+            await p.click('#tab-txs');
+            await p.locator('#tx-list .tx-row').first().click();
+            await p.locator('#tx-read-modal').waitFor({ state: 'visible' });
+          },
+        ],
+        [
+          'gift-reader',
+          async () => {
+            await p.goBack();
+            await p.locator('#tx-read-modal').waitFor({ state: 'hidden' });
+            await p.click('#tab-gifts');
+            await p.locator('#gift-list [data-id]').first().click();
+            await p.locator('#gift-read-modal').waitFor({ state: 'visible' });
+          },
+        ],
+        [
           'me',
           async () => {
+            await p.goBack();
+            await p.locator('#gift-read-modal').waitFor({ state: 'hidden' });
             await p.click('#tab-me');
             await p.waitForTimeout(300);
           },
         ],
         [
+          'data-menu',
+          async () => {
+            await p.click('#me-data');
+            await p.click('#ui-ok');
+            await p.locator('#dm-menu').waitFor({ state: 'visible' });
+          },
+        ],
+        [
+          'data-overview',
+          async () => {
+            await p.click('#dm-go-overview');
+            await p.locator('#dm-overview-modal .dm-chip-label').first().waitFor();
+          },
+        ],
+        [
+          'gift-editor',
+          async () => {
+            await p.goBack();
+            await p.locator('#dm-overview-modal').waitFor({ state: 'hidden' });
+            await p.goBack();
+            await p.locator('#dm-menu').waitFor({ state: 'hidden' });
+            await p.click('#tab-gifts');
+            await p.click('#btn-add');
+            await p.click('#qs-gift');
+            await p.locator('#gift-modal').waitFor({ state: 'visible' });
+          },
+        ],
+        [
           'quick-sheet',
           async () => {
+            await p.goBack();
+            await p.locator('#gift-modal').waitFor({ state: 'hidden' });
             await p.click('#tab-txs');
             await p.click('#btn-add');
             await p.locator('#quick-sheet').waitFor({ state: 'visible' });
