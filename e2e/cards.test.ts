@@ -100,17 +100,19 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     expect(await card.locator('.cc-settled').textContent()).toBe('已还清');
     expect(await card.locator('.cc-avail').textContent()).toBe('可用约 ¥25,000.00 100%');
 
-    // A new bill: this month, due on the card's repayment day of the next month.
+    // A new bill: this month, due on the first repayment day after the statement day (the 5th).
     await expand(page);
     expect(await card.locator('.cc-nobills').textContent()).toBe('暂无账单记录');
     await card.locator('[data-act="add-bill"]').click();
     await page.locator('#bill-modal').waitFor({ state: 'visible' });
     expect(await page.textContent('#bf-title')).toBe('记录本期账单');
     expect(await page.inputValue('#bf-period')).toBe('2026-12');
-    expect(await page.inputValue('#bf-due')).toBe('2027-01-28');
+    expect(await page.inputValue('#bf-due')).toBe('2026-12-28');
     await page.fill('#bf-period', '2026-11');
     await page.locator('#bf-period').dispatchEvent('change');
-    expect(await page.inputValue('#bf-due')).toBe('2026-12-28');
+    expect(await page.inputValue('#bf-due')).toBe('2026-11-28');
+    // This bank's November statement is due late: the user writes the date.
+    await page.fill('#bf-due', '2026-12-28');
     await page.fill('#bf-amount', '1000');
     await page.fill('#bf-paid', '1500');
     expect(await page.textContent('#bf-hint')).toBe(
@@ -200,12 +202,12 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
     const bills = await p.call<CardBill[]>('GET', '/api/card-bills');
     // The double tap made one bill, not two.
     expect(bills.map((b) => [b.period, b.status, b.note, b.due_date])).toEqual([
-      ['2026-12', 'paid', '无需还款', '2027-01-28'],
+      ['2026-12', 'paid', '无需还款', '2026-12-28'],
       ['2026-11', 'paid', '', '2026-12-28'],
     ]);
     await expand(page);
     expect(await card.locator('.br').first().locator('.br-st').textContent()).toBe('无需还款');
-    expect(await card.locator('.br').first().locator('.br-info').textContent()).toBe('截止 2027-01-28 · 应还 ¥0.00');
+    expect(await card.locator('.br').first().locator('.br-info').textContent()).toBe('截止 2026-12-28 · 应还 ¥0.00');
     expect(p.errors).toEqual([]);
   });
 

@@ -121,7 +121,7 @@ describeE2E('data console', () => {
     await page.click('#ui-ok');
     await expect
       .poll(() => page.textContent('#res-status'))
-      .toBe('✅ 恢复完成：日程 1 条、记账 2 条、随礼 1 条、分类 18 条');
+      .toBe('✅ 恢复完成：日程 1 条、收支 2 条、随礼 1 条、分类 18 条');
     expect(await page.textContent('#res-close')).toBe('关闭');
     expect(await page.isHidden('#res-confirm')).toBe(true);
     await shot(page, 'data-restore-done-390');

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { freePort } from '../test/helpers/freePort';
+import { announcedPort } from '../test/helpers/freePort';
 import { findChromium } from '../test/helpers/chromium';
 import { createScratchDatabase, testEngine, type Engine } from '../test/helpers/testDatabase';
 
@@ -83,7 +83,6 @@ export async function startServer(
   env: Record<string, string> = {},
   opts: { after?: E2EServer } = {},
 ): Promise<E2EServer> {
-  const port = await freePort();
   const dataDir = opts.after?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
   const dbKey = 'e2e-key';
   const engine = testEngine();
@@ -98,7 +97,9 @@ export async function startServer(
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(port),
+      // The server binds a port of the system's choosing and names it in its ready line: a port
+      // picked here and released would be open to a neighbour's server until ours binds it.
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DB_KEY: dbKey,
@@ -118,23 +119,27 @@ export async function startServer(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (d) => (output += d));
+  let stdout = '';
+  child.stdout!.on('data', (d) => {
+    output += d;
+    stdout += d;
+  });
   child.stderr!.on('data', (d) => (output += d));
-  const baseUrl = `http://127.0.0.1:${port}`;
   // Generous: every browser test file starts its own server at the same time, each compiling the
   // TypeScript on a busy machine.
   const deadline = Date.now() + 90_000;
+  let port: number | undefined;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const res = await fetch(`${baseUrl}/api/version`);
-      if (res.ok) break;
-    } catch {
-      /* not up yet */
+    port = announcedPort(stdout);
+    if (port) break;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start:\n${output}`);
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+  const baseUrl = `http://127.0.0.1:${port}`;
   const server: E2EServer = {
     baseUrl,
     engine,

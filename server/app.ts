@@ -122,8 +122,9 @@ export async function buildApp(
     now,
   };
 
-  await app.register(siteRoutes(ctx));
-  const accounts = new AccountService(ctx, options.sms ?? createSmsProvider(settings));
+  const sms = options.sms ?? createSmsProvider(settings);
+  await app.register(siteRoutes(ctx, { smsAvailable: sms.configured }));
+  const accounts = new AccountService(ctx, sms);
   await app.register(accountRoutes(ctx, accounts));
   await app.register(scheduleRoutes(ctx));
   await app.register(bookkeepingRoutes(ctx));

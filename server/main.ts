@@ -6,6 +6,7 @@
 // process opens itself (SQLite in WAL mode lets readers run beside the one writer; PostgreSQL is a
 // server). The primary only migrates, forks and restarts; it serves nothing.
 import cluster, { type Worker } from 'node:cluster';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { loadSettings, startupWarnings, type Settings } from './settings';
 import { openDatabase } from './db/connection';
@@ -33,6 +34,10 @@ function where(settings: Settings): string {
   return settings.databaseUrl ? 'PostgreSQL' : `encrypted SQLite in ${settings.dataDir}`;
 }
 
+function boundPort(address: string | AddressInfo | null, settings: Settings): number {
+  return address && typeof address === 'object' ? address.port : settings.port;
+}
+
 /** One serving process: open the store, build the app, listen; close both on a stop signal. */
 async function serve(
   settings: Settings,
@@ -48,9 +53,12 @@ async function serve(
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await app.listen({ port: settings.port, host: settings.host });
-  // A plain line, whatever LOG_LEVEL says: scripts wait for it before they measure.
+  // A plain line, whatever LOG_LEVEL says: scripts wait for it, and with PORT=0 it is the only
+  // place that names the port the system chose.
   if (opts.announce)
-    console.log(`栖木拾页 ready at http://${settings.host}:${settings.port} (${where(settings)}, 1 process)`);
+    console.log(
+      `栖木拾页 ready at http://${settings.host}:${boundPort(app.server.address(), settings)} (${where(settings)}, 1 process)`,
+    );
 }
 
 async function primary(settings: Settings, count: number): Promise<void> {
@@ -69,12 +77,13 @@ async function primary(settings: Settings, count: number): Promise<void> {
   const listened = new WeakSet<Worker>();
   const fork = () => cluster.fork(env);
 
-  cluster.on('listening', (worker) => {
+  cluster.on('listening', (worker, address) => {
     listened.add(worker);
     ready++;
+    // With PORT=0 every process gets the same port, chosen when the first one listens.
     if (ready === count)
       console.log(
-        `栖木拾页 ready at http://${settings.host}:${settings.port} (${where(settings)}, ${count} processes)`,
+        `栖木拾页 ready at http://${settings.host}:${address.port || settings.port} (${where(settings)}, ${count} processes)`,
       );
   });
   cluster.on('exit', (worker, code, signal) => {

@@ -4,6 +4,7 @@
 import { api, beginSession } from '../shell/api';
 import { byId } from '../shell/dom';
 import { argOf, delegate, type ActHandler } from '../shell/delegate';
+import { onVersionInfo } from '../shell/registry';
 import { uiConfirm } from '../shell/modal';
 import { track } from '../shell/stats';
 import {
@@ -41,6 +42,13 @@ const INPUT_OF: Record<AuthField, string> = {
 };
 
 let authMode: AuthMode = 'pwd-login';
+/**
+ * Whether the backend can send codes (/api/version says so). Until it answers the code modes are
+ * offered as before; without a gateway they are hidden instead of failing after a phone is typed.
+ */
+let smsAvailable = true;
+const CODE_MODES: readonly AuthMode[] = ['code-login', 'reg-phone'];
+const CONTACT_HINT = { sms: '绑定后可用手机号验证码登录', plain: '手机号（选填）' };
 let submitting = false;
 let sendingCode = false;
 const boundViews = new WeakSet<HTMLElement>();
@@ -119,6 +127,14 @@ export function setAuthMode(mode: AuthMode): void {
   }
   const forgot = byId('link-forgot');
   if (forgot) forgot.hidden = !layout.forgot;
+  if (!smsAvailable) {
+    for (const id of ['link-code', 'row-regtype']) {
+      const el = byId(id);
+      if (el) el.hidden = true;
+    }
+  }
+  const contact = input('auth-contact');
+  if (contact) contact.placeholder = smsAvailable ? CONTACT_HINT.sms : CONTACT_HINT.plain;
   for (const [id, tabMode] of [
     ['regtab-user', 'reg-user'],
     ['regtab-phone', 'reg-phone'],
@@ -228,6 +244,15 @@ const viewActions: Record<string, ActHandler> = {
   download: () => void openDownloadCentre(),
 };
 
+/** Applies what the backend offers; a code mode in use falls back to its password twin. */
+export function setSmsAvailable(available: boolean): void {
+  if (available === smsAvailable) return;
+  smsAvailable = available;
+  const mode =
+    CODE_MODES.includes(authMode) && !available ? (authMode === 'reg-phone' ? 'reg-user' : 'pwd-login') : authMode;
+  setAuthMode(mode);
+}
+
 /** Binds the view once and puts it into password login. Does nothing on a page without it. */
 export function initLogin(): void {
   const view = byId('auth-view');
@@ -247,3 +272,4 @@ export function initLogin(): void {
 }
 
 initLogin();
+onVersionInfo((info) => setSmsAvailable(info.sms !== false));

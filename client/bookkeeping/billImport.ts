@@ -7,7 +7,7 @@ import { api, apiUpload } from '../shell/api';
 import { byId, h, show } from '../shell/dom';
 import { delegate } from '../shell/delegate';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
-import { uiAlert } from '../shell/modal';
+import { closeOnBack, uiAlert } from '../shell/modal';
 import { nowMs } from '../shell/clock';
 import { impProgress } from '../shell/progress';
 import { CATS, CATS_KEEP } from './categories';
@@ -489,6 +489,7 @@ let bound = false;
 function bindImport(): void {
   if (bound) return;
   bound = true;
+  closeOnBack(IMPORT_ID, closeImportModal);
   byId('imp-file')?.addEventListener('change', (ev) => {
     const file = (ev.target as HTMLInputElement).files?.[0];
     if (file) void uploadImportFile(file);

@@ -6,6 +6,7 @@ import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
 import { argOf } from '../shell/delegate';
+import { closeOnBack } from '../shell/modal';
 import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
 import { storeGet, storeSet } from '../shell/storage';
@@ -303,6 +304,7 @@ function bindEditor(): void {
   const form = el<HTMLFormElement>('tx-form');
   if (bound || !panel || !form) return;
   bound = true;
+  closeOnBack(TX_EDITOR_ID, closeTxModal);
   fillChoicesOnce();
   bindSheet(panel, form, {
     save,

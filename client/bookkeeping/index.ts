@@ -4,6 +4,7 @@
 import { byId } from '../shell/dom';
 import { delegate } from '../shell/delegate';
 import { onDataReplaced, onShowMain, onViewShown, setAddAction, setQuickEntry, setTxOpener } from '../shell/registry';
+import { withFirstLoad } from '../shell/loadState';
 import { bindAiEntry } from './aiEntry';
 import { bindCatAdmin, openCatAdmin } from './catAdmin';
 import { loadCats } from './categories';
@@ -32,12 +33,12 @@ onDataReplaced(loadTx);
 onDataReplaced(loadStreak);
 
 // The gift reader's jump to its record: looked up in the loaded month, else the record's month
-// is loaded once; a failed load counts as not found.
+// is loaded once; a failed load answers null (it has shown its own error).
 setTxOpener({
   async find(id, day) {
     if (findTx(id)) return findTx(id);
     setTxMonth(day.slice(0, 7));
-    await loadTx();
+    if (!(await loadTx())) return null;
     return findTx(id);
   },
   open(rec) {
@@ -47,9 +48,7 @@ setTxOpener({
     await loadTx();
   },
 });
-onViewShown('txs', async () => {
-  await loadTx();
-});
+onViewShown('txs', withFirstLoad('tx-view', loadTx));
 setAddAction('txs', () => openTxModal());
 // The quick sheet's entries force their kind over the remembered last one.
 setQuickEntry('expense', () => openNewTxAs('expense'));

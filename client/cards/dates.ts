@@ -91,11 +91,22 @@ export function getNextBillDayStatus(billDay: unknown): DateState | null {
   return { text: `距账单日${n}天`, cls: 'normal' };
 }
 
-/** The card's repayment day in the month after the statement month, clamped; "" when unknown. */
+/**
+ * The first repayment day after the statement date (the statement day in the period's month),
+ * clamped to its month's end; "" when unknown. A card with statement day 5 and repayment day 23
+ * is due on the 23rd of the same month, not a month later. Without a statement day the repayment
+ * day of the following month is taken, which is also where a statement day on or after the
+ * repayment day leads.
+ */
 export function calcDefaultDueDate(cardId: unknown, period: unknown): string {
   const card = getCards().find((c) => String(c.id) === String(cardId));
   if (!card || !period || !card.due_day) return '';
   const [y, m] = String(period).split('-').map(Number);
   if (!y || !m) return '';
+  if (card.bill_day) {
+    const statement = clampYMD(y, m, card.bill_day);
+    const sameMonth = clampYMD(y, m, card.due_day);
+    if (sameMonth.getTime() > statement.getTime()) return ymdStr(sameMonth);
+  }
   return ymdStr(clampYMD(y, m + 1, card.due_day));
 }

@@ -80,7 +80,7 @@ function cardHead(o: CardOverview): HTMLElement {
   const chip = bankChip(card.bank);
   const chipEl = h('span', { class: 'cc-chip', 'aria-hidden': 'true' }, chip.letter);
   // Colours through the style object: the page's policy refuses style attributes.
-  chipEl.style.color = chip.fg;
+  chipEl.style.setProperty('--chip-fg', chip.fg);
   chipEl.style.backgroundColor = chip.bg;
 
   const main = h(
@@ -150,7 +150,10 @@ export function billRow(card: Card, bill: CardBill): HTMLElement {
     h('button', { type: 'button', class: 'br-btn', 'data-act': act, title: label, 'aria-label': label }, text);
   const buttons = h('span', { class: 'br-btns' });
   if (canRepay(bill)) buttons.append(btn('pay', '记一笔还款', '💰'), btn('settle', '还清', '✓'));
-  buttons.append(btn('edit-bill', '编辑', '✎'), btn('del-bill', '删除', '✕'));
+  // Delete comes last, behind a divider, never right beside 还清.
+  const del = btn('del-bill', '删除', '✕');
+  del.classList.add('br-del');
+  buttons.append(btn('edit-bill', '编辑', '✎'), del);
 
   return h(
     'div',

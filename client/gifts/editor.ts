@@ -7,7 +7,7 @@ import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
 import { argOf } from '../shell/delegate';
-import { uiConfirm } from '../shell/modal';
+import { closeOnBack, uiConfirm } from '../shell/modal';
 import { getTxOpener } from '../shell/registry';
 import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
@@ -196,6 +196,7 @@ function bindEditor(): void {
   const form = el<HTMLFormElement>('gift-form');
   if (bound || !panel || !form) return;
   bound = true;
+  closeOnBack(GIFT_EDITOR_ID, closeGiftModal);
   fillChoicesOnce();
   bindSheet(panel, form, {
     save,

@@ -1,5 +1,6 @@
 // Binds the gift ledger into the shell: the tab's loader, the add button's hold and the quick
 // sheet's "记随礼", and the transaction reader's jump to a linked gift.
+import { withFirstLoad } from '../shell/loadState';
 import { onDataReplaced, onViewShown, setAddAction, setGiftOpener, setQuickEntry } from '../shell/registry';
 import { initGiftEditor, openGiftModal } from './editor';
 import { openGiftRead } from './reader';
@@ -15,9 +16,7 @@ export { filterByPerson, renderGifts } from './view';
 onGiftsChanged(renderGifts);
 onDataReplaced(loadGifts);
 
-onViewShown('gifts', async () => {
-  await loadGifts();
-});
+onViewShown('gifts', withFirstLoad('gift-view', loadGifts));
 setAddAction('gifts', () => openGiftModal());
 setQuickEntry('gift', () => openGiftModal());
 

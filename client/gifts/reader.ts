@@ -62,6 +62,8 @@ async function viewTx(g: Gift): Promise<void> {
   const opener = getTxOpener();
   if (!g.tx_id || !opener) return;
   const tx = await opener.find(String(g.tx_id), g.date);
+  // null: a failed reload has shown its own error; saying the record is gone would be a guess.
+  if (tx === null) return;
   if (!tx) return void uiAlert(MSG_TX_GONE);
   frame?.close();
   opener.open(tx);

@@ -155,11 +155,18 @@ export function setRecordFilter(filter: string): void {
       seg.classList.toggle('active', on);
       seg.setAttribute('aria-pressed', String(on));
     });
+  // With only experiences shown, the pane's add button makes one: with the plaza off this is the
+  // only way to write an experience.
+  const add = byId('np-add');
+  if (add) add.textContent = state.recordFilter === 'exp' ? '＋经验' : '＋记事';
   renderNotes();
   void loadNotes();
 }
 
 export const newNote = (): void => openExpEdit(null, { kind: 'note' });
+
+/** The pane's add button: a new experience under 仅经验 (private while the plaza is off), else a note. */
+const newRecord = (): void => (state.recordFilter === 'exp' ? openExpEdit(null, { kind: 'exp' }) : newNote());
 
 function openCard(card: HTMLElement): void {
   const id = card.dataset.id ?? '';
@@ -185,7 +192,7 @@ export function initPane(): void {
     renderNotes();
   });
   delegate(pane, {
-    add: () => newNote(),
+    add: () => newRecord(),
     filter: (_ev, el) => setRecordFilter(argOf(el) || 'all'),
     open: (_ev, el) => openCard(el),
   });

@@ -43,16 +43,18 @@ let loadTicket = 0;
  * Loads both lists together; only when both arrive are both replaced, so a failure of either
  * leaves the pane as it was. A slower, older load never overwrites a newer one.
  */
-export async function loadNotes(): Promise<void> {
+export async function loadNotes(): Promise<boolean> {
   const ticket = ++loadTicket;
   try {
     const [notes, exps] = await Promise.all([api<Note[]>('/api/notes'), api<Experience[]>('/api/experiences')]);
-    if (ticket !== loadTicket) return;
+    if (ticket !== loadTicket) return false;
     state.notes = Array.isArray(notes) ? notes : [];
     state.experiences = Array.isArray(exps) ? exps : [];
     recordsChanged();
+    return true;
   } catch (err) {
     warn(err);
+    return false;
   }
 }
 

@@ -4,7 +4,8 @@ import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { byId, h, setChildren } from '../shell/dom';
 import { argOf, delegate, rowId } from '../shell/delegate';
-import { uiConfirm } from '../shell/modal';
+import { closeOnBack, uiConfirm } from '../shell/modal';
+import { platNow } from '../shell/platform';
 import { bindSheet } from '../shell/sheet';
 import {
   ADVANCE_DAYS_OPTIONS,
@@ -15,7 +16,7 @@ import {
   REPEAT_OPTIONS,
   type ItemFormValues,
 } from './itemForm';
-import { createItem, updateItem } from './store';
+import { createItem, setTodoCounts, updateItem } from './store';
 import type { Item, ItemProposal, Todo } from '../../contract/schedule';
 
 export const EDITOR_ID = 'modal';
@@ -97,6 +98,23 @@ export function setEditorHint(hint: EditorHint | null | undefined): void {
   line.hidden = !hint?.text;
 }
 
+const ANDROID_REMIND_NOTICE =
+  '提醒需应用在后台运行，请勿在任务列表上滑划掉栖木拾页，否则提醒失效；重启手机后解锁一次屏幕即可自动恢复。';
+const WEB_REMIND_NOTICE = '网页版只在页面打开时响铃提醒，关闭页面后不会提醒。';
+
+/**
+ * The notice under the reminder fields speaks of the host the page runs in: the Android shell's
+ * alarms die with its task, a web page rings only while it is open, and the desktop shell times
+ * reminders itself and needs no notice.
+ */
+function showRemindNotice(): void {
+  const line = el('f-remind-notice');
+  if (!line) return;
+  const host = platNow();
+  line.textContent = host === 'android' ? ANDROID_REMIND_NOTICE : WEB_REMIND_NOTICE;
+  line.hidden = host === 'desktop';
+}
+
 /**
  * Opens the editor on an item (edit), or on a proposal / nothing (new item). `hint` is the line
  * the AI entry shows over the form; without one the line is hidden.
@@ -110,6 +128,7 @@ export function openModal(it?: Item | null, ai?: ItemProposal | null, hint?: Edi
   if (title) title.textContent = it ? '编辑日程' : '新建日程';
   writeFields(initialFormValues(it, ai, now()));
   setEditorHint(hint);
+  showRemindNotice();
   currentTodos = [];
   const section = el('f-todos-section');
   if (section) section.hidden = !editingId;
@@ -176,8 +195,10 @@ async function loadTodos(itemId: string): Promise<void> {
   try {
     const data = await api<unknown>(todosPath(itemId));
     // The editor may have moved on to another item (or closed) meanwhile.
+    const todos = Array.isArray(data) ? (data as Todo[]) : [];
+    setTodoCounts(itemId, todos.length, todos.filter((t) => !!t.done).length);
     if (editingId !== itemId) return;
-    currentTodos = Array.isArray(data) ? (data as Todo[]) : [];
+    currentTodos = todos;
     renderTodos();
   } catch (err) {
     if (editingId === itemId) warn(err);
@@ -192,11 +213,11 @@ function todoRow(t: Todo): HTMLElement {
     'aria-label': t.content,
   });
   box.checked = !!t.done;
+  // The text is the box's label: a tap on it ticks the box, and the whole row is the target.
   return h(
     'li',
     { class: t.done ? 'it-todo is-done' : 'it-todo', 'data-id': t.id },
-    box,
-    h('span', { class: 'it-todo-text' }, t.content),
+    h('label', { class: 'it-todo-label' }, box, h('span', { class: 'it-todo-text' }, t.content)),
     h('button', { type: 'button', class: 'it-todo-del', 'data-act': 'todo-del', 'aria-label': '删除待办' }, '✕'),
   );
 }
@@ -268,6 +289,7 @@ function bindEditor(): void {
   const form = el<HTMLFormElement>('item-form');
   if (bound || !panel || !form) return;
   bound = true;
+  closeOnBack(EDITOR_ID, closeModal);
   fillOptions('f-repeat', REPEAT_OPTIONS);
   fillOptions('f-advance-days', ADVANCE_DAYS_OPTIONS);
   fillOptions('f-advance', ADVANCE_OPTIONS);

@@ -4,6 +4,7 @@
 import { getToken, getUsername } from '../shell/api';
 import { onPlatReady, platNow } from '../shell/nav';
 import { onDataReplaced, onPageVisible, onShowMain, onStartup, setAddAction, setQuickEntry } from '../shell/registry';
+import { withFirstLoad } from '../shell/loadState';
 import { bindSchedAiBar } from './aiBar';
 import { initEditor, openModal } from './editor';
 import { render } from './list';
@@ -19,9 +20,8 @@ onItemsChanged((change) => {
 
 const newItem = () => openModal();
 
-onShowMain(async () => {
-  await load();
-});
+// Until the list first loads, a failed load shows the failed state, not "暂无日程".
+onShowMain(withFirstLoad('list', load));
 onShowMain(maybeTakePendingOpen);
 onDataReplaced(load);
 setAddAction('day', newItem);

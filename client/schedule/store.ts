@@ -46,6 +46,18 @@ export function notifyItemsChanged(change?: ItemsChange): void {
   listeners.notify(change);
 }
 
+/**
+ * The to-do counts of an item as the backend now holds them (the editor's list after each
+ * change), so its card's tag never waits for the next full load.
+ */
+export function setTodoCounts(id: string, count: number, done: number): void {
+  const rec = findItem(id);
+  if (!rec || (Number(rec.todo_count ?? 0) === count && Number(rec.todo_done ?? 0) === done)) return;
+  rec.todo_count = count;
+  rec.todo_done = done;
+  notifyItemsChanged({ ids: [String(rec.id)] });
+}
+
 const itemPath = (id: string): string => `/api/items/${encodeURIComponent(id)}`;
 
 /** GET the whole list; resolves true when it was replaced. Failures go to warn, the list stays. */

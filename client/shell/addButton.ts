@@ -1,7 +1,7 @@
 // The floating add button: a plain tap opens the quick sheet; a 500 ms hold or a secondary
 // click runs the action of where the user is (see addActionByContext).
 import { byId } from './dom';
-import { addActionByContext } from './nav';
+import { addActionByContext, getCurTab } from './nav';
 import { openQuickSheet } from './quickSheet';
 
 export const FAB_LONG_MS = 500;
@@ -44,6 +44,6 @@ export function bindAddButton(): void {
       ev.stopPropagation();
       return;
     }
-    openQuickSheet();
+    openQuickSheet({ card: getCurTab() === 'bills' });
   });
 }

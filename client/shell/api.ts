@@ -309,8 +309,11 @@ export function startApi(): void {
   window.addEventListener('storage', onStorageChange);
 }
 
-/** The login page's version label: the Android package's version, else the backend's. */
-export async function loadVersionLabel(): Promise<void> {
+/**
+ * The login page's version label: the Android package's version, else the backend's. Answers
+ * what /api/version said (also which services the backend offers), or nothing when it failed.
+ */
+export async function loadVersionLabel(): Promise<Record<string, unknown> | undefined> {
   const label = byId('app-version');
   if (!label) return;
   try {
@@ -320,6 +323,7 @@ export async function loadVersionLabel(): Promise<void> {
     const native = bridgeCall<unknown>('kyNative', 'versionName');
     const version = typeof native === 'string' && native ? native : data.version ? String(data.version) : '?';
     label.textContent = 'v' + version;
+    return data;
   } catch {
     /* the label keeps its initial "v…" */
   }

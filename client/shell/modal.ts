@@ -18,13 +18,80 @@ const stack: string[] = [];
 export function openDocModal(id: string): void {
   const panel = byId(id);
   if (!panel) return;
+  raiseAboveStack(panel);
   stack.push(id);
   panel.hidden = false;
   scrollToTop(panel);
+  pushEntry(id);
+}
+
+/** History entries of our own closes still to arrive as back actions, which they are not. */
+let ownBacks = 0;
+/** Entries to push once those have arrived, so none lands on an entry about to be left. */
+const deferredEntries: string[] = [];
+
+function pushEntry(id: string): void {
+  if (ownBacks > 0) {
+    deferredEntries.push(id);
+    return;
+  }
   try {
     history.pushState({ kyPanel: id }, '');
   } catch {
     /* a host without history still shows the panel */
+  }
+}
+
+// ---- panels shown and hidden by their own code (editors, sheets, search) ----
+
+const backClosers = new Map<string, () => void>();
+const watched = new WeakSet<HTMLElement>();
+let watcher: MutationObserver | undefined;
+
+/**
+ * A panel its own module shows and hides (an editor, the quick sheet, search). While it is
+ * shown it is on the stack with a history entry of its own, so the host's back action closes it
+ * through `close` (never leaving the page with a form open); closed any other way, its entry is
+ * used up. However it is shown or hidden, the panel's `hidden` attribute tells.
+ */
+export function closeOnBack(id: string, close: () => void): void {
+  const panel = byId(id);
+  if (!panel) return;
+  backClosers.set(id, close);
+  if (watched.has(panel)) return;
+  watched.add(panel);
+  if (typeof MutationObserver !== 'function') return;
+  watcher ??= new MutationObserver((records) => {
+    const seen = new Set<HTMLElement>();
+    for (const r of records) seen.add(r.target as HTMLElement);
+    seen.forEach(followPanel);
+  });
+  watcher.observe(panel, { attributes: true, attributeFilter: ['hidden'] });
+  followPanel(panel);
+}
+
+function followPanel(panel: HTMLElement): void {
+  const id = panel.id;
+  if (!backClosers.has(id) || byId(id) !== panel) return;
+  const at = stack.lastIndexOf(id);
+  if (!panel.hidden && at < 0) {
+    stack.push(id);
+    pushEntry(id);
+  } else if (panel.hidden && at >= 0) {
+    // Closed by its own button, a save or the dimmed area: the entry of its opening goes too.
+    stack.splice(at, 1);
+    const deferred = deferredEntries.lastIndexOf(id);
+    if (deferred >= 0) deferredEntries.splice(deferred, 1);
+    else consumeEntry();
+  }
+}
+
+function consumeEntry(): void {
+  try {
+    ownBacks++;
+    history.back();
+  } catch {
+    ownBacks--;
   }
 }
 
@@ -36,11 +103,46 @@ export function closeDocModalById(id: string): void {
   hidePanel(panel);
 }
 
+/**
+ * Whatever the stack opened last is drawn on top. Each panel keeps its layer from the style sheet
+ * (a dialog above a reader, and so on) unless a panel still shown on the stack sits as high or
+ * higher: then it goes just above that one. Without this, two panels of one layer stack in page
+ * order, and a panel opened from one later in the page would open beneath it.
+ */
+function raiseAboveStack(panel: HTMLElement): void {
+  panel.style.zIndex = '';
+  let top = -Infinity;
+  for (const other of stack) {
+    const el = byId(other);
+    if (el && el !== panel && !el.hidden) top = Math.max(top, layerOf(el));
+  }
+  if (top >= layerOf(panel)) panel.style.zIndex = String(top + 1);
+}
+
+function layerOf(el: HTMLElement): number {
+  const z = Number.parseInt(getComputedStyle(el).zIndex, 10);
+  return Number.isFinite(z) ? z : 0;
+}
+
 /** The host's back action: close the newest panel; with none open the host goes back itself. */
 function onBack(): void {
+  if (ownBacks > 0) {
+    ownBacks--;
+    if (ownBacks === 0) deferredEntries.splice(0).forEach(pushEntry);
+    return;
+  }
   const id = stack.pop();
   if (id === undefined) return;
   const panel = byId(id);
+  const close = backClosers.get(id);
+  if (close && panel && watched.has(panel)) {
+    try {
+      close();
+    } catch {
+      panel.hidden = true;
+    }
+    return;
+  }
   if (panel) hidePanel(panel);
 }
 

@@ -1,13 +1,19 @@
-// The quick sheet behind the add button's plain tap. Opened and closed directly (not on the
-// back stack); each entry's action belongs to its subsystem and is looked up in the registry.
+// The quick sheet behind the add button's plain tap. Shown and hidden by this module; while it is
+// open the back action closes it. Each entry's action belongs to its subsystem (the registry).
 import { byId, show } from './dom';
 import { argOf, delegate } from './delegate';
+import { closeOnBack } from './modal';
 import { getQuickEntry, runSafely, type QuickEntry } from './registry';
 
 const SHEET_ID = 'quick-sheet';
-const ENTRIES: readonly QuickEntry[] = ['expense', 'income', 'schedule', 'gift', 'note'];
+const ENTRIES: readonly QuickEntry[] = ['card', 'expense', 'income', 'schedule', 'gift', 'note'];
 
-export function openQuickSheet(): void {
+/**
+ * On the bills tab the sheet starts with "💳 添加信用卡", so a first card is one tap away (the
+ * long press stays the quick way).
+ */
+export function openQuickSheet(opts: { card?: boolean } = {}): void {
+  show(byId('qs-card'), !!opts.card);
   show(byId(SHEET_ID), true);
 }
 
@@ -20,9 +26,10 @@ function isEntry(v: string | undefined): v is QuickEntry {
 }
 
 export function bindQuickSheet(): void {
-  (window as unknown as { openQuickSheet: () => void }).openQuickSheet = openQuickSheet;
+  (window as unknown as { openQuickSheet: () => void }).openQuickSheet = () => openQuickSheet();
   const sheet = byId(SHEET_ID);
   if (!sheet) return;
+  closeOnBack(SHEET_ID, closeQuickSheet);
   sheet.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     if (!target) return;

@@ -4,7 +4,7 @@
 export type TabName = 'schedule' | 'bills' | 'txs' | 'records' | 'gifts' | 'me';
 /** Where the add button's context action is looked up: a tab, or the schedule tab's sub-tabs. */
 export type AddContext = 'bills' | 'txs' | 'records' | 'gifts' | 'day' | 'notes';
-export type QuickEntry = 'expense' | 'income' | 'schedule' | 'gift' | 'note';
+export type QuickEntry = 'card' | 'expense' | 'income' | 'schedule' | 'gift' | 'note';
 /** Loaders run when a view is shown: tab names, plus the schedule tab's two sub-tabs. */
 export type ViewLoader = Exclude<TabName, 'schedule'> | 'day' | 'notes';
 
@@ -66,6 +66,16 @@ export function onPageVisible(fn: Fn): void {
 }
 export function runPageVisibleHooks(): void {
   visibleHooks.forEach(runSafely);
+}
+
+/** What /api/version answered at start-up (e.g. whether the backend can send SMS codes). */
+export type VersionInfo = Record<string, unknown>;
+const versionHooks: ((info: VersionInfo) => void)[] = [];
+export function onVersionInfo(fn: (info: VersionInfo) => void): void {
+  versionHooks.push(fn);
+}
+export function runVersionHooks(info: VersionInfo): void {
+  versionHooks.forEach((fn) => runSafely(() => fn(info)));
 }
 
 /** Start-up work a subsystem owns (e.g. the reminder sync at load); run by the start-up sequence. */
@@ -160,6 +170,7 @@ export async function runDataReplaced(): Promise<void> {
  * again; `reload` refreshes the loaded month after a gift changed its record.
  */
 export interface TxOpener {
+  /** The record, undefined when it is gone, null when its month could not be loaded. */
   find(id: string, day: string): Promise<unknown>;
   open(rec: unknown): void;
   reload(): Promise<void>;

@@ -1,6 +1,7 @@
-// The global search panel, opened directly from the top bar (not on the back stack).
+// The global search panel, opened from the top bar; while it is open the back action closes it.
 import { byId, show } from './dom';
 import { delegate } from './delegate';
+import { closeOnBack } from './modal';
 
 const PANEL_ID = 'search-modal';
 const FOCUS_DELAY_MS = 50;
@@ -39,6 +40,7 @@ function onInput(): void {
 }
 
 export function bindSearch(): void {
+  closeOnBack(PANEL_ID, closeSearch);
   delegate(byId('main-view'), { search: () => openSearch() });
   byId('search-input')?.addEventListener('input', onInput);
 }

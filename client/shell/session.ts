@@ -20,6 +20,8 @@ export function checkSession(attempt = 0): void {
     return retryOrGiveUp();
   }
   answer.then((res) => {
+    // Only the status counts, but an unread body keeps the request open.
+    res.text().catch(() => {});
     if (res.ok) showMain();
     else if (res.status === 401) showAuth();
     else retryOrGiveUp();

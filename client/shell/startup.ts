@@ -6,7 +6,7 @@ import { bindModalStack } from './modal';
 import { bindNavigation } from './nav';
 import { startPlatReadiness } from './platform';
 import { bindQuickSheet } from './quickSheet';
-import { runPageVisibleHooks, runStartupHooks } from './registry';
+import { runPageVisibleHooks, runStartupHooks, runVersionHooks } from './registry';
 import { bindSearch } from './search';
 import { checkSession } from './session';
 import { statsInit } from './stats';
@@ -54,5 +54,5 @@ export function startApp(): void {
   else showAuth();
   // Subsystems' own start-up work (reminder sync, due-check timer, shell entries).
   runStartupHooks();
-  void loadVersionLabel();
+  void loadVersionLabel().then((info) => info && runVersionHooks(info));
 }

@@ -7,7 +7,8 @@ import type { AppContext } from '../http/context';
 
 export const DESKTOP_INSTALLER_PATH = '/static/exe/qimushiye-desktop-setup.exe';
 
-export function siteRoutes(ctx: AppContext) {
+/** `smsAvailable`: whether codes can be sent at all, so the page offers code login only then. */
+export function siteRoutes(ctx: AppContext, opts: { smsAvailable: boolean }) {
   const { settings } = ctx;
   return async function routes(app: FastifyInstance) {
     await app.register(fastifyStatic, {
@@ -43,6 +44,7 @@ export function siteRoutes(ctx: AppContext) {
       app: settings.appVersion,
       url: settings.appDownloadUrl,
       notes: settings.appReleaseNotes,
+      sms: opts.smsAvailable,
     }));
 
     // The floor route of the benchmarks: HTTP plus the token check and nothing else, so an

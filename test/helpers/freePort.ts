@@ -11,3 +11,13 @@ export async function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * The port named by the server's ready line, or undefined before it. Started with PORT=0, the
+ * server binds a port the system chose and names it there, so no neighbour can take it between
+ * a choice and the bind, and no other process can answer the readiness check.
+ */
+export function announcedPort(output: string): number | undefined {
+  const m = /ready at http:\/\/[^\s:]+:(\d+) /.exec(output);
+  return m && Number(m[1]) > 0 ? Number(m[1]) : undefined;
+}

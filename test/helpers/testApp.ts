@@ -62,7 +62,8 @@ let seq = 0;
 
 export async function buildTestApp(
   env: Record<string, string> = {},
-  opts: { dbLatencyMs?: number; now?: () => number } = {},
+  // realSms: the provider the settings choose instead of the capturing one.
+  opts: { dbLatencyMs?: number; now?: () => number; realSms?: boolean } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-test-'));
   const scratch = testEngine() === 'postgres' ? await createScratchDatabase() : undefined;
@@ -81,7 +82,7 @@ export async function buildTestApp(
     ? { ...opened, db: opened.db.withPlugin(new NetworkLatency(opts.dbLatencyMs)) }
     : opened;
   const sms = new CapturingSms();
-  const app = await buildApp(settings, database, { sms, now: opts.now });
+  const app = await buildApp(settings, database, { sms: opts.realSms ? undefined : sms, now: opts.now });
   await app.ready();
   return {
     app,

@@ -65,7 +65,15 @@ describe('failure contract', () => {
       version: '2.1.4',
       url: '',
       notes: '',
+      sms: true,
     });
+    // Without a gateway (and without the development log) the page must not offer code login.
+    const bare = await buildTestApp({}, { realSms: true });
+    try {
+      expect((await bare.app.inject({ url: '/api/version' })).json()).toMatchObject({ sms: false });
+    } finally {
+      await bare.close();
+    }
     expect((await t.app.inject({ url: '/static/version_desktop.json' })).json()).toMatchObject({
       version: '2.1.1',
       notes: '',

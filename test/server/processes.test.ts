@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../helpers/freePort';
+import { announcedPort } from '../helpers/freePort';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const started: { child: ChildProcess; dataDir: string }[] = [];
@@ -50,9 +50,11 @@ afterEach(async () => {
 
 describe('several server processes', () => {
   it('serve one database together: a fresh data dir, parallel writes from every process, a clean stop', async () => {
-    const port = await freePort();
-    const s = start({ PORT: String(port), WORKERS: '3' });
+    // Port 0: the processes share the one port the system chose, and the ready line names it.
+    const s = start({ PORT: '0', WORKERS: '3' });
     await until(() => /ready at .*3 processes/.test(s.output()), s.output);
+    const port = announcedPort(s.output());
+    expect(port).toBeGreaterThan(0);
     const base = `http://127.0.0.1:${port}`;
     const reg = await fetch(`${base}/api/register`, {
       method: 'POST',

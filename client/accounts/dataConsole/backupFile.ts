@@ -1,6 +1,6 @@
 // What the restore dialog reads of a chosen backup before anything is sent: the name, the app
 // and version, and the rows per table for the summary. The backend checks every row again.
-import { BACKUP_KEYS, labelOf } from './labels';
+import { BACKUP_KEYS, restoreLabel } from './labels';
 
 export const MSG_NOT_JSON_NAME = '请选择「数据管理 → 导出全部数据」得到的 JSON 文件';
 export const MSG_VERSION = '备份文件版本不兼容（当前支持 1~3，请用最新版 App / 网页端导出后再恢复）';
@@ -50,13 +50,13 @@ export function recognisedLine(name: string, c: { rows: number; tables: number; 
 export const sizeTip = (rows: number, tables: number): string =>
   rows === 0 ? '空备份' : `共 ${rows} 行 / ${tables} 张表`;
 
-/** "日程 3 条、记账 12 条", in the answer's order, tables with rows only; "无数据" when none. */
+/** "日程 3 条、收支 12 条", in the answer's order, tables with rows only; "无数据" when none. */
 export function restoredLine(restored: unknown): string {
   const entries =
     restored && typeof restored === 'object'
       ? Object.entries(restored as Record<string, unknown>)
           .filter(([, n]) => typeof n === 'number' && n > 0)
-          .map(([key, n]) => `${labelOf(key)} ${n} 条`)
+          .map(([key, n]) => `${restoreLabel(key)} ${n} 条`)
       : [];
   return `✅ 恢复完成：${entries.length ? entries.join('、') : '无数据'}`;
 }

@@ -8,7 +8,7 @@ import { getExportPage, runDataReplaced, runSafely } from '../../shell/registry'
 import { DATA_PROMISE_DIALOG, DATA_PROMISE_ENCRYPTION, DATA_PROMISE_LIMIT } from '../dataPromise';
 import { loadMe } from '../me';
 import { openDocument } from '../documents';
-import { labelOf } from './labels';
+import { overviewLabel } from './labels';
 import { resetDeletion, setPasswordRow } from './deletion';
 
 export const WIPE_PHRASE = '清空全部数据';
@@ -74,7 +74,7 @@ export async function loadDataOverview(): Promise<void> {
           'div',
           { class: Number(t.count) > 0 ? 'dm-chip' : 'dm-chip dm-chip-zero', 'data-key': t.key },
           h('span', { class: 'dm-chip-n', text: String(Number(t.count) || 0) }),
-          h('span', { class: 'dm-chip-label', text: labelOf(String(t.key)) }),
+          h('span', { class: 'dm-chip-label', text: overviewLabel(String(t.key)) }),
         ),
       ),
     );

@@ -1,4 +1,5 @@
-// The names the console shows for the backend's table keys.
+// The names the console shows for the backend's table keys: one table for the overview and one
+// for the restore result. They differ on purpose for card_bills and transactions.
 
 /** The twelve tables of a backup, in the file's order. */
 export const BACKUP_KEYS = [
@@ -16,12 +17,10 @@ export const BACKUP_KEYS = [
   'categories',
 ] as const;
 
-export const TABLE_LABELS: Readonly<Record<string, string>> = {
+const COMMON: Readonly<Record<string, string>> = {
   items: '日程',
   todos: '待办',
   cards: '信用卡',
-  card_bills: '信用卡账单',
-  transactions: '记账',
   notes: '记事',
   gifts: '随礼',
   experiences: '经验',
@@ -29,9 +28,22 @@ export const TABLE_LABELS: Readonly<Record<string, string>> = {
   feedbacks: '反馈',
   import_records: '导入记录',
   categories: '分类',
-  accounts: '信用账户',
-  account_ledger: '账户校准记录',
+};
+
+export const OVERVIEW_LABELS: Readonly<Record<string, string>> = {
+  ...COMMON,
+  card_bills: '账单期',
+  transactions: '记账',
+  accounts: '账户',
+  account_ledger: '账户流水',
+};
+
+export const RESTORE_LABELS: Readonly<Record<string, string>> = {
+  ...COMMON,
+  card_bills: '账单',
+  transactions: '收支',
 };
 
 /** A key the client has no name for is shown as it is. */
-export const labelOf = (key: string): string => TABLE_LABELS[key] ?? key;
+export const overviewLabel = (key: string): string => OVERVIEW_LABELS[key] ?? key;
+export const restoreLabel = (key: string): string => RESTORE_LABELS[key] ?? key;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initLogin, setAuthMode } from '../../../client/accounts/login';
+import { initLogin, setAuthMode, setSmsAvailable } from '../../../client/accounts/login';
 import type { AuthMode } from '../../../client/accounts/authForm';
 import { authRegion, el, fakeBackend, type } from './authPage';
 
@@ -101,6 +101,24 @@ describe('modes', () => {
     expect(el('regtab-phone').classList.contains('active')).toBe(mode === 'reg-phone');
     expect(el('err-account').hidden).toBe(true);
     expect(msg().hidden).toBe(true);
+  });
+
+  it('without SMS on the backend no code mode is offered and the phone field promises no code login', () => {
+    setAuthMode('reg-phone');
+    setSmsAvailable(false);
+    try {
+      expect([rows.filter(visible), links.filter(visible)]).toEqual([
+        ['row-reguser', 'row-pwd', 'row-pwd2', 'row-contact', 'row-agree'],
+        ['link-pwd'],
+      ]);
+      expect(el<HTMLInputElement>('auth-contact').placeholder).toBe('手机号（选填）');
+      setAuthMode('pwd-login');
+      expect(links.filter(visible)).toEqual(['link-reg']);
+    } finally {
+      setSmsAvailable(true);
+    }
+    expect(links.filter(visible)).toEqual(['link-code', 'link-reg']);
+    expect(el<HTMLInputElement>('auth-contact').placeholder).toBe('绑定后可用手机号验证码登录');
   });
 
   it('rows carry their labels, placeholders and limits', () => {

@@ -190,14 +190,32 @@ describe('card lookups', () => {
   });
 
   it.each([
+    // Statement day on or after the repayment day (and no statement day): the next month.
     ['c1', '2026-01', '2026-02-28'],
     ['c2', '2026-12', '2027-01-05'],
+    ['c6', '2026-03', '2026-04-10'],
+    ['c7', '2026-01', '2026-02-28'],
+    // Statement day before the repayment day: due in the statement's own month.
+    ['c4', '2026-12', '2026-12-23'],
+    ['c4', '2026-02', '2026-02-23'],
+    // The repayment day clamped onto the statement date is not after it: the next month.
+    ['c5', '2026-02', '2026-03-30'],
+    ['c8', '2024-02', '2024-02-29'],
     ['c3', '2026-01', ''],
     ['c1', '', ''],
     ['nope', '2026-01', ''],
     ['c1', '2026', ''],
   ])('calcDefaultDueDate(%s, %s) = %s', (id, period, want) => {
-    setCards([card({}), card({ id: 'c2', due_day: 5 }), card({ id: 'c3', due_day: 0 })]);
+    setCards([
+      card({ bill_day: 0 }),
+      card({ id: 'c2', bill_day: 20, due_day: 5 }),
+      card({ id: 'c3', due_day: 0 }),
+      card({ id: 'c4', bill_day: 5, due_day: 23 }),
+      card({ id: 'c5', bill_day: 28, due_day: 30 }),
+      card({ id: 'c6', bill_day: 10, due_day: 10 }),
+      card({ id: 'c7', bill_day: 31, due_day: 30 }),
+      card({ id: 'c8', bill_day: 28, due_day: 30 }),
+    ]);
     expect(calcDefaultDueDate(id, period)).toBe(want);
   });
 

@@ -275,18 +275,22 @@ describe('dialogs', () => {
   });
 
   it('proposes a new bill’s due date from the card and period, and leaves an edited bill’s alone', async () => {
-    serve([card('c31', { due_day: 31 }), card('c0', { due_day: 0 })], [bill('b', 'c31', { due_date: '2026-11-31' })]);
+    serve(
+      [card('c31', { due_day: 31 }), card('c-late', { bill_day: 20, due_day: 3 }), card('c0', { due_day: 0 })],
+      [bill('b', 'c31', { due_date: '2026-11-31' })],
+    );
     await store.loadBills();
     const change = (id: string, value: string) => {
       $(id).value = value;
       $(id).dispatchEvent(new Event('change'));
     };
     dialogs.openBillModal('c31');
-    expect([$('bf-period').value, $('bf-due').value]).toEqual(['2026-12', '2027-01-31']);
-    change('bf-period', '2026-03');
+    // Statement on the 5th, repayment on the 31st: due in the statement's own month.
+    expect([$('bf-period').value, $('bf-due').value]).toEqual(['2026-12', '2026-12-31']);
+    change('bf-period', '2026-04');
     expect($('bf-due').value).toBe('2026-04-30');
-    change('bf-period', '2026-01');
-    expect($('bf-due').value).toBe('2026-02-28');
+    change('bf-card', 'c-late');
+    expect($('bf-due').value).toBe('2026-05-03');
     change('bf-card', 'c0');
     expect($('bf-due').value).toBe('');
 
@@ -324,7 +328,7 @@ describe('dialogs', () => {
       amount: 100,
       paid: wantPaid,
       status: wantStatus,
-      due_date: '2027-01-28',
+      due_date: '2026-12-28',
     });
     expect(post?.body).not.toHaveProperty('statement_date');
     expect($('bill-modal').hidden).toBe(true);
@@ -533,7 +537,7 @@ describe('card and row actions', () => {
         min_amount: 0,
         paid: 0,
         status: 'paid',
-        due_date: '2027-01-31',
+        due_date: '2026-12-31',
         note: '无需还款',
       },
     ]);

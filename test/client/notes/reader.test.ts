@@ -108,6 +108,24 @@ describe('notes pane', () => {
     expect(cards()).toEqual(['记事1']);
   });
 
+  it('under 仅经验 the add button reads ＋经验 and opens a new private experience', async () => {
+    notes = [];
+    exps = [];
+    await store.loadNotes();
+    const open = (filter: string) => {
+      pane.setRecordFilter(filter);
+      const label = $('np-add').textContent;
+      $('np-add').click();
+      const heading = $('ef-heading').textContent;
+      const state = [label, heading, $('ef-public-row').hidden, ($('ef-public') as HTMLInputElement).checked];
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      return state;
+    };
+    expect(open('exp')).toEqual(['＋经验', '新建经验', true, false]);
+    expect(open('note')).toEqual(['＋记事', '新建记事', true, false]);
+    expect(open('all')).toEqual(['＋记事', '新建记事', true, false]);
+  });
+
   it('the experience side reloads and redraws through the pane', async () => {
     const list = await import('../../../client/posts/list');
     expect(list.loadExperiences).toBe(store.loadNotes);

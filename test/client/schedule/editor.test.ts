@@ -13,6 +13,8 @@ vi.mock('../../../client/shell/api', () => ({
   API_BASE: '',
 }));
 vi.mock('../../../client/shell/nav', () => ({ showTab: vi.fn(), platNow: () => 'web', onPlatReady: () => {} }));
+const host = vi.hoisted(() => ({ kind: 'web' }));
+vi.mock('../../../client/shell/platform', () => ({ platNow: () => host.kind, onPlatReady: () => {} }));
 
 let store: typeof import('../../../client/schedule/store');
 let editor: typeof import('../../../client/schedule/editor');
@@ -40,6 +42,20 @@ const panel = () => $('modal');
 const save = () => $<HTMLButtonElement>('btn-save').click();
 
 describe('editor', () => {
+  it.each([
+    ['android', '请勿在任务列表上滑划掉栖木拾页'],
+    ['web', '网页版只在页面打开时响铃提醒'],
+  ])('the reminder notice in the %s host speaks of it', (kind, words) => {
+    host.kind = kind;
+    try {
+      editor.openModal();
+      expect($('f-remind-notice').hidden).toBe(false);
+      expect($('f-remind-notice').textContent).toContain(words);
+    } finally {
+      host.kind = 'web';
+    }
+  });
+
   it('opens a new item at now + 1 hour, without the to-do section', () => {
     editor.openModal();
     expect(panel().hidden).toBe(false);
@@ -113,7 +129,10 @@ describe('editor', () => {
   it('editing PUTs the fields and copies them into the list record', async () => {
     const calls = fakeBackend(shell.api, {
       'GET /api/items': () => [item({ id: 'a', title: '旧', dt: '2026-03-12 08:00', todo_count: 2, todo_done: 1 })],
-      'GET /api/items/a/todos': () => [],
+      'GET /api/items/a/todos': () => [
+        { id: 't1', content: '票', done: true },
+        { id: 't2', content: '车', done: false },
+      ],
       'PUT /api/items/a': () => ({}),
     });
     await store.load();
@@ -191,6 +210,31 @@ describe('to-dos while editing', () => {
     expect($('f-todo-input').value).toBe('');
     expect(rows()).toEqual(['买票✕']);
     expect(panel().hidden).toBe(false);
+  });
+
+  it('the card’s to-do tag follows every change in the editor; a tap on the text ticks the box', async () => {
+    let todos: { id: string; content: string; done: boolean }[] = [];
+    await openWithTodos(() => todos.map((t) => ({ ...t })), {
+      'POST /api/items/a/todos': (c) => {
+        todos.push({ id: `t${todos.length + 1}`, content: (c.body as { content: string }).content, done: false });
+        return {};
+      },
+      'PATCH /api/todos/t2/done': (c) => {
+        todos[1].done = (c.body as { done: boolean }).done;
+        return {};
+      },
+    });
+    const tag = () => document.querySelector('#list .todo-tag')?.textContent;
+    expect(tag()).toBeUndefined();
+    for (const content of ['买票', '订酒店']) {
+      $('f-todo-input').value = content;
+      $('btn-add-todo').click();
+      await settle();
+    }
+    expect(tag()).toBe('📋 待办 0/2');
+    document.querySelectorAll<HTMLElement>('#f-todos-list .it-todo-text')[1].click();
+    await settle();
+    expect(tag()).toBe('📋 待办 1/2');
   });
 
   it('a tick that fails leaves the list as last loaded', async () => {

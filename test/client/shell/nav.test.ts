@@ -201,6 +201,21 @@ describe('add button and quick sheet', () => {
     expect(actions.gifts).toHaveBeenCalledTimes(1);
   });
 
+  it('a tap on the bills tab opens the sheet with 添加信用卡 first; elsewhere it is not there', () => {
+    const card = vi.fn();
+    registry.setQuickEntry('card', card);
+    nav.showTab('bills');
+    tap();
+    const first = el('quick-sheet').querySelector<HTMLElement>('[data-quick]:not([hidden])')!;
+    expect([first.id, first.textContent]).toEqual(['qs-card', '💳 添加信用卡']);
+    first.click();
+    expect(card).toHaveBeenCalledTimes(1);
+    expect(isShown('quick-sheet')).toBe(false);
+    nav.showTab('txs');
+    tap();
+    expect(isShown('qs-card')).toBe(false);
+  });
+
   it.each([
     ['schedule', 'day', 'day'],
     ['schedule', 'notes', 'notes'],

@@ -16,9 +16,11 @@ async function start(stored: { token?: string; user?: string }) {
   const registry = await import('../../../client/shell/registry');
   const mainLoader = vi.fn();
   registry.onShowMain(mainLoader);
+  const versionInfo = vi.fn();
+  registry.onVersionInfo(versionInfo);
   const { startApp } = await import('../../../client/shell/startup');
   startApp();
-  return { mainLoader };
+  return { mainLoader, versionInfo };
 }
 
 beforeEach(() => {
@@ -72,6 +74,29 @@ describe('session check at start-up', () => {
     expect(isShown('main-view')).toBe(true);
   });
 
+  it('reads the body of every answer, so the request ends and the network goes quiet', async () => {
+    meStatus = [500, 401];
+    const answers: Response[] = [];
+    const plain = fetchMock.getMockImplementation() as (url: string) => Promise<Response>;
+    fetchMock.mockImplementation(async (url: string) => {
+      const res = await plain(url);
+      if (url === '/api/me') answers.push(res);
+      return res;
+    });
+    await start({ token: 't', user: 'alice' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(answers.map((r) => [r.status, r.bodyUsed])).toEqual([
+      [500, true],
+      [401, true],
+    ]);
+    localStorage.clear();
+    meStatus = [200];
+    answers.length = 0;
+    await start({ token: 't', user: 'alice' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers.map((r) => [r.status, r.bodyUsed])).toEqual([[200, true]]);
+  });
+
   it('401 shows the login view and keeps the stored token', async () => {
     meStatus = [401];
     await start({ token: 't', user: 'alice' });
@@ -85,12 +110,13 @@ describe('session check at start-up', () => {
   it.each([[{ token: 't' }], [{ user: 'alice' }], [{}]])(
     'without both token and user name (%j) the login view shows and /api/me is not asked',
     async (stored) => {
-      await start(stored);
+      const { versionInfo } = await start(stored);
       await vi.advanceTimersByTimeAsync(3000);
       expect(meCalls()).toHaveLength(0);
       expect(isShown('auth-view')).toBe(true);
-      // The login page's version label is asked for all the same.
+      // The login page's version label is asked for all the same, and what it says is passed on.
       expect(el('app-version').textContent).toBe('v2.1.4');
+      expect(versionInfo).toHaveBeenCalledWith({ version: '2.1.4' });
     },
   );
 

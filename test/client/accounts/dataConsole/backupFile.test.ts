@@ -8,6 +8,15 @@ import {
   restoredLine,
   sizeTip,
 } from '../../../../client/accounts/dataConsole/backupFile';
+import { overviewLabel, restoreLabel } from '../../../../client/accounts/dataConsole/labels';
+
+describe('table labels', () => {
+  it('the overview and the restore result each use their own table', () => {
+    const keys = ['items', 'card_bills', 'transactions', 'accounts', 'account_ledger', 'mystery'];
+    expect(keys.map(overviewLabel)).toEqual(['日程', '账单期', '记账', '账户', '账户流水', 'mystery']);
+    expect(keys.map(restoreLabel)).toEqual(['日程', '账单', '收支', 'accounts', 'account_ledger', 'mystery']);
+  });
+});
 
 describe('reading a chosen backup before it is sent', () => {
   it.each([
@@ -42,8 +51,8 @@ describe('reading a chosen backup before it is sent', () => {
   });
 
   it('lists what was restored in the answer order, tables with rows only, unknown keys by name', () => {
-    expect(restoredLine({ items: 3, todos: 0, transactions: 12, mystery: 1 })).toBe(
-      '✅ 恢复完成：日程 3 条、记账 12 条、mystery 1 条',
+    expect(restoredLine({ items: 3, todos: 0, transactions: 12, card_bills: 2, mystery: 1 })).toBe(
+      '✅ 恢复完成：日程 3 条、收支 12 条、账单 2 条、mystery 1 条',
     );
     expect(restoredLine({ items: 0 })).toBe('✅ 恢复完成：无数据');
     expect(restoredLine(undefined)).toBe('✅ 恢复完成：无数据');
