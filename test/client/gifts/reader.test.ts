@@ -31,6 +31,8 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement;
 beforeAll(async () => {
   loadPage();
   (await import('../../../client/shell/modal')).bindModalStack();
+  // The record side answers the reader's look-up through the registry.
+  await import('../../../client/bookkeeping/index');
   reader = await import('../../../client/gifts/reader');
 });
 

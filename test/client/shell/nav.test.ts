@@ -206,7 +206,7 @@ describe('add button and quick sheet', () => {
     registry.setQuickEntry('card', card);
     nav.showTab('bills');
     tap();
-    const first = el('quick-sheet').querySelector<HTMLElement>('[data-quick]:not([hidden])')!;
+    const first = el('quick-sheet').querySelector<HTMLElement>('[data-act="quick"]:not([hidden])')!;
     expect([first.id, first.textContent]).toEqual(['qs-card', '💳 添加信用卡']);
     first.click();
     expect(card).toHaveBeenCalledTimes(1);
