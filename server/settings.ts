@@ -1,5 +1,6 @@
 // Every setting the service reads, from the environment, typed, with its default.
 // README lists them; keep the two in step.
+import pkg from '../package.json' with { type: 'json' };
 import net from 'node:net';
 import path from 'node:path';
 import { STATS_TEST_PREFIXES } from '../contract/stats';
@@ -61,8 +62,8 @@ export interface Settings {
   streakRemindHour: number;
 }
 
-/** The client's built-in version; the service answers it unless APP_VERSION overrides. */
-export const BUILD_VERSION = '2.1.4';
+/** The product's version, kept once in package.json; the service answers it unless APP_VERSION overrides. */
+export const BUILD_VERSION: string = pkg.version;
 export const DESKTOP_BUILD_VERSION = '2.1.1';
 
 type Env = Record<string, string | undefined>;
