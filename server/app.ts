@@ -10,6 +10,7 @@ import { acceptEmptyJsonBodies, frameworkErrors, registerErrorHandling } from '.
 import { RateLimiter } from './http/rateLimit';
 import { registerSecurityHeaders } from './http/headers';
 import { registerCompression } from './http/compress';
+import { registerChunkedJson } from './http/chunkedJson';
 import { SessionStore } from './accounts/sessions';
 import { accountRoutes } from './accounts/routes';
 import { createSmsProvider, type SmsProvider } from './sms/provider';
@@ -104,6 +105,7 @@ export async function buildApp(
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
   await registerCompression(app);
+  registerChunkedJson(app);
 
   const now = options.now ?? Date.now;
   const sessions = new SessionStore(database.db, now);
