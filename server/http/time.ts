@@ -34,16 +34,22 @@ export function dayIn(timezone: string, at: number = Date.now()): string {
   return formatterFor('en-CA', timezone, 'day', DAY).format(at);
 }
 
+const EN_CA_DATE_TIME = /^(\d{4}-\d{2}-\d{2}), (\d{2}:\d{2}:\d{2})$/;
+
 /** The local date-time "YYYY-MM-DD HH:MM:SS" of a moment in the TIMEZONE setting. */
 export function dateTimeIn(timezone: string, at: number = Date.now()): string {
-  const parts = formatterFor('en-CA', timezone, 'date-time', DATE_TIME).formatToParts(at);
+  const f = formatterFor('en-CA', timezone, 'date-time', DATE_TIME);
+  // format() costs a third of formatToParts(); its "YYYY-MM-DD, HH:MM:SS" is read when it has
+  // that shape, and the parts are asked for only where an ICU writes it otherwise.
+  const m = EN_CA_DATE_TIME.exec(f.format(at));
+  if (m) return `${m[1]} ${m[2]}`;
   let year = '00';
   let month = '00';
   let day = '00';
   let hour = '00';
   let minute = '00';
   let second = '00';
-  for (const p of parts) {
+  for (const p of f.formatToParts(at)) {
     if (p.type === 'year') year = p.value;
     else if (p.type === 'month') month = p.value;
     else if (p.type === 'day') day = p.value;
