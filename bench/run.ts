@@ -64,7 +64,7 @@ const PING_LOADS = [
 ];
 const MEMORY_BUDGET_MB = 60;
 /** Idle: long enough after the start for V8 to give back what starting used. */
-const IDLE_AFTER_MS = 30_000;
+const IDLE_AFTER_MS = 20_000;
 const PAINT_BUDGET = 1.3;
 const TICK_BUDGET = 2;
 const BROWSER_RUNS = 5;
