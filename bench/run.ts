@@ -165,7 +165,7 @@ async function main(): Promise<void> {
   try {
     const url = (p: string) => `${server.base}${p}`;
     console.log(
-      `server: as npm start runs it (server/main.ts: ${server.description}) at ${server.base}, ${os.availableParallelism()} cores; ` +
+      `server: as npm start runs it (${server.entry}: ${server.description}) at ${server.base}, ${os.availableParallelism()} cores; ` +
         `${ROUNDS} (lists: ${LIST_ROUNDS}) interleaved rounds of ${ROUND_SECONDS} s per route after a 1 s warm-up; medians shown`,
     );
 
@@ -287,7 +287,10 @@ async function main(): Promise<void> {
     console.log(
       `  GET /api/items: raw ${raw.bytes} B | "${ACCEPT}" → ${packed.encoding} ${packed.bytes} B | gzip ${gzip.bytes} B`,
     );
-    const built = JSON.parse(fs.readFileSync(path.join(ROOT, 'public/static/assets.json'), 'utf8'));
+    const built = JSON.parse(fs.readFileSync(path.join(ROOT, 'public/static/assets.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
     const appJs = `/static/${built['app.js']}`;
     for (const file of [appJs, `/static/${built['style.css']}`, '/']) {
       const plain = await wireBytes(url(file), big.token, null);

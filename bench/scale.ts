@@ -84,10 +84,13 @@ export function postgresDriver(url: string): RawDriver {
   };
   return {
     async all(sql, params) {
-      return (await pool.query({ text: numbered(sql), values: params as unknown[] })).rows;
+      return (await pool.query<Record<string, unknown>>({ text: numbered(sql), values: params as unknown[] })).rows;
     },
     async explain(sql, params) {
-      const { rows } = await pool.query({ text: `EXPLAIN ${sql}`, values: params as unknown[] });
+      const { rows } = await pool.query<{ 'QUERY PLAN': string }>({
+        text: `EXPLAIN ${sql}`,
+        values: params as unknown[],
+      });
       return rows.map((r) => r['QUERY PLAN']).join('\n');
     },
     close: () => pool.end(),
@@ -612,7 +615,11 @@ async function timed(
           res.on('end', () =>
             res.statusCode === 200
               ? resolve(performance.now() - start)
-              : reject(new Error(`${req.method ?? 'GET'} ${req.path}: ${res.statusCode} ${Buffer.concat(chunks)}`)),
+              : reject(
+                  new Error(
+                    `${req.method ?? 'GET'} ${req.path}: ${res.statusCode} ${Buffer.concat(chunks).toString('utf8')}`,
+                  ),
+                ),
           );
         },
       );

@@ -11,8 +11,9 @@ type RowSerializer = (row: unknown) => string;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function registerChunkedJson(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (req, reply, payload) => {
+  app.addHook('preSerialization', async (req, reply, payload: unknown) => {
     if (!Array.isArray(payload) || payload.length <= SLICE_ROWS) return payload;
+    const list: unknown[] = payload;
     const responses = req.routeOptions.schema?.response as Record<string, unknown> | undefined;
     const schema = (responses?.[String(reply.statusCode)] ?? responses?.['2xx']) as
       { type?: string; items?: object } | undefined;
@@ -20,15 +21,15 @@ export function registerChunkedJson(app: FastifyInstance): void {
     // Compiled once per schema object and kept by Fastify.
     const row = reply.compileSerializationSchema(schema.items as Record<string, unknown>) as RowSerializer;
     const slices: string[] = [];
-    for (let i = 0; i < payload.length; i += SLICE_ROWS) {
+    for (let i = 0; i < list.length; i += SLICE_ROWS) {
       if (i) await nextTurn();
-      const end = Math.min(payload.length, i + SLICE_ROWS);
-      let out = row(payload[i]);
-      for (let j = i + 1; j < end; j++) out += ',' + row(payload[j]);
+      const end = Math.min(list.length, i + SLICE_ROWS);
+      let out = row(list[i]);
+      for (let j = i + 1; j < end; j++) out += ',' + row(list[j]);
       slices.push(out);
     }
     const json = `[${slices.join(',')}]`;
     reply.serializer(() => json);
-    return payload;
+    return list;
   });
 }

@@ -67,7 +67,8 @@ export async function compressBuffer(raw: Buffer, encoding: Encoding): Promise<B
 }
 
 function addVary(reply: { getHeader(n: string): unknown; header(n: string, v: string): unknown }): void {
-  const vary = String(reply.getHeader('vary') ?? '');
+  const header = reply.getHeader('vary');
+  const vary = Array.isArray(header) ? header.join(', ') : typeof header === 'string' ? header : '';
   if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(vary))
     reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
 }

@@ -13,7 +13,7 @@ import { pickEncoding } from '../http/compress';
 /** Logical name -> built name, as the client build wrote them; the plain names when unbuilt. */
 export function builtNames(publicDir: string): Record<string, string> {
   try {
-    return JSON.parse(fs.readFileSync(path.join(publicDir, 'static', 'assets.json'), 'utf8'));
+    return JSON.parse(fs.readFileSync(path.join(publicDir, 'static', 'assets.json'), 'utf8')) as Record<string, string>;
   } catch {
     return {};
   }

@@ -55,7 +55,9 @@ describe('compressed answers', () => {
   });
 
   it('sends the built bundle as the build compressed it, under hashed names kept for a year', async () => {
-    const names = JSON.parse(fs.readFileSync(path.join(t.settings.publicDir, 'static', 'assets.json'), 'utf8'));
+    const names = JSON.parse(
+      fs.readFileSync(path.join(t.settings.publicDir, 'static', 'assets.json'), 'utf8'),
+    ) as Record<string, string>;
     expect(names['app.js']).toMatch(/^app-[A-Z0-9]{8}\.js$/);
     expect(names['style.css']).toMatch(/^style-[A-Z0-9]{8}\.css$/);
     const file = path.join(t.settings.publicDir, 'static', names['app.js']);
@@ -80,7 +82,9 @@ describe('compressed answers', () => {
   });
 
   it('answers the page with the built names, no-cache with an ETag, precompressed', async () => {
-    const names = JSON.parse(fs.readFileSync(path.join(t.settings.publicDir, 'static', 'assets.json'), 'utf8'));
+    const names = JSON.parse(
+      fs.readFileSync(path.join(t.settings.publicDir, 'static', 'assets.json'), 'utf8'),
+    ) as Record<string, string>;
     const plain = await t.app.inject({ url: '/' });
     expect(plain.statusCode).toBe(200);
     expect(plain.headers['cache-control']).toBe('no-cache');
