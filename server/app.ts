@@ -11,6 +11,7 @@ import { RateLimiter } from './http/rateLimit';
 import { systemClock } from './http/clock';
 import { registerSecurityHeaders } from './http/headers';
 import { registerCompression } from './http/compress';
+import { registerChunkedJson } from './http/chunkedJson';
 import { SessionStore } from './accounts/sessions';
 import { accountRoutes } from './accounts/routes';
 import { AccountService } from './accounts/service';
@@ -108,6 +109,7 @@ export async function buildApp(
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
   await registerCompression(app);
+  registerChunkedJson(app);
 
   const now = options.now ?? systemClock;
   const sessions = new SessionStore(database.db, now);
