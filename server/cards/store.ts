@@ -1,5 +1,6 @@
 // SQL of cards, their bills, their credit accounts and repayments. Every statement is scoped to
 // the calling user; a bill, an account or a repayment belongs to the user who owns its card.
+import { countOf } from '../db/counts';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BillStatus, Card, CardAccount, CardBill } from '../../contract/cards';
 import type { DB } from '../db/types';
@@ -57,12 +58,7 @@ export class CardsStore {
   }
 
   private async count(table: 'cards' | 'card_bills', userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, table);
   }
 
   /** The card and its credit account, in one transaction: a card never lacks its account. */

@@ -7,6 +7,7 @@ import type { BookkeepingTables } from '../bookkeeping/tables';
 import type { GiftTables } from '../gifts/tables';
 import type { CardsTables } from '../cards/tables';
 import type { FeedbackTables } from '../feedback/tables';
+import type { CountTables } from './counts';
 
 export interface DB
   extends
@@ -17,4 +18,5 @@ export interface DB
     NotesTables,
     PostsTables,
     CardsTables,
-    FeedbackTables {}
+    FeedbackTables,
+    CountTables {}

@@ -1,4 +1,5 @@
 // SQL of notes. Every statement is scoped to the calling user, except the lookup by share token.
+import { countOf } from '../db/counts';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Note } from '../../contract/notes';
 import type { DB } from '../db/types';
@@ -55,12 +56,7 @@ export class NotesStore {
   }
 
   async count(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('notes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, 'notes');
   }
 
   /**

@@ -1,5 +1,6 @@
 // SQL of experience posts. Every statement is scoped to the calling user, except the lookup by
 // share token, which is what a share link is for.
+import { countOf } from '../db/counts';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Experience } from '../../contract/posts';
 import type { DB } from '../db/types';
@@ -78,12 +79,7 @@ export class PostsStore {
   }
 
   async count(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('experiences')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, 'experiences');
   }
 
   /**

@@ -1,5 +1,6 @@
 // SQL of schedule items and their to-dos. Every statement is scoped to the calling user; a to-do
 // belongs to the user who owns its item.
+import { countOf } from '../db/counts';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Item, Todo } from '../../contract/schedule';
 import type { DB } from '../db/types';
@@ -77,12 +78,7 @@ export class ScheduleStore {
   }
 
   async countItems(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('items')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, 'items');
   }
 
   async createItem(userId: string, fields: ItemFields): Promise<string> {

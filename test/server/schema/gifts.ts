@@ -24,4 +24,26 @@ export const tables: SchemaDescription = {
       user_id: 'users(id) on delete cascade',
     },
   },
+  gift_years: {
+    columns: {
+      user_id: 'text not null',
+      year: 'text not null',
+      given_n: 'bigint not null default 0',
+      given_fen: 'bigint not null default 0',
+      received_n: 'bigint not null default 0',
+      received_fen: 'bigint not null default 0',
+    },
+    primaryKey: 'user_id, year',
+    foreignKeys: { user_id: 'users(id) on delete cascade' },
+  },
+  gift_people: {
+    columns: {
+      user_id: 'text not null',
+      person: 'text not null',
+      given_fen: 'bigint not null default 0',
+      received_fen: 'bigint not null default 0',
+    },
+    primaryKey: 'user_id, person',
+    foreignKeys: { user_id: 'users(id) on delete cascade' },
+  },
 };
