@@ -1,19 +1,19 @@
 // Per-user row counts of the capped tables, kept by triggers in the statement that inserts or
 // deletes the rows (migration CreateUserCounts), so a cap is checked with one row read.
-import type { Kysely, Transaction } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 import type { DB } from './types';
 
 export type CountedTable = 'items' | 'transactions' | 'gifts' | 'notes' | 'experiences' | 'cards' | 'card_bills';
 
 export interface UserCountsTable {
   user_id: string;
-  items: number;
-  transactions: number;
-  gifts: number;
-  notes: number;
-  experiences: number;
-  cards: number;
-  card_bills: number;
+  items: Generated<number>;
+  transactions: Generated<number>;
+  gifts: Generated<number>;
+  notes: Generated<number>;
+  experiences: Generated<number>;
+  cards: Generated<number>;
+  card_bills: Generated<number>;
 }
 
 export interface CountTables {

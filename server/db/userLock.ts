@@ -20,3 +20,21 @@ export async function lockUser(trx: Transaction<DB>, kind: 'sqlite' | 'postgres'
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/**
+ * PostgreSQL: the user's counter row (user_counts), taken at the start of a transaction that
+ * locks other rows before it inserts or deletes counted ones. The counters' triggers take that
+ * row in the middle of such a transaction otherwise, after a gift's lock, while a wipe or an
+ * import that holds the user and the counters waits for that gift: a cycle. The user's row is
+ * shared first, so the order is the one lockUser's work keeps: the user, the counters, the rest.
+ * SQLite runs one transaction at a time: nothing to do.
+ */
+export async function lockCounts(trx: Transaction<DB>, kind: 'sqlite' | 'postgres', userId: string): Promise<void> {
+  if (kind !== 'postgres') return;
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forKeyShare().execute();
+  await trx
+    .insertInto('user_counts')
+    .values({ user_id: userId })
+    .onConflict((c) => c.column('user_id').doUpdateSet({ user_id: userId }))
+    .execute();
+}
