@@ -16,8 +16,11 @@ const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 export class GiftStore {
   constructor(private readonly db: Kysely<DB>) {}
 
-  /** Newest day first; within a day the latest entered first. */
-  async list(userId: string): Promise<Gift[]> {
+  /**
+   * Newest day first; within a day the latest entered first. The first `limit` of them, or of
+   * one person's gifts (the stored, trimmed name exactly); `id` alone answers that gift.
+   */
+  async list(userId: string, find: { limit: number; person?: string; id?: string }): Promise<Gift[]> {
     const rows = await this.db
       .selectFrom('gifts as g')
       // The join answers '' for a link whose record is gone or not the user's, whatever the column holds.
@@ -34,9 +37,12 @@ export class GiftStore {
         't.id as linked',
       ])
       .where('g.user_id', '=', userId)
+      .$if(find.person !== undefined, (q) => q.where('g.person', '=', find.person!))
+      .$if(find.id !== undefined, (q) => q.where('g.id', '=', find.id!))
       .orderBy('g.date', 'desc')
       .orderBy('g.created_at', 'desc')
       .orderBy('g.id', 'desc')
+      .limit(find.limit)
       .execute();
     return rows.map((r) => ({
       id: r.id,

@@ -187,6 +187,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The overview counts the ledger by user; it had only the account's index.
   await db.schema.createIndex('account_ledger_user').on('account_ledger').column('user_id').execute();
 
+  // The gift list narrowed to one person, newest first, over all years.
+  await db.schema
+    .createIndex('gifts_user_person')
+    .on('gifts')
+    .columns(['user_id', 'person', 'date', 'created_at', 'id'])
+    .execute();
+
   let counts = db.schema
     .createTable('user_counts')
     .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'));
@@ -246,5 +253,6 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('gift_people').execute();
   await db.schema.dropTable('gift_years').execute();
   await db.schema.dropTable('user_counts').execute();
+  await db.schema.dropIndex('gifts_user_person').execute();
   await db.schema.dropIndex('account_ledger_user').execute();
 }

@@ -18,7 +18,11 @@ export const tables: SchemaDescription = {
       updated_at: 'bigint not null',
     },
     primaryKey: 'id',
-    indexes: { gifts_tx_id: '(tx_id)', gifts_user_date: '(user_id, date, created_at, id)' },
+    indexes: {
+      gifts_tx_id: '(tx_id)',
+      gifts_user_date: '(user_id, date, created_at, id)',
+      gifts_user_person: '(user_id, person, date, created_at, id)',
+    },
     foreignKeys: {
       tx_id: 'transactions(id) on delete set null',
       user_id: 'users(id) on delete cascade',
