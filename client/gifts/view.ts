@@ -7,7 +7,17 @@ import { byId, h, show } from '../shell/dom';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { activePersons, netGiven, personBalance, searchPersons, type GiftFilter, type PersonSums } from './ledger';
 import { openGiftRead } from './reader';
-import { filteredGifts, findGift, getGifts, getGiftSummary, view } from './store';
+import {
+  filteredGifts,
+  findGift,
+  getGiftSummary,
+  hasMoreGifts,
+  loadMoreGifts,
+  noGiftLoaded,
+  personGiftCount,
+  setGiftPerson,
+  view,
+} from './store';
 import type { Gift } from '../../contract/gifts';
 
 export const GIFT_VIEW_ID = 'gift-view';
@@ -105,7 +115,7 @@ function renderFilterBar(): void {
   const person = view.giftFilterPerson;
   show(byId('gift-filter-bar'), person !== null);
   if (person === null) return;
-  const count = getGifts().filter((g) => g.person === person).length;
+  const count = personGiftCount(person);
   setText('gf-text', `正在查看：${person} 的记录（${count} 笔）`);
 }
 
@@ -132,7 +142,7 @@ function giftRow(g: Gift): HTMLElement {
 }
 
 function emptyText(): HTMLElement {
-  if (getGifts().length === 0) {
+  if (noGiftLoaded()) {
     return h(
       'div',
       { class: 'list-empty' },
@@ -158,6 +168,7 @@ function renderList(): void {
   // Which empty state shows depends on the filters, not on the (absent) records.
   const holder = root.querySelector('.gift-empty');
   if (holder) holder.replaceChildren(emptyText());
+  show(byId('gift-more'), hasMoreGifts());
 }
 
 /** Redraws the summary, the person section, the filter bar and the list from the loaded data. */
@@ -175,9 +186,9 @@ export function renderGifts(): void {
 /** Narrows the list to a person; the same person again clears the narrowing. */
 export function filterByPerson(person: string | null): void {
   if (person === null || person === view.giftFilterPerson) {
-    view.giftFilterPerson = null;
+    setGiftPerson(null);
   } else {
-    view.giftFilterPerson = person;
+    setGiftPerson(person);
     view.giftPersonExpanded = false;
   }
   renderGifts();
@@ -200,9 +211,10 @@ function dispatch(target: Element | null): void {
   const person = target.closest<HTMLElement>('.gp-row');
   if (person && person.dataset.person !== undefined) return filterByPerson(person.dataset.person);
   if (target.closest('#gf-clear')) {
-    view.giftFilterPerson = null;
+    setGiftPerson(null);
     return renderGifts();
   }
+  if (target.closest('#gift-more')) return void loadMoreGifts();
   const row = target.closest<HTMLElement>('.gift-row');
   const gift = row ? findGift(row.dataset.id) : undefined;
   if (gift) openGiftRead(gift);
