@@ -1,6 +1,6 @@
 // Work that replaces much of one user's data (a restore, a wipe, a bill import's confirm) runs
 // one at a time per user: each takes this lock first, inside its transaction.
-import { sql, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from './types';
 
 /**
@@ -37,4 +37,23 @@ export async function lockCounts(trx: Transaction<DB>, kind: 'sqlite' | 'postgre
     .values({ user_id: userId })
     .onConflict((c) => c.column('user_id').doUpdateSet({ user_id: userId }))
     .execute();
+}
+
+/**
+ * A delete of counted rows, or an insert whose foreign key locks another of the user's rows (a
+ * bill's card), run after the user's counters are taken. On PostgreSQL such a statement locks
+ * those rows first and the counters' trigger takes the counter row only at the statement's end,
+ * while a wipe, a restore or a card's deletion holds the counters and waits for those rows: a
+ * cycle. Taking the counters first keeps one order: the user, the counters, the rest.
+ */
+export function writingCounted<T>(
+  db: Kysely<DB>,
+  userId: string,
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  const kind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  return db.transaction().execute(async (trx) => {
+    await lockCounts(trx, kind, userId);
+    return work(trx);
+  });
 }

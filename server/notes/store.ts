@@ -1,4 +1,5 @@
 // SQL of notes. Every statement is scoped to the calling user, except the lookup by share token.
+import { writingCounted } from '../db/userLock';
 import { countOf } from '../db/counts';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Note } from '../../contract/notes';
@@ -92,7 +93,7 @@ export class NotesStore {
 
   /** Deletes the note and ends the link of its snapshot, in one transaction. */
   async delete(userId: string, id: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return writingCounted(this.db, userId, async (trx) => {
       const row = await trx
         .deleteFrom('notes')
         .where('id', '=', id)

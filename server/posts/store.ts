@@ -1,5 +1,6 @@
 // SQL of experience posts. Every statement is scoped to the calling user, except the lookup by
 // share token, which is what a share link is for.
+import { writingCounted } from '../db/userLock';
 import { countOf } from '../db/counts';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Experience } from '../../contract/posts';
@@ -119,12 +120,11 @@ export class PostsStore {
   }
 
   async delete(userId: string, id: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('experiences')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return changed(result);
+    return writingCounted(this.db, userId, async (trx) =>
+      changed(
+        await trx.deleteFrom('experiences').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+      ),
+    );
   }
 
   /**

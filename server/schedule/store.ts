@@ -1,5 +1,6 @@
 // SQL of schedule items and their to-dos. Every statement is scoped to the calling user; a to-do
 // belongs to the user who owns its item.
+import { writingCounted } from '../db/userLock';
 import { countOf } from '../db/counts';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Item, Todo } from '../../contract/schedule';
@@ -125,12 +126,9 @@ export class ScheduleStore {
 
   /** Its to-dos go with it (ON DELETE CASCADE), in the same statement. */
   async deleteItem(userId: string, id: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('items')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return changed(result);
+    return writingCounted(this.db, userId, async (trx) =>
+      changed(await trx.deleteFrom('items').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()),
+    );
   }
 
   /** The item's to-dos in the order they were added; undefined when the item is not the user's. */
