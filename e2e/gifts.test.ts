@@ -328,7 +328,7 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
 
     // 老周's one gift is far below the page; the person section still finds it.
     await p.page.click('#gp-head');
-    await p.page.locator('#gp-list .gp-row[data-person="老周"]').click();
+    await p.page.locator('#gp-list .gp-row[data-arg="老周"]').click();
     await expect.poll(() => p.page.textContent('#gf-text')).toBe('正在查看：老周 的记录（1 笔）');
     await expect.poll(() => rows.allTextContents()).toEqual(['送满月 · 老周2015-01-01-300.00']);
     expect(await p.page.isHidden('#gift-more')).toBe(true);
