@@ -26,6 +26,7 @@ import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
 import { dataRoutes } from './data/routes';
 import { backupRoutes } from './export/backupRoutes';
+import { storiesRoutes } from './stories/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -144,5 +145,6 @@ export async function buildApp(
   await app.register(dataRoutes(ctx));
   await app.register(backupRoutes(ctx));
   await app.register(exportFileRoutes(ctx));
+  await app.register(storiesRoutes(ctx));
   return app;
 }

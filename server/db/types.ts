@@ -8,6 +8,7 @@ import type { BookkeepingTables } from '../bookkeeping/tables';
 import type { GiftTables } from '../gifts/tables';
 import type { CardsTables } from '../cards/tables';
 import type { FeedbackTables } from '../feedback/tables';
+import type { StoriesTables } from '../stories/tables';
 
 export interface DB
   extends
@@ -18,7 +19,8 @@ export interface DB
     NotesTables,
     PostsTables,
     CardsTables,
-    FeedbackTables {}
+    FeedbackTables,
+    StoriesTables {}
 
 /** A row of a table as it is read. */
 export type Row<T extends keyof DB> = Selectable<DB[T]>;

@@ -10,6 +10,7 @@ import * as indexTransactionsGiftId from './1798000500000-IndexTransactionsGiftI
 import * as createFeedbacks from './1798000600000-CreateFeedbacks';
 import * as createBillImports from './1798000700000-CreateBillImports';
 import * as dropTransactionsGiftId from './1798000800000-DropTransactionsGiftId';
+import * as createStories from './1798000900000-CreateStories';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '1798000600000-CreateFeedbacks': createFeedbacks,
   '1798000700000-CreateBillImports': createBillImports,
   '1798000800000-DropTransactionsGiftId': dropTransactionsGiftId,
+  '1798000900000-CreateStories': createStories,
 };
