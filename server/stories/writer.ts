@@ -39,6 +39,7 @@ export function writeStory(input: WriterInput, seed: number): StoryText {
   const { stats: s, scope } = input;
   const P = scope === 'month' ? '这个月' : '这一年';
   const before = scope === 'month' ? '上个月' : '去年';
+  const Q = scope === 'month' ? '本月' : '全年';
   const sentences: Variants[] = [];
   const records = input.txCount + (s.noteCount ?? 0) + (s.itemCount ?? 0);
   const full = scope === 'month' ? [60, 15] : [600, 150];
@@ -67,21 +68,21 @@ export function writeStory(input: WriterInput, seed: number): StoryText {
   if (s.expenseCount) {
     const base = `共支出 ${yuanText(expense)} 元，分 ${s.expenseCount} 笔`;
     if (s.momPct === undefined) {
-      sentences.push([`${P}${base}。`, `${P}一共花出 ${yuanText(expense)} 元，记了 ${s.expenseCount} 笔。`]);
+      sentences.push([`${Q}${base}。`, `${Q}一共花出 ${yuanText(expense)} 元，记了 ${s.expenseCount} 笔。`]);
     } else if (Math.abs(s.momPct) < 5) {
       sentences.push([
-        `${P}${base}，和${before}差不多。`,
-        `${P}花出 ${yuanText(expense)} 元（${s.expenseCount} 笔），开销和${before}相当。`,
+        `${Q}${base}，和${before}差不多。`,
+        `${Q}花出 ${yuanText(expense)} 元（${s.expenseCount} 笔），开销和${before}相当。`,
       ]);
     } else if (s.momPct > 0) {
       sentences.push([
-        `${P}${base}，比${before}多了 ${pct(s.momPct)}%。`,
-        `${P}花出 ${yuanText(expense)} 元（${s.expenseCount} 笔），比${before}多花了 ${pct(s.momPct)}%。`,
+        `${Q}${base}，比${before}多了 ${pct(s.momPct)}%。`,
+        `${Q}花出 ${yuanText(expense)} 元（${s.expenseCount} 笔），比${before}多花了 ${pct(s.momPct)}%。`,
       ]);
     } else {
       sentences.push([
-        `${P}${base}，比${before}少了 ${pct(s.momPct)}%。`,
-        `${P}花出 ${yuanText(expense)} 元（${s.expenseCount} 笔），比${before}省下了 ${pct(s.momPct)}%。`,
+        `${Q}${base}，比${before}少了 ${pct(s.momPct)}%。`,
+        `${Q}花出 ${yuanText(expense)} 元（${s.expenseCount} 笔），比${before}省下了 ${pct(s.momPct)}%。`,
       ]);
     }
     const top = input.topCats[0];
