@@ -89,9 +89,9 @@ describeE2E('life stories', () => {
         expect(await page.textContent('#story-lines')).toContain(
           '已保存到「记录 → 记事」，下次打开直接看存档，不再重新生成。',
         );
-        const notes = await call('GET', '/api/notes');
+        const notes = (await call('GET', '/api/notes')) as Note[];
         expect(notes).toHaveLength(1);
-        expect((notes as Note[])[0].src_key).toBe(`summary:${today.slice(0, 7)}`);
+        expect(notes[0].src_key).toBe(`summary:${today.slice(0, 7)}`);
         await page.click('#story-modal [data-close="story-modal"].btn');
         await page.locator('#story-modal').waitFor({ state: 'hidden' });
         expect(storyCalls).toHaveLength(1);

@@ -258,9 +258,9 @@ export class StoryFigures {
     }
     const give = directions.find((d) => d.direction === 'give');
     const recv = directions.find((d) => d.direction === 'receive');
-    const { month: _month, ...base } = figures.stats;
+    // The period's figures carry no `month`: only month() adds it.
     const stats: YearStats = {
-      ...base,
+      ...figures.stats,
       months: monthly,
       topCats: figures.topCats,
       giftTop: top.map((g) => ({ person: g.person, event: g.event_type, amount: fenToYuan(num(g.amount_fen)) })),

@@ -2,7 +2,7 @@
 // share link is held on.
 import crypto from 'node:crypto';
 import type { AppContext } from '../http/context';
-import type { MonthStoryAnswer, StoryStats, StoryText, YearStoryAnswer } from '../../contract/stories';
+import type { MonthStoryAnswer, StoryText, YearStoryAnswer } from '../../contract/stories';
 import { createStoryWording, type StoryFacts, type StoryWordingFn } from '../ai/story';
 import { BookkeepingStore } from '../bookkeeping/store';
 import { dayIn } from '../http/time';
@@ -61,12 +61,11 @@ export class StoryService {
     if (yearLocked(year, this.today())) return { ok: false, reason: 'locked', unlock_date: YEAR_UNLOCK_MMDD };
     const { figures, stats } = await this.figures.year(userId, year);
     if (!hasRecords(figures)) return { ok: false, reason: 'no_data' };
-    // Persons stay in the figures: neither the template nor the model ever sees them.
-    const { giftTop: _top, giftTopPersons: _persons, months: _months, ...plain } = stats;
+    // Persons stay in the year's own figures: the writer and the model get the period's alone.
     const written = await this.write(userId, `year:${year}`, force, {
       scope: 'year',
       period: String(year),
-      stats: plain as StoryStats,
+      stats: { ...figures.stats, balance: stats.balance },
       txCount: figures.txCount,
       topCats: figures.topCats,
     });

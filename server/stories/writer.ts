@@ -86,7 +86,9 @@ export function writeStory(input: WriterInput, seed: number): StoryText {
       ]);
     }
     const top = input.topCats[0];
-    if (top && expense > 0) {
+    if (top && expense > 0 && top.amount >= expense) {
+      sentences.push([`钱都花在了「${top.cat}」上。`, `这些开销全是「${top.cat}」。`]);
+    } else if (top && expense > 0) {
       const share = pct((top.amount / expense) * 100);
       sentences.push([
         `花得最多的是「${top.cat}」，${yuanText(top.amount)} 元，占支出的 ${share}%。`,
