@@ -4,7 +4,7 @@
 // year report with its bars. Screenshots at 390 px, light and dark.
 import { expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { apiCall, describeE2E, openPage, registerUser, shot, useE2E } from './harness';
+import { DESKTOP, PHONE, apiCall, describeE2E, openPage, registerUser, shot, useE2E } from './harness';
 import { withServerDb } from './db';
 import type { Note } from '../contract/notes';
 import type { Experience } from '../contract/posts';
@@ -95,6 +95,12 @@ describeE2E('life stories', () => {
         await page.click('#story-modal [data-close="story-modal"].btn');
         await page.locator('#story-modal').waitFor({ state: 'hidden' });
         expect(storyCalls).toHaveLength(1);
+        // the saved story is one of 我的记事
+        await page.click('#tab-schedule');
+        await page.click('#stab-notes');
+        await expect
+          .poll(() => page.textContent('#sched-notes-pane'))
+          .toContain(`${today.slice(0, 4)}年${month}月 · 生活总结`);
       } else {
         // reopened on the archive: no story is asked for
         await expect.poll(() => page.textContent('#story-lines')).toContain('的存档（已保存到记录）');
@@ -107,6 +113,9 @@ describeE2E('life stories', () => {
         expect(storyCalls).toHaveLength(1);
         expect(storyCalls[0]).toContain('force=1');
         await shot(page, 'stories-month-390-dark');
+        await page.setViewportSize(DESKTOP);
+        await shot(page, 'stories-month-1280-dark');
+        await page.setViewportSize(PHONE);
         await page.click('#story-save');
         await expect.poll(() => page.textContent('#story-lines')).toContain('（更新了原来的存档）');
         expect(await call('GET', '/api/notes')).toHaveLength(1);

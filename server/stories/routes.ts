@@ -82,11 +82,9 @@ export function storiesRoutes(ctx: AppContext, opts: StoryOptions = {}) {
       { schema: { body: YearShareBody, response: { 200: StoryShareAnswer } } },
       async (req) => {
         const year = checkYear(req.body.year, service.today());
-        let story = (await service.stored(req.userId, `year:${year}`))?.story;
-        if (!story) {
-          const answer = await service.year(req.userId, year, false);
-          story = answer.ok ? answer.story : undefined;
-        }
+        // The story as the report shows it now: the stored one while the year's records are unchanged.
+        const answer = await service.year(req.userId, year, false);
+        const story = answer.ok ? answer.story : undefined;
         if (!story) throw notFound(MSG_NO_YEAR_STORY);
         const token = await shareSnapshot(req.userId, `year:${year}`, `我的 ${year} 年度报告`, story);
         return { ok: true, share_url: shareUrl(shareOrigin(ctx.settings, req), token) };

@@ -72,11 +72,6 @@ export class StoryService {
     return { ok: true, ...written.text, stats, fallback: written.fallback, cached: written.cached };
   }
 
-  /** The stored story of a period, whatever the data now is. */
-  async stored(userId: string, period: string): Promise<StoryText | undefined> {
-    return (await this.store.cached(userId, period))?.text;
-  }
-
   private async write(
     userId: string,
     period: string,

@@ -133,7 +133,7 @@ export function writeStory(input: WriterInput, seed: number): StoryText {
     const { date, count } = s.busiestDay;
     sentences.push([
       `最忙的是 ${mmdd(date)}，那天记了 ${count} 条。`,
-      `${mmdd(date)} 最热闹，一天就有 ${count} 条记录。`,
+      `${mmdd(date)}最热闹，一天就有 ${count} 条记录。`,
     ]);
   }
   if (s.earliestRise) {
