@@ -69,7 +69,8 @@ export async function openMonthStory(): Promise<void> {
   const d = now();
   const month = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
   const opening = ++state.opening;
-  Object.assign(state, { storyMonth: month, storyNoteId: '', storyLast: null });
+  // A generation still running for an earlier opening is dropped when it answers.
+  Object.assign(state, { storyMonth: month, storyNoteId: '', storyLast: null, storyLoading: false });
   state.progress?.fail();
   el('story-title').textContent = `📖 ${monthNumber(month)} 月生活总结`;
   setBody('wait', '正在看看这个月有没有存档…');
@@ -143,7 +144,7 @@ export async function storyGenerate(force: boolean): Promise<void> {
     setBody('empty', failureText(err));
   } finally {
     if (state.progress === progress) state.progress = null;
-    state.storyLoading = false;
+    if (opening === state.opening) state.storyLoading = false;
   }
 }
 
