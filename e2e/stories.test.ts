@@ -204,4 +204,61 @@ describeE2E('life stories', () => {
       await context.close();
     }
   });
+
+  it('a full year report: bars, top categories, the gift exchange and key numbers (screenshots)', async () => {
+    const session = await registerUser(e.server.baseUrl);
+    const call = (method: string, p: string, body?: unknown) =>
+      apiCall(e.server.baseUrl, session.token, method, p, body);
+    const spend: [number, string, string][] = [
+      [320, '餐饮', '2025-01-12'],
+      [88, '交通', '2025-03-03'],
+      [1299, '购物', '2025-06-18'],
+      [46.5, '餐饮', '2025-06-19'],
+      [210, '餐饮', '2025-06-20'],
+      [560, '医疗', '2025-09-09'],
+      [75, '交通', '2025-11-11'],
+    ];
+    for (const [amount, cat, day] of spend)
+      await call('POST', '/api/transactions', txBody('expense', amount, cat, day));
+    await call('POST', '/api/transactions', txBody('income', 9000, '工资', '2025-06-01'));
+    for (const [direction, person, amount, day] of [
+      ['give', '王阿姨', 600, '2025-05-01'],
+      ['receive', '李叔', 300, '2025-08-08'],
+      ['give', '王阿姨', 200, '2025-10-01'],
+    ] as const) {
+      await call('POST', '/api/gifts', {
+        direction,
+        person,
+        relation: '',
+        event_type: '结婚',
+        amount,
+        date: day,
+        note: '',
+        sync_tx: false,
+      });
+    }
+    for (const scheme of ['light', 'dark'] as const) {
+      const { page, errors, context } = await openPage(e, { session, colorScheme: scheme });
+      await page.clock.setFixedTime(new Date('2025-12-28T12:00:00+08:00'));
+      await openMe(page);
+      await page.click('#me-year-story');
+      await expect.poll(() => page.textContent('#year-blocks')).toContain('🎁 人情 Top5');
+      const blocks = (await page.textContent('#year-blocks'))!;
+      expect(blocks).toContain('💰 支出分类 Top5');
+      expect(blocks).toContain('王阿姨｜结婚');
+      expect(blocks).toContain('一年里和 2 位亲友有往来，共 3 笔：送出 800.00 元、收到 300.00 元');
+      expect(blocks).toContain('最长连续记账 3 天');
+      expect(blocks).toContain('往来最多 王阿姨（2 次）');
+      expect(await page.textContent('#year-body')).not.toMatch(/王阿姨|李叔/);
+      const heights = await page.$$eval('#year-months .year-bar', (bars) =>
+        bars.map((b) => (b as HTMLElement).style.height),
+      );
+      expect(heights[5]).toBe('100%');
+      await shot(page, `stories-year-full-390-${scheme}`);
+      await page.locator('#year-modal .sheet-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await shot(page, `stories-year-full-390-${scheme}-bottom`);
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
 });
