@@ -30,6 +30,7 @@ import { feedbackRoutes } from './feedback/routes';
 import { dataRoutes } from './data/routes';
 import { backupRoutes } from './export/backupRoutes';
 import { statsRoutes } from './stats/routes';
+import { storiesRoutes } from './stories/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -153,5 +154,6 @@ export async function buildApp(
   await app.register(backupRoutes(ctx));
   await app.register(exportFileRoutes(ctx));
   await app.register(statsRoutes(ctx));
+  await app.register(storiesRoutes(ctx));
   return app;
 }

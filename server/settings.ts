@@ -40,7 +40,7 @@ export interface Settings {
   desktopVersion: string;
   desktopDownloadUrl: string;
   /** timeoutMs: how long a remote AI call may take before the built-in rules answer instead. */
-  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number };
+  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number; storyTimeoutMs: number };
   asr: { baseUrl: string; apiKey: string; model: string };
   sms: { webhookUrl: string; webhookToken: string; devLog: boolean };
   /**
@@ -160,6 +160,8 @@ export function loadSettings(env: Env = process.env): Settings {
       apiKey: str('AI_API_KEY'),
       model: str('AI_MODEL'),
       timeoutMs: int(env, 'AI_TIMEOUT_MS', 15_000),
+      // A story is a longer answer than a parsed sentence; the user watches a progress bar meanwhile.
+      storyTimeoutMs: int(env, 'AI_STORY_TIMEOUT_MS', 25_000),
     },
     asr: { baseUrl: str('ASR_BASE_URL'), apiKey: str('ASR_API_KEY'), model: str('ASR_MODEL') },
     sms: {

@@ -10,6 +10,7 @@ import type { CardsTables } from '../cards/tables';
 import type { FeedbackTables } from '../feedback/tables';
 import type { StatsTables } from '../stats/tables';
 import type { CountTables } from './counts';
+import type { StoriesTables } from '../stories/tables';
 
 export interface DB
   extends
@@ -22,7 +23,8 @@ export interface DB
     CardsTables,
     FeedbackTables,
     StatsTables,
-    CountTables {}
+    CountTables,
+    StoriesTables {}
 
 /** A row of a table as it is read. */
 export type Row<T extends keyof DB> = Selectable<DB[T]>;

@@ -60,3 +60,20 @@ export function dateTimeIn(timezone: string, at: number): string {
   }
   return `${year}-${month}-${day} ${hour}:${minute}:${second}`;
 }
+
+/** How far the TIMEZONE's clock is ahead of UTC at a moment, in ms (whole seconds). */
+export function zoneOffsetMs(timezone: string, at: number): number {
+  const [d, t] = dateTimeIn(timezone, at).split(' ');
+  const [y, mo, da] = d.split('-').map(Number);
+  const [h, mi, s] = t.split(':').map(Number);
+  return Date.UTC(y, mo - 1, da, h, mi, s) - Math.floor(at / 1000) * 1000;
+}
+
+/** The moment a local day "YYYY-MM-DD" begins in the TIMEZONE. */
+export function dayStartIn(timezone: string, day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const utc = Date.UTC(y, m - 1, d);
+  // Twice: the offset at the guess can differ from the offset at the answer across a change.
+  const first = utc - zoneOffsetMs(timezone, utc);
+  return utc - zoneOffsetMs(timezone, first);
+}

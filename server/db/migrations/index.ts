@@ -13,6 +13,7 @@ import * as dropTransactionsGiftId from './1798000800000-DropTransactionsGiftId'
 import * as createStats from './1798000900000-CreateStats';
 import * as transactionImportOrigin from './1798001220000-TransactionImportOrigin';
 import * as createUserCounts from './1798001300000-CreateUserCounts';
+import * as createStories from './1798001400000-CreateStories';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '1798000900000-CreateStats': createStats,
   '1798001220000-TransactionImportOrigin': transactionImportOrigin,
   '1798001300000-CreateUserCounts': createUserCounts,
+  '1798001400000-CreateStories': createStories,
 };
