@@ -53,7 +53,6 @@ export interface Settings {
   /** Largest backup file a restore takes. */
   restoreMaxBytes: number;
   /** Tests only: a restore stops inside its transaction once this many rows are written (0: never). */
-  restorePauseAfterRows: number;
   /** Usage statistics older than this many days are swept. */
   statsRetentionDays: number;
   /** Login-name prefixes (lower case) of test accounts, left out of usage statistics. */
@@ -172,7 +171,6 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     plazaEnabled: flag(env, 'PLAZA_ENABLED'),
     restoreMaxBytes: positive(env, 'RESTORE_MAX_BYTES', 50 * 1024 * 1024),
-    restorePauseAfterRows: int(env, 'RESTORE_TEST_PAUSE_AFTER_ROWS', 0),
     statsRetentionDays: positive(env, 'STATS_RETENTION_DAYS', 400),
     statsTestPrefixes: (env.STATS_TEST_PREFIXES ?? STATS_TEST_PREFIXES.join(','))
       .split(',')
