@@ -40,7 +40,7 @@ beforeEach(async () => {
   downloads = [];
   listener = null;
   tracked.mockClear();
-  (window as unknown as { STATS: unknown }).STATS = { track: tracked };
+  (window as unknown as { kyStats: unknown }).kyStats = { track: tracked };
   answer = () => new Response('file-bytes', { status: 200 });
   vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
     const path = String(url);

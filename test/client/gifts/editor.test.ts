@@ -5,7 +5,7 @@
 // rows, paging within the tab's filter, edit and the jump to the linked record.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, settle } from '../schedule/page';
-import { $, gift, giftBackend, showGiftsTab, shown, summary, txt } from './setup';
+import { $, gift, giftBackend, isListLoad, showGiftsTab, shown, summary, txt } from './setup';
 import type { Call } from '../schedule/page';
 import type { Gift, GiftSummary } from '../../../contract/gifts';
 import { GIFT_EVENTS, GIFT_RELATIONS } from '../../../contract/categories';
@@ -39,7 +39,7 @@ beforeEach(async () => {
   shell.api.mockReset();
   shell.warn.mockReset();
   for (const fn of [txOpener.find, txOpener.open, txOpener.reload, tracked]) fn.mockClear();
-  (window as unknown as { STATS: unknown }).STATS = { track: tracked };
+  (window as unknown as { kyStats: unknown }).kyStats = { track: tracked };
   loadPage();
   (await import('../../../client/shell/modal')).bindModalStack();
   state = { list: [LINKED, PLAIN, gift('g3', { person: '王芳', amount: 100 })], summary: summary() };
@@ -172,7 +172,7 @@ describe('gift dialog', () => {
     ]);
     expect(tracked).toHaveBeenCalledWith('create_gift', undefined);
     expect(shown('gift-modal')).toBe(false);
-    expect(calls.filter((c) => c.path === '/api/gifts' && c.method === 'GET')).toHaveLength(1);
+    expect(calls.filter(isListLoad)).toHaveLength(1);
     expect(txOpener.reload).toHaveBeenCalledTimes(1);
   });
 
@@ -264,6 +264,15 @@ describe('gift dialog', () => {
     expect(txOpener.reload).toHaveBeenCalledTimes(1);
   });
 
+  it('a back press with the dialog open closes it and saves nothing', async () => {
+    openNew();
+    setValue('gift-person', '李雷');
+    await settle();
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await tick();
+    expect([shown('gift-modal'), writes()]).toEqual([false, []]);
+  });
+
   it('an unlinked gift saved unticked asks nothing and leaves the month alone', async () => {
     gifts.openGiftModal(gifts.findGift('g2'));
     await save();
@@ -304,7 +313,7 @@ describe('deleting a gift', () => {
     expect(shown('ui-modal')).toBe(false);
     expect(writes()).toEqual([{ method: 'DELETE', path: `/api/gifts/${id}?with_tx=${withTx}`, body: undefined }]);
     expect(shown('gift-modal')).toBe(false);
-    expect(calls.filter((c) => c.path === '/api/gifts')).toHaveLength(1);
+    expect(calls.filter(isListLoad)).toHaveLength(1);
     expect(txOpener.reload).toHaveBeenCalledTimes(txReload ? 1 : 0);
   });
 
@@ -374,11 +383,18 @@ describe('gift reader', () => {
     expect(rows()).toContainEqual(['收支', '已同步到收支查看流水']);
   });
 
-  it('the registry’s opener loads once more for a gift not loaded; a failed load reaches the caller', async () => {
+  it('the registry’s opener loads once more for a gift not loaded, then asks by id; a failure reaches the caller', async () => {
     const opener = registry.getGiftOpener()!;
     state.list = [...state.list, gift('late')];
     expect(await opener.find('late')).toMatchObject({ id: 'late' });
-    expect(await opener.find('never')).toBeUndefined();
+    expect(calls.map((c) => c.path)).toEqual(['/api/gifts?limit=201', '/api/gifts/summary']);
+    // Older than the newest page: not in the reloaded list, fetched by its id.
+    state.list = [...state.list, ...Array.from({ length: 200 }, (_, i) => gift(`p${i}`)), gift('old')];
+    calls.length = 0;
+    expect(await opener.find('old')).toMatchObject({ id: 'old' });
+    expect(calls.map((c) => c.path)).toEqual(['/api/gifts?limit=201', '/api/gifts/summary', '/api/gifts/old']);
+    // A gift gone on the server: the 404 refusal reaches the caller, which shows its sentence.
+    await expect(opener.find('never')).rejects.toMatchObject({ status: 404, code: 'not_found' });
     shell.api.mockRejectedValue(new Error('网络异常'));
     await expect(opener.find('other')).rejects.toThrow('网络异常');
   });
@@ -436,5 +452,15 @@ describe('gift reader', () => {
     await tick();
     expect(txOpener.open).toHaveBeenCalledWith({ id: 'tx1' });
     expect(shown('gift-read-modal')).toBe(false);
+  });
+
+  it('查看流水 after a failed reload of the month says nothing more and stays in the reader', async () => {
+    gifts.openGiftRead(gifts.findGift('g1')!);
+    // null: the month could not be loaded, and the load has shown its own error.
+    txOpener.find.mockResolvedValueOnce(null);
+    click('gr-btn-tx');
+    await tick();
+    expect(txOpener.find).toHaveBeenCalledWith('tx1', '2026-03-10');
+    expect([shown('ui-modal'), txOpener.open.mock.calls.length, shown('gift-read-modal')]).toEqual([false, 0, true]);
   });
 });

@@ -2,8 +2,20 @@
 // The gifts tab on the real markup, loaded through its registered view loader: the year's figures,
 // the person section and its search, narrowing to a person, the list and its empty states.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, settle } from '../schedule/page';
-import { $, gift, giftBackend, giftRows, personRows, showGiftsTab, shown, summary, txt, typeInto } from './setup';
+import { loadPage, settle, type Call } from '../schedule/page';
+import {
+  $,
+  gift,
+  giftBackend,
+  giftRows,
+  isListLoad,
+  personRows,
+  showGiftsTab,
+  shown,
+  summary,
+  txt,
+  typeInto,
+} from './setup';
 import type { Gift, GiftSummary } from '../../../contract/gifts';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), warn: vi.fn() }));
@@ -36,6 +48,7 @@ const SUMMARY = summary({
   ],
 });
 let state: { list: Gift[]; summary: GiftSummary };
+let calls: Call[];
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -46,7 +59,7 @@ beforeEach(async () => {
   loadPage();
   (await import('../../../client/shell/modal')).bindModalStack();
   state = { list: LIST, summary: SUMMARY };
-  giftBackend(shell.api, state);
+  calls = giftBackend(shell.api, state);
   await import('../../../client/gifts/index');
 });
 afterEach(() => vi.useRealTimers());
@@ -143,7 +156,14 @@ describe('gifts tab', () => {
   it('narrowing: closes the section, keeps both directions in the count, survives the segments', async () => {
     await showGiftsTab();
     click($('gp-head'));
+    calls.length = 0;
     click(personRow('王芳'));
+    await settle();
+    // The person's gifts of every year come from the server beside the page.
+    expect(calls.filter(isListLoad).map((c) => c.path)).toEqual([
+      '/api/gifts?limit=201',
+      `/api/gifts?limit=100000&person=${encodeURIComponent('王芳')}`,
+    ]);
     expect(shown('gp-body')).toBe(false);
     expect([shown('gift-filter-bar'), txt('gf-text')]).toEqual([true, '正在查看：王芳 的记录（2 笔）']);
     expect(rowIds()).toEqual(['1', '2']);
@@ -204,6 +224,45 @@ describe('gifts tab', () => {
     await settle();
     expect(shell.warn).toHaveBeenCalledWith(new Error('网络异常，请检查网络后重试'));
     expect([rowIds(), txt('gp-count')]).toEqual([['1', '2', '3', '4'], '3 人']);
+    expect([document.querySelector('.load-failed'), $('gift-view').classList.contains('is-load-failed')]).toEqual([
+      null,
+      false,
+    ]);
+  });
+
+  it('a failed first load shows 加载失败，点此重试 in the tab’s place, never the empty state; a tap loads again', async () => {
+    const answer = shell.api.getMockImplementation()!;
+    shell.api.mockRejectedValue(new Error('网络异常，请检查网络后重试'));
+    await showGiftsTab();
+    await settle();
+    const failed = document.querySelector<HTMLElement>('[data-load-failed-for="gift-view"]');
+    expect([failed?.textContent, $('gift-view').classList.contains('is-load-failed')]).toEqual([
+      '⚠️加载失败，点此重试',
+      true,
+    ]);
+    shell.api.mockImplementation(answer);
+    click(failed);
+    await settle();
+    await settle();
+    expect([document.querySelector('.load-failed'), $('gift-view').classList.contains('is-load-failed')]).toEqual([
+      null,
+      false,
+    ]);
+    expect([rowIds(), txt('gp-count')]).toEqual([['1', '2', '3', '4'], '3 人']);
+  });
+
+  it('shows the newest page with 加载更多 while older gifts exist; a press asks for a page more', async () => {
+    state.list = Array.from({ length: 401 }, (_, i) => gift(`n${i}`));
+    await showGiftsTab();
+    expect([giftRows().length, shown('gift-more'), txt('gift-more')]).toEqual([200, true, '加载更多']);
+    calls.length = 0;
+    click($('gift-more'));
+    await settle();
+    expect(calls.filter(isListLoad).map((c) => c.path)).toEqual(['/api/gifts?limit=401']);
+    expect([giftRows().length, shown('gift-more')]).toEqual([400, true]);
+    click($('gift-more'));
+    await settle();
+    expect([giftRows().length, giftRows().at(-1)!.dataset.id, shown('gift-more')]).toEqual([401, 'n400', false]);
   });
 
   it('of two loads in flight only the later answer is drawn', async () => {
@@ -213,7 +272,7 @@ describe('gifts tab', () => {
     shell.api.mockImplementation(async (path: string) => {
       calls += 1;
       if (calls <= 2) await first;
-      if (path === '/api/gifts') return calls <= 2 ? [gift('old')] : [gift('new')];
+      if (path.startsWith('/api/gifts?')) return calls <= 2 ? [gift('old')] : [gift('new')];
       return summary();
     });
     const store = await import('../../../client/gifts/store');

@@ -17,10 +17,13 @@ beforeEach(async () => {
       tables: [
         { key: 'items', count: 3 },
         { key: 'transactions', count: 0 },
+        { key: 'card_bills', count: 4 },
+        { key: 'accounts', count: 1 },
+        { key: 'account_ledger', count: 5 },
         { key: 'gifts', count: 2 },
         { key: 'mystery', count: 1 },
       ],
-      total: 6,
+      total: 16,
     },
   });
   routes['GET /api/me'] = () => ({ status: 200, body: { username: 'u', has_password: false } });
@@ -90,7 +93,7 @@ describe('opening the data console', () => {
 });
 
 describe('overview', () => {
-  it('one chip per table in the given order, zero dimmed, an unknown key as itself, and the total line', async () => {
+  it('one chip per table in the given order, named by the overview’s table, zero dimmed, an unknown key as itself, and the total line', async () => {
     await openConsole();
     click('ui-ok');
     click('dm-go-overview');
@@ -99,10 +102,13 @@ describe('overview', () => {
     expect(chips()).toEqual([
       ['3', '日程', false],
       ['0', '记账', true],
+      ['4', '账单期', false],
+      ['1', '账户', false],
+      ['5', '账户流水', false],
       ['2', '随礼', false],
       ['1', 'mystery', false],
     ]);
-    expect([txt('dm-ov-status'), txt('dm-ov-total')]).toEqual(['', '合计 6 条 · 共 4 张业务表']);
+    expect([txt('dm-ov-status'), txt('dm-ov-total')]).toEqual(['', '合计 16 条 · 共 7 张业务表']);
   });
 
   it.each([

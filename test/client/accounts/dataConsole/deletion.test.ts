@@ -28,11 +28,11 @@ async function toLastQuestion(password = 'pw'): Promise<void> {
 const deletes = () => sent.filter((s) => s.path === '/api/account/delete');
 
 describe('account deletion levels', () => {
-  it('goes 1 → 2 → 3 and back, keeping what was typed; a blank password stays on level 2', () => {
+  it('goes 1 → 2 → 3 and back, keeping what was typed; an empty password stays on level 2', () => {
     expect(level()).toEqual([1]);
     click('dm-del-l1-next');
     expect(level()).toEqual([2]);
-    ($('dm-del-pwd') as HTMLInputElement).value = '   ';
+    ($('dm-del-pwd') as HTMLInputElement).value = '';
     click('dm-del-l2-next');
     expect([level(), line('dm-del-l2-err')]).toEqual([[2], ['请输入登录密码', 'err']]);
     ($('dm-del-pwd') as HTMLInputElement).value = 'pw';
@@ -143,6 +143,37 @@ describe('the last question and the request', () => {
     await settle();
     expect([level(), line('dm-del-l3-err'), localStorage.getItem('ky_token')]).toEqual([[3], [message, 'err'], 'tok']);
     expect(nextButton().disabled).toBe(false);
+  });
+
+  it('the password goes as typed, spaces and all; a 400 password_wrong returns to level 2, logged in', async () => {
+    routes['POST /api/account/delete'] = () => ({
+      status: 400,
+      body: { detail: '密码不正确', code: 'password_wrong' },
+    });
+    await toLastQuestion('  p w ');
+    click('ui-ok');
+    await settle();
+    expect(deletes().map((d) => d.body)).toEqual([{ password: '  p w ' }]);
+    expect([level(), line('dm-del-l2-err'), localStorage.getItem('ky_token')]).toEqual([
+      [2],
+      ['密码错误，请重试', 'err'],
+      'tok',
+    ]);
+    // Decided by the code, not the sentence: the same words without it are an ordinary refusal.
+    routes['POST /api/account/delete'] = () => ({ status: 400, body: { detail: '密码错误' } });
+    click('dm-del-l2-next');
+    click('dm-del-l3-next');
+    await settle();
+    click('ui-ok');
+    await settle();
+    expect([level(), line('dm-del-l3-err')]).toEqual([[3], ['注销失败：密码错误', 'err']]);
+  });
+
+  it('a password of spaces only is a password too and moves on to level 3', () => {
+    click('dm-del-l1-next');
+    ($('dm-del-pwd') as HTMLInputElement).value = '   ';
+    click('dm-del-l2-next');
+    expect([level(), txt('dm-del-l2-err')]).toEqual([[3], '']);
   });
 
   it('a 401 for the session ends it: logged out, the expired dialog, and 登录已失效 on the line', async () => {

@@ -124,9 +124,10 @@ describe('restoring', () => {
     cb.onUploaded!();
     expect(txt('res-status')).toMatch(/^正在恢复数据…（共 3 行 \/ 2 张表）（已 \d+\.\ds）$/);
     const overviews = sent.filter((s) => s.path === '/api/data/overview').length;
-    finish({ restored: { items: 2, todos: 0, notes: 1, mystery: 4 } });
+    finish({ restored: { items: 2, todos: 0, card_bills: 3, transactions: 5, notes: 1, mystery: 4 } });
     await settle();
-    expect(txt('res-status')).toBe('✅ 恢复完成：日程 2 条、记事 1 条、mystery 4 条');
+    // The restore result's own names: 账单 and 收支, not the overview's 账单期 and 记账.
+    expect(txt('res-status')).toBe('✅ 恢复完成：日程 2 条、账单 3 条、收支 5 条、记事 1 条、mystery 4 条');
     expect($('res-prog').classList.contains('ok')).toBe(true);
     expect(buttons()).toEqual([false, '关闭']);
     expect(reloaded).toHaveBeenCalledTimes(1);
