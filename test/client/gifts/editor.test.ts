@@ -383,7 +383,7 @@ describe('gift reader', () => {
     expect(rows()).toContainEqual(['收支', '已同步到收支查看流水']);
   });
 
-  it('the registry’s opener loads once more for a gift not loaded, then asks by id; a failure reaches the caller', async () => {
+  it('the registry’s opener loads once more for a gift not loaded, then asks by id; gone is not found, a failure reaches the caller', async () => {
     const opener = registry.getGiftOpener()!;
     state.list = [...state.list, gift('late')];
     expect(await opener.find('late')).toMatchObject({ id: 'late' });
@@ -393,8 +393,8 @@ describe('gift reader', () => {
     calls.length = 0;
     expect(await opener.find('old')).toMatchObject({ id: 'old' });
     expect(calls.map((c) => c.path)).toEqual(['/api/gifts?limit=201', '/api/gifts/summary', '/api/gifts/old']);
-    // A gift gone on the server: the 404 refusal reaches the caller, which shows its sentence.
-    await expect(opener.find('never')).rejects.toMatchObject({ status: 404, code: 'not_found' });
+    // A gift gone on the server is not found, so the caller shows its own notice.
+    expect(await opener.find('never')).toBeUndefined();
     shell.api.mockRejectedValue(new Error('网络异常'));
     await expect(opener.find('other')).rejects.toThrow('网络异常');
   });
