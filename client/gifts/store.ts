@@ -2,7 +2,8 @@
 // narrowing and the person section. Reloads replace only the data; the rest lives for the page.
 // The list is loaded a page at a time, newest first ("加载更多" asks for one page more); while
 // narrowed to a person, that person's gifts of every year are loaded beside it.
-import { api, errorCode, warn } from '../shell/api';
+import { api, warn } from '../shell/api';
+import { errorCode } from '../shell/apiError';
 import { listenerList } from '../shell/listeners';
 import type { GiftFilter } from './ledger';
 import { visibleGifts } from './ledger';
