@@ -358,6 +358,15 @@ describe('gift reader', () => {
       r.children[1].textContent,
     ]);
 
+  it('redraws the shown gift when a reload lands while it is open: a record deleted elsewhere', async () => {
+    const opener = registry.getGiftOpener()!;
+    opener.open(await opener.find('g1'));
+    expect(rows()).toContainEqual(['收支', '已同步到收支查看流水']);
+    state.list = state.list.map((g) => (g.id === 'g1' ? { ...g, tx_id: '' } : g));
+    await (await import('../../../client/gifts/store')).loadGifts();
+    expect(rows()).toContainEqual(['收支', '无对应流水（尚未同步，或那条流水已被删除）']);
+  });
+
   it('shows a gift through the registry’s opener: badge, plain title, rows in order', async () => {
     const opener = registry.getGiftOpener()!;
     opener.open(await opener.find('g2'));
