@@ -55,7 +55,12 @@ describeE2E('voice input: hold to talk into either bar', () => {
     toneWav(wav);
     fake = await startFakeAsr(SPOKEN);
     [withAsr, withoutAsr] = await Promise.all([
-      startServer({ ASR_BASE_URL: fake.baseUrl, ASR_API_KEY: 'sk-e2e', ASR_MODEL: 'whisper-zh' }),
+      startServer({
+        ASR_BASE_URL: fake.baseUrl,
+        ASR_API_KEY: 'sk-e2e',
+        ASR_MODEL: 'whisper-zh',
+        ASR_PARTIAL_MS: '500',
+      }),
       startServer(),
     ]);
     const port = new URL(withAsr.baseUrl).port;
@@ -118,7 +123,7 @@ describeE2E('voice input: hold to talk into either bar', () => {
     await page.locator('#voice-modal').waitFor({ state: 'visible' });
   }
 
-  it('hold two seconds and release: the words in the field, the hint, nothing parsed', async () => {
+  it('hold and release: the words arrive live, then stay in the field with the hint; nothing parsed', async () => {
     const p = await signedIn(withAsr);
     await openTx(p.page);
     expect(await p.page.textContent('#voice-status')).toBe('按住下面的按钮开始说话');
@@ -126,7 +131,11 @@ describeE2E('voice input: hold to talk into either bar', () => {
     fake.calls.length = 0;
     await holdCenter(p.page);
     await expect.poll(() => p.page.textContent('#voice-status')).toBe('正在录音');
-    await p.page.waitForTimeout(2000);
+    // The words arrive live, in the overlay and in the field, while the button is still held.
+    await expect.poll(() => p.page.textContent('#voice-live'), { timeout: 5000 }).toBe(SPOKEN);
+    expect(await p.page.inputValue('#ai-note-input')).toBe(SPOKEN);
+    expect(await p.page.textContent('#voice-status')).toBe('正在录音');
+    await p.page.waitForTimeout(500);
     await shot(p.page, 'voice-recording-390');
     await p.page.mouse.up();
     await p.page.locator('#voice-modal').waitFor({ state: 'hidden' });

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, settle } from '../schedule/page';
 import { deferred } from './setup';
+import { ApiError } from '../../../client/shell/apiError';
 import {
   answerApplies,
   clockText,
@@ -245,4 +246,29 @@ describe('capture', () => {
     expect(shell.track).toHaveBeenCalledWith('voice_expense');
     expect($('voice-modal').hidden).toBe(true);
   });
+
+  it.each([
+    [
+      'a 429',
+      () => Promise.reject(new ApiError('操作太频繁，请稍后再试', 429, 'rate_limited')),
+      '说得太频繁了，歇一下再试',
+    ],
+    ['a failed request', () => Promise.reject(new Error('网络异常')), '通道异常：open_fail'],
+    ['a refusal', () => ({ ok: false, reason: 'too_many_sessions' }), '上一次录音还没收尾'],
+  ])(
+    'a session that cannot open (%s): microphone released, the reason in the hint and the overlay',
+    async (_, open, message) => {
+      backend({ ...STATUS, '/api/asr/open': open });
+      await openOverlay();
+      const started = voice.voiceStart('tx');
+      mic.resolve(stream);
+      await started;
+      expect(trackStop).toHaveBeenCalled();
+      expect($('ai-bar-hint').textContent).toBe(`🎤 ${message}，请用键盘输入`);
+      expect($('voice-status').textContent).toBe(message);
+      expect(shell.track).toHaveBeenCalledWith('asr_fail');
+      expect($('voice-modal').hidden).toBe(false);
+      expect($('ai-note-input').value).toBe('原来的字');
+    },
+  );
 });
