@@ -271,4 +271,25 @@ describe('capture', () => {
       expect($('ai-note-input').value).toBe('原来的字');
     },
   );
+
+  it('at the longest recording the capture finishes by itself, never on silence before', async () => {
+    backend({
+      ...STATUS,
+      '/api/asr/open': () => ({ ok: true, sid: 's1' }),
+      '/api/asr/feed': (body: { last: boolean }) => ({ ok: true, text: '', final: body.last }),
+    });
+    await openOverlay('');
+    const started = voice.voiceStart('tx');
+    mic.resolve(stream);
+    await started;
+    await vi.advanceTimersByTimeAsync(29_750);
+    expect(voice.VOICE.active).toBe(true);
+    expect($('voice-time').textContent).toBe('0:29');
+    await vi.advanceTimersByTimeAsync(250);
+    await settle();
+    expect(voice.VOICE.active).toBe(false);
+    expect(calls.filter((c) => c.body?.last)).toHaveLength(1);
+    expect($('voice-tip').textContent).toBe('到 0:30 上限了，先按这段处理');
+    expect($('ai-bar-hint').textContent).toBe('🎤 没听清，再说一次，或者直接键盘输入');
+  });
 });
