@@ -46,8 +46,9 @@ export type AsrOpenAnswer = Static<typeof AsrOpenAnswer>;
 export const AsrFeed = Type.Object({
   sid: Type.String({ minLength: 1, maxLength: 64 }),
   seq: Type.Integer({ minimum: 0, maximum: ASR_SEQ_MAX }),
-  // A little over two seconds at the rate, so a longer slice is answered "chunk_too_large".
-  audio: Type.String({ maxLength: 200_000 }),
+  // Above the route's body limit: a slice over two seconds is answered "chunk_too_large", a
+  // body over the limit 413, and none of them a schema refusal.
+  audio: Type.String({ maxLength: 300_000 }),
   last: Type.Boolean(),
 });
 export type AsrFeed = Static<typeof AsrFeed>;

@@ -172,6 +172,24 @@ describeE2E('voice input: hold to talk into either bar', () => {
     await p.context.close();
   });
 
+  it('the back action during a recording cancels it', async () => {
+    const p = await signedIn(withAsr);
+    await p.page.click('#tab-txs');
+    await p.page.fill('#ai-note-input', '原来的字');
+    await p.page.click('#ai-mic-btn');
+    await p.page.locator('#voice-modal').waitFor({ state: 'visible' });
+    await holdCenter(p.page);
+    await expect.poll(() => p.page.textContent('#voice-status')).toBe('正在录音');
+    await p.page.goBack();
+    await p.page.locator('#voice-modal').waitFor({ state: 'hidden' });
+    await p.page.mouse.up();
+    expect(await p.page.inputValue('#ai-note-input')).toBe('原来的字');
+    await expect.poll(() => p.closes.length).toBe(1);
+    expect(await p.page.getAttribute('#ai-mic-btn', 'aria-pressed')).toBe('false');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
   it('a quick tap is too short and leaves the overlay open for another try', async () => {
     const p = await signedIn(withAsr);
     await openTx(p.page);
