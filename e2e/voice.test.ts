@@ -80,9 +80,14 @@ describeE2E('voice input: hold to talk into either bar', () => {
   });
 
   /** A signed-in page; requests for the microphone and for parsing are counted. */
-  async function signedIn(server: E2EServer, origin = server.baseUrl, viewport?: { width: number; height: number }) {
+  async function signedIn(
+    server: E2EServer,
+    origin = server.baseUrl,
+    viewport?: { width: number; height: number },
+    colorScheme?: 'light' | 'dark',
+  ) {
     const user = await registerUser(server.baseUrl);
-    const opened = await openPage(e(server), { session: user, viewport });
+    const opened = await openPage(e(server), { session: user, viewport, colorScheme });
     await opened.context.addInitScript(() => {
       const w = window as unknown as { __mic: number };
       w.__mic = 0;
@@ -146,6 +151,10 @@ describeE2E('voice input: hold to talk into either bar', () => {
     const wav = fake.calls.at(-1)!.wav;
     expect([wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual([1, 16000, 16]);
     expect(wav.readUInt32LE(40) / 2 / 16000).toBeGreaterThan(1.2);
+    // The tone came through the conversion: loud samples, not silence.
+    let peak = 0;
+    for (let at = 44; at < wav.length; at += 2) peak = Math.max(peak, Math.abs(wav.readInt16LE(at)));
+    expect(peak).toBeGreaterThan(3000);
     expect(fake.calls.at(-1)!.authorization).toBe('Bearer sk-e2e');
     expect(p.errors).toEqual([]);
     await p.context.close();
@@ -191,11 +200,12 @@ describeE2E('voice input: hold to talk into either bar', () => {
   });
 
   it('a quick tap is too short and leaves the overlay open for another try', async () => {
-    const p = await signedIn(withAsr);
+    const p = await signedIn(withAsr, withAsr.baseUrl, undefined, 'dark');
     await openTx(p.page);
     await holdCenter(p.page);
     await p.page.mouse.up();
     await expect.poll(() => p.page.textContent('#voice-tip')).toBe('说话时间太短，按住多说一会儿');
+    await shot(p.page, 'voice-too-short-390-dark');
     expect(await p.page.textContent('#voice-status')).toBe('按住下面的按钮开始说话');
     expect(await p.page.isVisible('#voice-modal')).toBe(true);
     expect(await p.page.inputValue('#ai-note-input')).toBe('');
