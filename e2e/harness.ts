@@ -166,7 +166,8 @@ export async function startServer(
   return server;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: switches a file needs besides the usual ones (a fake microphone, host rules). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -177,6 +178,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -32,6 +32,7 @@ import type { RestoreHooks } from './data/restore';
 import { backupRoutes } from './export/backupRoutes';
 import { statsRoutes } from './stats/routes';
 import { storiesRoutes } from './stories/routes';
+import { asrRoutes } from './asr/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -158,5 +159,6 @@ export async function buildApp(
   await app.register(exportFileRoutes(ctx));
   await app.register(statsRoutes(ctx));
   await app.register(storiesRoutes(ctx));
+  await app.register(asrRoutes(ctx));
   return app;
 }

@@ -11,6 +11,7 @@ import type { FeedbackTables } from '../feedback/tables';
 import type { StatsTables } from '../stats/tables';
 import type { CountTables } from './counts';
 import type { StoriesTables } from '../stories/tables';
+import type { AsrTables } from '../asr/tables';
 
 export interface DB
   extends
@@ -24,7 +25,8 @@ export interface DB
     FeedbackTables,
     StatsTables,
     CountTables,
-    StoriesTables {}
+    StoriesTables,
+    AsrTables {}
 
 /** A row of a table as it is read. */
 export type Row<T extends keyof DB> = Selectable<DB[T]>;

@@ -14,6 +14,7 @@ import * as createStats from './1798000900000-CreateStats';
 import * as transactionImportOrigin from './1798001220000-TransactionImportOrigin';
 import * as createUserCounts from './1798001300000-CreateUserCounts';
 import * as createStories from './1798001400000-CreateStories';
+import * as createAsrSessions from './1798002700000-CreateAsrSessions';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '1798001220000-TransactionImportOrigin': transactionImportOrigin,
   '1798001300000-CreateUserCounts': createUserCounts,
   '1798001400000-CreateStories': createStories,
+  '1798002700000-CreateAsrSessions': createAsrSessions,
 };
