@@ -29,6 +29,7 @@ import { feedbackRoutes } from './feedback/routes';
 import { dataRoutes } from './data/routes';
 import { backupRoutes } from './export/backupRoutes';
 import { statsRoutes } from './stats/routes';
+import { searchRoutes } from './search/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -151,5 +152,6 @@ export async function buildApp(
   await app.register(backupRoutes(ctx));
   await app.register(exportFileRoutes(ctx));
   await app.register(statsRoutes(ctx));
+  await app.register(searchRoutes(ctx));
   return app;
 }
