@@ -9,6 +9,7 @@ import { SearchStore } from './store';
 export function searchRoutes(ctx: AppContext) {
   const store = new SearchStore(ctx.db, ctx.now, ctx.dbKind);
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify takes an async plugin
   return async function routes(base: FastifyInstance) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);

@@ -8,7 +8,6 @@ export const RESULTS_MAX = 50;
 /** The query as searched: '' means "search nothing". */
 export function normalizeQuery(raw: string | undefined): string {
   if (raw === undefined) return '';
-  // eslint-disable-next-line no-control-regex
   const clean = raw.replace(/\p{Cc}/gu, '').trim();
   return [...clean].slice(0, QUERY_MAX_CHARS).join('').trim();
 }
