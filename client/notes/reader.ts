@@ -119,7 +119,8 @@ function getFrame(): ReaderFrame<Note> {
       {
         id: 'nr-btn-card',
         label: '🖼 卡片图',
-        onClick: (n) => openPostCard('note', { title: n.title, content: n.content, updated_at: n.updated_at }),
+        onClick: (n) =>
+          openPostCard('note', { id: n.id, title: n.title, content: n.content, updated_at: n.updated_at }),
       },
       { id: 'nr-btn-share', label: '🔗 分享', onClick: (n) => void shareFromReader(n) },
       { id: 'nr-btn-del', label: '🗑 删除', cls: 'danger', onClick: (n) => void deleteFromReader(n) },
