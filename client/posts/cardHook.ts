@@ -33,7 +33,10 @@ function noteCard(id: string): PostCardRecord | undefined {
 
 export function openPostCard(slot: CardSlot, input: PostCardInput): void {
   if (slot === 'share') {
-    void openCard('share', () => ({ ...input, link: input.link ?? '' }));
+    // Nothing to draw until a share dialog was opened on something.
+    void openCard('share', () =>
+      input.title || input.content || input.link ? { ...input, link: input.link ?? '' } : undefined,
+    );
     return;
   }
   if (slot === 'note') {

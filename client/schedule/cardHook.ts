@@ -2,6 +2,7 @@
 // whether it is overdue. Until a card maker is registered the button is hidden.
 import { hasCardHandler, openCard } from '../shell/registry';
 import type { Item } from '../../contract/schedule';
+import { priorityLabel, repeatLabel } from './labels';
 
 export interface ItemCardState {
   overdue: boolean;
@@ -12,5 +13,10 @@ export function hasItemCardHandler(): boolean {
 }
 
 export function openItemCard(item: Item, state: ItemCardState): void {
-  void openCard('item', () => ({ item, overdue: state.overdue }));
+  void openCard('item', () => ({
+    item,
+    overdue: state.overdue,
+    priority: priorityLabel(item.priority),
+    repeat: repeatLabel(item.repeat) || '不重复',
+  }));
 }

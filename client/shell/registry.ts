@@ -201,7 +201,8 @@ export interface PostCardRecord {
   link: string;
 }
 export interface CardRecords {
-  item: { item: Item; overdue: boolean };
+  /** `priority` and `repeat` are the words the schedule shows ("中", "不重复" by default). */
+  item: { item: Item; overdue: boolean; priority: string; repeat: string };
   tx: Transaction;
   note: PostCardRecord;
   exp: PostCardRecord;

@@ -29,4 +29,3 @@ export async function copyText(text: string): Promise<boolean> {
 
 export const qrSrc = (link: string): string =>
   `${API_BASE}/share/qr.png${link ? `?target=${encodeURIComponent(link)}` : ''}`;
-

@@ -177,6 +177,6 @@ describe('item reader', () => {
     expect(text('ir-btn-card')).toBe('🖼 卡片图');
     document.getElementById('ir-btn-card')!.click();
     await settle();
-    expect(seen).toEqual({ item: store.findItem('over'), overdue: true });
+    expect(seen).toMatchObject({ item: store.findItem('over'), overdue: true });
   });
 });
