@@ -34,3 +34,4 @@ setGiftOpener({
 
 initGiftEditor();
 renderGifts();
+import './searchOpener';

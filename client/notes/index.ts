@@ -13,3 +13,4 @@ setAddAction('notes', newNote);
 setQuickEntry('note', newNote);
 initPane();
 initNoteReader();
+import './searchOpener';
