@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import { apiCall, describeE2E, openPage, registerUser, shot, useE2E } from './harness';
+import { apiCall, DESKTOP, describeE2E, openPage, registerUser, shot, useE2E } from './harness';
 import { cardLayout } from '../client/export/cardLayout';
 
 const EVIL = '<img src=x onerror=alert(1)>';
@@ -10,9 +10,9 @@ const EVIL = '<img src=x onerror=alert(1)>';
 describeE2E('picture cards', () => {
   const e = useE2E();
 
-  async function loggedIn() {
+  async function loggedIn(viewport?: { width: number; height: number }) {
     const user = await registerUser(e.server.baseUrl);
-    const opened = await openPage(e, { session: user });
+    const opened = await openPage(e, { session: user, viewport });
     await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e.server.baseUrl });
     opened.page.on('dialog', (d) => {
       throw new Error(`a host dialog opened: ${d.message()}`);
@@ -129,5 +129,38 @@ describeE2E('picture cards', () => {
     // The missing-QR hint is longer than the usual one: muted text reaches past where that ends.
     expect(anyNear(bare, 500, 1232, 640, 1262, '#7d8a82', 40)).toBe(true);
     expect(errors.filter((x) => !x.includes('net::'))).toEqual([]);
+  });
+
+  it('an overdue item and an experience draw their cards; a long body and a slashless link stay inside', async () => {
+    const { user, page, errors } = await loggedIn(DESKTOP);
+    const call = (m: string, p: string, b?: unknown) => apiCall(e.server.baseUrl, user.token, m, p, b);
+    await call('POST', '/api/items', {
+      title: '交水电费',
+      dt: '2025-01-05 09:00',
+      repeat: 'monthly',
+      advance: 0,
+      priority: 'high',
+      note: `带上卡\n${'x'.repeat(60)}\n${'很长的备注'.repeat(300)}`,
+    });
+    await call('POST', '/api/experiences', {
+      title: '',
+      content: `省钱小技巧：自己带饭\n${'长'.repeat(10000)}`,
+      category: '理财',
+      pinned: false,
+    });
+    await openBySearch(page, '水电');
+    await page.click('#ir-btn-card');
+    const item = await cardPng(page);
+    expect(near(px(item, 4, 8), '#2d6a4f')).toBe(true);
+    // Nothing is drawn in the right margin beside the text.
+    expect(anyNear(item, 995, 170, 1075, 1090, '#1c2b2a', 60)).toBe(false);
+    await shot(page, 'card-item-1280');
+    await page.click('#card-img-done');
+    await page.click('#ir-back');
+    await openBySearch(page, '带饭');
+    await page.click('#er-btn-card');
+    await cardPng(page);
+    await shot(page, 'card-exp-1280');
+    expect(errors).toEqual([]);
   });
 });
