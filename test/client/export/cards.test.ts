@@ -206,3 +206,67 @@ describe('card entries', () => {
     });
   });
 });
+
+describe('saving and sharing in the Android shell', () => {
+  type Native = { writeImage?: (name: string, b64: string) => string; shareImage?: (p: string, t: string) => string };
+  const setNative = (n: Native | undefined) => ((window as unknown as { kyNative?: Native }).kyNative = n);
+  let card: typeof import('../../../client/export/card');
+  const status = () => document.getElementById('card-img-status')!;
+
+  beforeEach(async () => {
+    const { loadPage } = await import('../shell/page');
+    loadPage();
+    vi.doUnmock('../../../client/export/card');
+    vi.doMock('../../../client/export/cardDraw', () => ({ drawCard: vi.fn() }));
+    HTMLCanvasElement.prototype.toDataURL = () => 'data:image/png;base64,iVBORw0KGgo=';
+    vi.stubGlobal(
+      'Image',
+      class {
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        crossOrigin = '';
+        set src(_v: string) {
+          setTimeout(() => this.onerror?.(), 0);
+        }
+      },
+    );
+    card = await import('../../../client/export/card');
+  });
+  afterEach(() => {
+    setNative(undefined);
+    vi.unstubAllGlobals();
+  });
+
+  const desc = { sub: '记事', badge: '📝 记录', title: 't', meta: [], body: 'b', qrTarget: '' };
+
+  it('asks to save before sharing, writes one file for two saves, then shares it', async () => {
+    const writeImage = vi.fn(() => 'ok:/sdcard/Pictures/栖木拾页/栖木拾页卡片_20260105_0907.png');
+    const shareImage = vi.fn(() => 'ok:');
+    setNative({ writeImage, shareImage });
+    await card.cardOpen(desc);
+    expect(document.getElementById('card-img-share')!.hidden).toBe(false);
+    await card.cardShare('wechat');
+    expect(status().textContent).toBe('请先「保存到相册」，再分享');
+    expect(status().classList.contains('card-status-err')).toBe(true);
+    await card.cardSave();
+    expect(writeImage).toHaveBeenCalledWith(expect.stringMatching(/^栖木拾页卡片_\d{8}_\d{4}\.png$/), 'iVBORw0KGgo=');
+    expect(status().textContent).toBe(
+      '✅ 已保存到相册（Pictures/栖木拾页）：栖木拾页卡片_20260105_0907.png → 去微信选图发送',
+    );
+    await card.cardSave();
+    expect(writeImage).toHaveBeenCalledTimes(1);
+    expect(status().textContent).toBe('这张卡片已经在相册里（Pictures/栖木拾页）：栖木拾页卡片_20260105_0907.png');
+    await card.cardShare('qq');
+    expect(shareImage).toHaveBeenCalledWith('/sdcard/Pictures/栖木拾页/栖木拾页卡片_20260105_0907.png', 'qq');
+    expect(status().textContent).toBe('已打开 QQ，选一个聊天发送即可');
+  });
+
+  it('a failed write keeps the card unsaved and says why', async () => {
+    setNative({ writeImage: () => 'err:存储空间不足', shareImage: () => 'ok:' });
+    await card.cardOpen({ ...desc, qrTarget: '' });
+    await card.cardSave();
+    expect(status().textContent).toBe('保存失败：存储空间不足');
+    expect(card.currentCard()!.savedPath).toBe('');
+    expect(card.currentCard()!.desc.qrCaption).toBe('扫码下载「栖木拾页」');
+  });
+});
