@@ -33,6 +33,7 @@ import { backupRoutes } from './export/backupRoutes';
 import { statsRoutes } from './stats/routes';
 import { storiesRoutes } from './stories/routes';
 import { asrRoutes } from './asr/routes';
+import { searchRoutes } from './search/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -160,5 +161,6 @@ export async function buildApp(
   await app.register(statsRoutes(ctx));
   await app.register(storiesRoutes(ctx));
   await app.register(asrRoutes(ctx));
+  await app.register(searchRoutes(ctx));
   return app;
 }

@@ -7,7 +7,7 @@ import { now } from '../shell/clock';
 import { openDocModal } from '../shell/modal';
 import { track } from '../shell/stats';
 import { runNotesSaved } from '../shell/registry';
-import { copyText } from '../shell/clipboard';
+import { copyText } from '../shell/sharing';
 import type { Note } from '../../contract/notes';
 import type { SaveAnswer } from '../../contract/posts';
 import type { MonthStoryAnswer, StoryShareAnswer } from '../../contract/stories';

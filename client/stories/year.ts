@@ -7,7 +7,7 @@ import { now } from '../shell/clock';
 import { openDocModal } from '../shell/modal';
 import { track } from '../shell/stats';
 import { fmtMoney } from '../shell/money';
-import { copyText } from '../shell/clipboard';
+import { copyText } from '../shell/sharing';
 import type { StoryShareAnswer, YearStats, YearStoryAnswer } from '../../contract/stories';
 import { failureText, monthDay, storyStatsHTML } from './chips';
 

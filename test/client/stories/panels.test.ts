@@ -7,7 +7,7 @@ import { fakeBackend, loadPage, settle, text } from '../schedule/page';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), copy: vi.fn(async () => true), loadNotes: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({ api: shell.api, MSG_REQUEST_FAILED: '请求失败' }));
-vi.mock('../../../client/shell/clipboard', () => ({ copyText: shell.copy }));
+vi.mock('../../../client/shell/sharing', () => ({ copyText: shell.copy }));
 vi.mock('../../../client/notes/store', () => ({ loadNotes: shell.loadNotes }));
 
 let month: typeof import('../../../client/stories/month');
