@@ -55,12 +55,24 @@ export default tseslint.config(
   },
   {
     // A migration sees the schema as it was at its stamp, not today's tables, so it takes Kysely<any>.
-    files: ['server/db/migrations/**/*.ts'],
+    files: ['server/db/migrations/**/*.ts', 'server/db/migrate.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
+    },
+  },
+  {
+    // Backup rows are checked field by field when parsed, then carried untyped (Parsed<any>) to
+    // resolve and write. Still to do: type the plan per table, then drop this block.
+    files: ['server/*/backup.ts', 'server/data/part.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   {
