@@ -153,7 +153,10 @@ export async function buildApp(
   };
   const timer = setInterval(sweep, HOUR);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(timer);
+    done();
+  });
   await app.register(cardRoutes(ctx));
   await app.register(dataRoutes(ctx, accounts, options.restoreHooks ?? {}));
   await app.register(backupRoutes(ctx));

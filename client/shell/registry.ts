@@ -24,7 +24,7 @@ export function runSafely(fn: Fn | undefined): void {
   if (!fn) return;
   try {
     const r = fn();
-    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => {});
+    if (r && typeof r.catch === 'function') r.catch(() => {});
   } catch {
     /* a hook's failure never stops the shell */
   }
@@ -94,7 +94,7 @@ export function runStartupHooks(): void {
  * shows the owner's reader on what `find` returned.
  */
 export interface RecordOpener {
-  find(id: string): Promise<unknown | undefined>;
+  find(id: string): Promise<unknown>;
   open(rec: unknown): void;
 }
 
