@@ -20,6 +20,10 @@ export const userCounterKey = {
   importUpload: (userId: string) => `import:upload:${userId}`,
   feedbackHour: (userId: string) => `feedback:h:${userId}`,
   feedbackDay: (userId: string) => `feedback:d:${userId}`,
+  plazaComment: (userId: string) => `plaza:comment:${userId}`,
+  plazaReport: (userId: string) => `plaza:report:${userId}`,
+  plazaNickname: (userId: string) => `plaza:nick:${userId}`,
+  plazaMark: (userId: string) => `plaza:mark:${userId}`,
 } as const;
 
 export const userCounterKeys = (userId: string): string[] => Object.values(userCounterKey).map((key) => key(userId));

@@ -8,6 +8,7 @@ import { changed } from '../db/results';
 import { newId } from '../http/ids';
 import { dateTimeIn } from '../http/time';
 import { newShareToken, shareUrl, type AnswerView } from '../share/links';
+import { dropMarksOf } from '../plaza/store';
 import type { ExperiencesTable } from './tables';
 import type { ExperienceFields } from './rules';
 
@@ -117,13 +118,18 @@ export class PostsStore {
     return changed(result);
   }
 
+  /** Deletes the post with its likes and favourites, in one transaction. */
   async delete(userId: string, id: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('experiences')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return changed(result);
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .deleteFrom('experiences')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!changed(result)) return false;
+      await dropMarksOf(trx, 'exp', [id]);
+      return true;
+    });
   }
 
   /**
