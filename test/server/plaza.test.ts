@@ -69,6 +69,7 @@ describe('plaza with the setting on', () => {
     const priv = await newExp(a, undefined, '私密的');
     const { id: noteLink } = await ok(on, a, 'POST', '/api/notes', { title: '链接记事', content: 'x' });
     await ok(on, a, 'POST', `/api/notes/${noteLink}/share`);
+    nextMinute();
     const { id: notePub } = await ok(on, a, 'POST', '/api/notes', { title: '公开记事', content: 'y' });
     await ok(on, a, 'POST', `/api/notes/${notePub}/share`, { public: true });
 
