@@ -84,6 +84,7 @@ describeE2E('plaza switched on (test build)', () => {
     expect(await card(pb.page).locator('.pl-meta').textContent()).toContain(`👤 ${EVIL_NICK} · `);
     const like = card(pb.page).locator('[data-act="like"]');
     await like.click();
+    await expect.poll(() => likeText(pb.page, '#pl-list')).toBe('❤️ 1');
     await like.click();
     await expect.poll(() => likeText(pb.page, '#pl-list')).toBe('🤍 0');
     await like.click();
