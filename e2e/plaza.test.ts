@@ -119,6 +119,14 @@ describeE2E('plaza switched on (test build)', () => {
     expect(await pa.page.textContent('#er-interact .er-cmt-body')).toBe(EVIL_CMT);
     expect(await pa.page.locator('#er-interact [data-act="report"]').count()).toBe(0);
     expect(await pa.page.getAttribute('#er-interact .er-cmt-input', 'placeholder')).toBe('给自己补充两句…');
+    // Own content: edit and share, never delete from the plaza.
+    expect(await pa.page.isVisible('#er-btn-edit')).toBe(true);
+    expect(await pa.page.isVisible('#er-btn-share')).toBe(true);
+    expect(await pa.page.isVisible('#er-btn-del')).toBe(false);
+    await pa.page.setViewportSize({ width: 1280, height: 860 });
+    await shot(pa.page, 'plaza-reader-1280');
+    await pa.page.click('#er-back');
+    await shot(pa.page, 'plaza-list-1280');
 
     // B reports it.
     await pb.page.click('#er-interact [data-act="report"]');
@@ -150,6 +158,12 @@ describeE2E('plaza switched on (test build)', () => {
     await pb.page.click('#fav-list .pl-sub');
     await okDialog(pb.page, '这条内容已取消公开，暂时打不开');
     expect(await pb.page.locator('#exp-read-modal').isVisible()).toBe(false);
+    await pb.page.click('#fav-modal [data-close="fav-modal"]');
+    await pb.page.click('#records-view [data-act="mycmts"]');
+    await pb.page.locator('#mycmt-list .pl-sub').waitFor();
+    expect(await pb.page.textContent('#mycmt-list .pl-sub-body')).toBe(EVIL_CMT);
+    expect(await pb.page.textContent('#mycmt-list .pl-sub-meta')).toContain('周末备餐 · 今天');
+    expect(await pb.page.textContent('#mycmt-list .pl-sub-meta')).toContain('已取消公开（只有你自己看得到）');
 
     for (const p of [pa, pb]) expect(p.errors.filter((x) => !x.includes('404'))).toEqual([]);
     await pa.context.close();
