@@ -45,7 +45,7 @@ function drawRow(a: Area): void {
 }
 
 /** Fills the area for the shown entry and loads its comments. */
-export function erSyncInteract(entry: Entry, root: HTMLElement, mine: boolean, _mode: 'mine' | 'plaza'): void {
+export function erSyncInteract(entry: Entry, root: HTMLElement, mine: boolean): void {
   const input = h('input', {
     type: 'text',
     class: 'input er-cmt-input',

@@ -58,7 +58,7 @@ function fill(e: ReadEntry, parts: ReaderParts): void {
   );
   const area = h('div', { id: 'er-interact', class: 'er-interact' });
   setChildren(parts.extra, area);
-  erSyncInteract(e, area, isMine(e), mode);
+  erSyncInteract(e, area, isMine(e));
   // Own content has the action row; others' none. Delete is for the own list only.
   parts.actions.hidden = !isMine(e);
   const card = parts.actions.querySelector<HTMLElement>('#er-btn-card');
