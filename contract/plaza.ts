@@ -61,6 +61,11 @@ export const CommentsAnswer = Type.Object({
   hidden: Type.Boolean(),
   items: Type.Array(Comment),
   count: Type.Number(),
+  /**
+   * The target's likes and favourites and the viewer's own, while not hidden: the reader of the
+   * user's own posts has them from nowhere else.
+   */
+  marks: Type.Optional(Type.Pick(PlazaEntry, ['liked', 'faved', 'like_count', 'fav_count'])),
 });
 export type CommentsAnswer = Static<typeof CommentsAnswer>;
 

@@ -201,6 +201,11 @@ describeE2E('plaza switched off (shipped build)', () => {
     await page.click('#er-interact .er-cmt-send');
     await page.locator('#er-interact .er-cmt-body').waitFor();
     expect(await page.textContent('#er-interact .er-cmt-body')).toBe('给自己补一句');
+    // Read again, the like is the server's state, not a local one.
+    await page.click('#er-back');
+    await page.locator('#np-list .np-card').first().click();
+    await expect.poll(() => likeText(page, '#er-interact')).toBe('❤️ 1');
+    expect(await page.textContent('#er-interact [data-act="focus"]')).toBe('💬 1');
     expect(opened.errors.filter((x) => !x.includes('404'))).toEqual([]);
     await opened.context.close();
   });

@@ -28,6 +28,8 @@ interface Area {
   input: HTMLInputElement;
   send: HTMLButtonElement;
   sending: boolean;
+  /** A like or favourite was pressed since the area was filled. */
+  pressed: boolean;
 }
 
 let current: Area | null = null;
@@ -58,7 +60,7 @@ export function erSyncInteract(entry: Entry, root: HTMLElement, mine: boolean): 
   const row = h('div');
   const list = h('div', { class: 'er-cmts', 'aria-live': 'polite' });
   setChildren(root, row, h('div', { class: 'er-cmt-box' }, input, send), list);
-  const a: Area = { root, entry, mine, row, list, input, send, sending: false };
+  const a: Area = { root, entry, mine, row, list, input, send, sending: false, pressed: false };
   current = a;
   drawRow(a);
   const refresh = () => {
@@ -66,8 +68,14 @@ export function erSyncInteract(entry: Entry, root: HTMLElement, mine: boolean): 
     renderPlaza();
   };
   delegate(root, {
-    like: () => void plazaAct('like', entry as PlazaEntry, refresh),
-    fav: () => void plazaAct('fav', entry as PlazaEntry, refresh),
+    like: () => {
+      a.pressed = true;
+      void plazaAct('like', entry as PlazaEntry, refresh);
+    },
+    fav: () => {
+      a.pressed = true;
+      void plazaAct('fav', entry as PlazaEntry, refresh);
+    },
     focus: () => input.focus(),
     fwd: () => plazaForward(entry as PlazaEntry),
     report: () => void openReport('content', entry as PlazaEntry),
@@ -94,8 +102,10 @@ export async function erLoadComments(a: Area | null = current): Promise<void> {
       setChildren(a.list, h('div', { class: 'er-cmt-note' }, MSG_HIDDEN));
       return;
     }
-    if (typeof res.count === 'number') {
-      a.entry.comment_count = res.count;
+    if (typeof res.count === 'number' || res.marks) {
+      if (typeof res.count === 'number') a.entry.comment_count = res.count;
+      // A press answered meanwhile is newer than this read: its state stays.
+      if (res.marks && !a.pressed) Object.assign(a.entry, res.marks);
       drawRow(a);
       renderPlaza();
     }

@@ -72,7 +72,7 @@ export function interactRow(e: PlazaEntry): HTMLElement {
 function card(e: PlazaEntry): HTMLElement {
   return h(
     'article',
-    { class: 'pl-card', 'data-id': `${kindOf(e)}:${e.id}`, 'data-act': 'open' },
+    { class: 'pl-card', 'data-id': `${kindOf(e)}:${e.id}`, 'data-act': 'open', tabindex: 0 },
     h(
       'div',
       { class: 'pl-head' },

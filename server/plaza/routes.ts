@@ -119,7 +119,9 @@ export function plazaRoutes(ctx: AppContext) {
           throw notFound(TARGET_GONE);
         }
         const rows = await store.comments(kind, id);
+        const c = (await store.interactions(req.userId, [t])).get(targetKey(kind, id));
         return {
+          marks: { liked: !!c?.liked, faved: !!c?.faved, like_count: c?.like ?? 0, fav_count: c?.fav ?? 0 },
           hidden: false,
           items: rows.map((r) => ({
             id: r.id,

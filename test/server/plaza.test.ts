@@ -279,9 +279,11 @@ describe('plaza with the setting off', () => {
     expect(await ok(t.app, a, 'POST', '/api/like', target(id))).toEqual({ liked: true, like_count: 1 });
     nextMinute();
     await ok(t.app, a, 'POST', '/api/comment', { ...target(id), content: '自己补充' });
+    // The reader of one's own posts learns the likes and favourites here.
     expect(await ok(t.app, a, 'GET', `/api/comments?kind=exp&target_id=${id}`)).toMatchObject({
       hidden: false,
       count: 1,
+      marks: { liked: true, like_count: 1, faved: false, fav_count: 0 },
     });
   });
 
