@@ -29,6 +29,8 @@ const COMMON: Record<string, string> = {
   date: '日期',
   note: '备注',
   month: '月份',
+  year: '年份',
+  force: '重新生成',
   op: '操作',
   name: '分类名',
   to: '新分类名',
@@ -78,6 +80,8 @@ const COMMON: Record<string, string> = {
   // notes, experiences, feedback
   pinned: '置顶',
   src_key: '来源',
+  // search
+  q: '搜索内容',
   shared: '分享状态',
   type: '反馈类型',
   contact: '联系方式',
@@ -108,6 +112,14 @@ const COMMON: Record<string, string> = {
   utm_source: '推广来源',
   utm_medium: '推广媒介',
   utm_campaign: '推广活动',
+  // dictation
+  sampleRate: '采样率',
+  today: '今天的日期',
+  sid: '语音会话',
+  seq: '语音片段序号',
+  audio: '语音数据',
+  last: '结束标记',
+  cancel: '取消标记',
 };
 
 /** Routes whose forms label a shared name differently. */

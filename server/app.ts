@@ -11,6 +11,7 @@ import { RateLimiter } from './http/rateLimit';
 import { systemClock } from './http/clock';
 import { registerSecurityHeaders } from './http/headers';
 import { registerCompression } from './http/compress';
+import { registerChunkedJson } from './http/chunkedJson';
 import { SessionStore } from './accounts/sessions';
 import { accountRoutes } from './accounts/routes';
 import { AccountService } from './accounts/service';
@@ -28,8 +29,12 @@ import { cardRoutes } from './cards/routes';
 import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
 import { dataRoutes } from './data/routes';
+import type { RestoreHooks } from './data/restore';
 import { backupRoutes } from './export/backupRoutes';
 import { statsRoutes } from './stats/routes';
+import { storiesRoutes } from './stories/routes';
+import { asrRoutes } from './asr/routes';
+import { searchRoutes } from './search/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -37,6 +42,8 @@ export interface BuildOptions {
   sms?: SmsProvider;
   /** Tests hand in a fixed clock. */
   now?: () => number;
+  /** Test entries only: a restore that stops inside its transaction, so a test can kill it there. */
+  restoreHooks?: RestoreHooks;
 }
 
 const HOUR = 60 * 60_000;
@@ -109,6 +116,7 @@ export async function buildApp(
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
   await registerCompression(app);
+  registerChunkedJson(app);
 
   const now = options.now ?? systemClock;
   const sessions = new SessionStore(database.db, now);
@@ -149,9 +157,12 @@ export async function buildApp(
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   await app.register(cardRoutes(ctx));
-  await app.register(dataRoutes(ctx, accounts));
+  await app.register(dataRoutes(ctx, accounts, options.restoreHooks ?? {}));
   await app.register(backupRoutes(ctx));
   await app.register(exportFileRoutes(ctx));
   await app.register(statsRoutes(ctx));
+  await app.register(storiesRoutes(ctx));
+  await app.register(asrRoutes(ctx));
+  await app.register(searchRoutes(ctx));
   return app;
 }

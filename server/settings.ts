@@ -1,5 +1,6 @@
 // Every setting the service reads, from the environment, typed, with its default.
 // README lists them; keep the two in step.
+import pkg from '../package.json' with { type: 'json' };
 import net from 'node:net';
 import path from 'node:path';
 import { STATS_TEST_PREFIXES } from '../contract/stats';
@@ -39,8 +40,13 @@ export interface Settings {
   desktopVersion: string;
   desktopDownloadUrl: string;
   /** timeoutMs: how long a remote AI call may take before the built-in rules answer instead. */
-  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number };
-  asr: { baseUrl: string; apiKey: string; model: string };
+  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number; storyTimeoutMs: number };
+  /**
+   * Dictation relay: off while baseUrl is empty. maxSeconds: the longest recording; partialMs:
+   * the least time between two live transcriptions of one session; timeoutMs: how long one
+   * transcription may take.
+   */
+  asr: { baseUrl: string; apiKey: string; model: string; maxSeconds: number; partialMs: number; timeoutMs: number };
   sms: { webhookUrl: string; webhookToken: string; devLog: boolean };
   /**
    * Origin that share links and their QR pictures are built on ("https://example.cn"); empty
@@ -56,7 +62,6 @@ export interface Settings {
   /** Largest backup file a restore takes. */
   restoreMaxBytes: number;
   /** Tests only: a restore stops inside its transaction once this many rows are written (0: never). */
-  restorePauseAfterRows: number;
   /** Usage statistics older than this many days are swept. */
   statsRetentionDays: number;
   /** Login-name prefixes (lower case) of test accounts, left out of usage statistics. */
@@ -65,8 +70,8 @@ export interface Settings {
   streakRemindHour: number;
 }
 
-/** The client's built-in version; the service answers it unless APP_VERSION overrides. */
-export const BUILD_VERSION = '2.1.4';
+/** The product's version, kept once in package.json; the service answers it unless APP_VERSION overrides. */
+export const BUILD_VERSION: string = pkg.version;
 export const DESKTOP_BUILD_VERSION = '2.1.1';
 
 type Env = Record<string, string | undefined>;
@@ -163,8 +168,17 @@ export function loadSettings(env: Env = process.env): Settings {
       apiKey: str('AI_API_KEY'),
       model: str('AI_MODEL'),
       timeoutMs: int(env, 'AI_TIMEOUT_MS', 15_000),
+      // A story is a longer answer than a parsed sentence; the user watches a progress bar meanwhile.
+      storyTimeoutMs: int(env, 'AI_STORY_TIMEOUT_MS', 25_000),
     },
-    asr: { baseUrl: str('ASR_BASE_URL'), apiKey: str('ASR_API_KEY'), model: str('ASR_MODEL') },
+    asr: {
+      baseUrl: str('ASR_BASE_URL'),
+      apiKey: str('ASR_API_KEY'),
+      model: str('ASR_MODEL'),
+      maxSeconds: positive(env, 'ASR_MAX_SECONDS', 30),
+      partialMs: int(env, 'ASR_PARTIAL_MS', 2000),
+      timeoutMs: positive(env, 'ASR_TIMEOUT_MS', 20_000),
+    },
     sms: {
       webhookUrl: str('SMS_WEBHOOK_URL'),
       webhookToken: str('SMS_WEBHOOK_TOKEN'),
@@ -175,7 +189,6 @@ export function loadSettings(env: Env = process.env): Settings {
     plazaBlockedWords: commaList(env.PLAZA_BLOCKED_WORDS ?? ''),
     plazaReportReasons: commaList(env.PLAZA_REPORT_REASONS ?? DEFAULT_REPORT_REASONS),
     restoreMaxBytes: positive(env, 'RESTORE_MAX_BYTES', 50 * 1024 * 1024),
-    restorePauseAfterRows: int(env, 'RESTORE_TEST_PAUSE_AFTER_ROWS', 0),
     statsRetentionDays: positive(env, 'STATS_RETENTION_DAYS', 400),
     statsTestPrefixes: (env.STATS_TEST_PREFIXES ?? STATS_TEST_PREFIXES.join(','))
       .split(',')

@@ -4,8 +4,8 @@ import { api, warn } from '../shell/api';
 import { byId, h } from '../shell/dom';
 import { delegate, rowId } from '../shell/delegate';
 import { uiAlert } from '../shell/modal';
-import { getCurTab, PLAZA_ENABLED } from '../shell/nav';
-import { onViewShown } from '../shell/registry';
+import { getCurTab, PLAZA_ENABLED, showTab } from '../shell/nav';
+import { onViewShown, setSearchOpener } from '../shell/registry';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import type { FavAnswer, InteractKind, LikeAnswer, PlazaEntry } from '../../contract/plaza';
 import { fmtNoteTime } from './records';
@@ -255,6 +255,14 @@ export async function openPlazaSharePanel(e: PlazaEntry): Promise<void> {
 
 export function initPlaza(): void {
   onViewShown('records', () => void loadPlaza());
+  // A public experience found by the search is read on the plaza, paging through it.
+  setSearchOpener('plaza-exp', async (id) => {
+    showTab('records');
+    await loadPlaza();
+    const i = plaza.list.findIndex((e) => kindOf(e) === 'exp' && String(e.id) === String(id));
+    if (i >= 0) openPlazaAt(i);
+    else warn(new Error('这条经验已不存在（可能已被删除）'));
+  });
   setPlazaReloader(() => {
     if (PLAZA_ENABLED && getCurTab() === 'records') void loadPlaza();
   });

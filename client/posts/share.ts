@@ -1,11 +1,14 @@
 // The share dialog `exp-share-modal` (link, QR picture, copy, system share, un-sharing), opened
 // by the experience reader, the note reader and the story dialogs; and `copyText`.
-import { API_BASE, api, warn } from '../shell/api';
+import { api, warn } from '../shell/api';
 import { bridgeCall, hasBridgeOp } from '../shell/bridges';
 import { byId, show } from '../shell/dom';
 import { delegate } from '../shell/delegate';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../shell/modal';
 import { findExp, findNote, recordsChanged } from './store';
+import { copyText, qrSrc } from '../shell/sharing';
+
+export { copyText, qrSrc } from '../shell/sharing';
 import { hasPostCardHandler, openPostCard } from './cardHook';
 
 export const SHARE_ID = 'exp-share-modal';
@@ -48,35 +51,6 @@ const endedListeners: ((ended: ShareEnded) => void)[] = [];
 export function onShareEnded(fn: (ended: ShareEnded) => void): void {
   endedListeners.push(fn);
 }
-
-/** True when the text reached the clipboard; no failure escapes. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    if (window.isSecureContext && navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    /* refused (no permission, no focus): try the old way */
-  }
-  try {
-    const box = document.createElement('textarea');
-    box.value = text;
-    box.setAttribute('readonly', '');
-    box.className = 'offscreen-copy';
-    document.body.appendChild(box);
-    box.select();
-    box.setSelectionRange(0, text.length);
-    const ok = document.execCommand('copy');
-    box.remove();
-    return ok;
-  } catch {
-    return false;
-  }
-}
-
-export const qrSrc = (link: string): string =>
-  `${API_BASE}/share/qr.png${link ? `?target=${encodeURIComponent(link)}` : ''}`;
 
 /** The Android shell's sharing, else a touch device's share sheet; never on a desktop pointer. */
 function systemShareKind(): 'android' | 'sheet' | null {

@@ -31,6 +31,8 @@ export class DataStore {
       if (!(await lockUser(trx, this.kind, userId))) throw unauthorized();
       await wipePlaza(trx, userId);
       const counts = await wipeAll(trx, userId);
+      // A recording under way goes too, with its audio (never a counted record).
+      await trx.deleteFrom('asr_sessions').where('user_id', '=', userId).execute();
       await reseedCategories(trx, userId);
       return counts;
     });
@@ -46,6 +48,7 @@ export class DataStore {
       const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow();
       await wipePlaza(trx, userId);
       await wipeAll(trx, userId);
+      await trx.deleteFrom('asr_sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
       await trx.deleteFrom('rate_limits').where('key', 'in', userCounterKeys(userId)).execute();

@@ -9,6 +9,9 @@ import type { GiftTables } from '../gifts/tables';
 import type { CardsTables } from '../cards/tables';
 import type { FeedbackTables } from '../feedback/tables';
 import type { StatsTables } from '../stats/tables';
+import type { CountTables } from './counts';
+import type { StoriesTables } from '../stories/tables';
+import type { AsrTables } from '../asr/tables';
 import type { PlazaTables } from '../plaza/tables';
 
 export interface DB
@@ -22,6 +25,9 @@ export interface DB
     CardsTables,
     FeedbackTables,
     StatsTables,
+    CountTables,
+    StoriesTables,
+    AsrTables,
     PlazaTables {}
 
 /** A row of a table as it is read. */

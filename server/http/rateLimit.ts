@@ -20,6 +20,7 @@ export const userCounterKey = {
   importUpload: (userId: string) => `import:upload:${userId}`,
   feedbackHour: (userId: string) => `feedback:h:${userId}`,
   feedbackDay: (userId: string) => `feedback:d:${userId}`,
+  asrOpen: (userId: string) => `asr:open:${userId}`,
   plazaComment: (userId: string) => `plaza:comment:${userId}`,
   plazaReport: (userId: string) => `plaza:report:${userId}`,
   plazaNickname: (userId: string) => `plaza:nick:${userId}`,

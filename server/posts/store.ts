@@ -1,5 +1,7 @@
 // SQL of experience posts. Every statement is scoped to the calling user, except the lookup by
 // share token, which is what a share link is for.
+import { writingCounted } from '../db/userLock';
+import { countOf } from '../db/counts';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { Experience } from '../../contract/posts';
 import { columnsOf } from '../db/columns';
@@ -74,12 +76,7 @@ export class PostsStore {
   }
 
   async count(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('experiences')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, 'experiences');
   }
 
   /**
@@ -120,7 +117,7 @@ export class PostsStore {
 
   /** Deletes the post with its likes and favourites, in one transaction. */
   async delete(userId: string, id: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return writingCounted(this.db, userId, async (trx) => {
       const result = await trx
         .deleteFrom('experiences')
         .where('id', '=', id)
