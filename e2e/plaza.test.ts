@@ -127,6 +127,14 @@ describeE2E('plaza switched on (test build)', () => {
     await shot(pa.page, 'plaza-reader-1280');
     await pa.page.click('#er-back');
     await shot(pa.page, 'plaza-list-1280');
+    // Editing one's own entry opens the stored record in the editor.
+    await card(pa.page).locator('.pl-excerpt').click();
+    await pa.page.click('#er-btn-edit');
+    await pa.page.locator('#exp-modal').waitFor({ state: 'visible' });
+    expect(await pa.page.inputValue('#ef-title')).toBe('周末备餐');
+    expect(await pa.page.textContent('#ef-heading')).toBe('编辑经验');
+    await pa.page.click('#ef-cancel');
+    await pa.page.locator('#exp-modal').waitFor({ state: 'hidden' });
 
     // B reports it.
     await pb.page.click('#er-interact [data-act="report"]');

@@ -6,7 +6,7 @@ import { h, setChildren } from '../shell/dom';
 import { uiConfirm } from '../shell/modal';
 import { ReaderFrame, type ReaderParts } from '../shell/reader';
 import { expShareMark, fmtNoteTime, isOn } from './records';
-import { findExp, loadNotes, onRecordsChanged, recordsChanged, state } from './store';
+import { findExp, findNote, loadNotes, onRecordsChanged, recordsChanged, state } from './store';
 import { categoryOf } from './categories';
 import { hasPostCardHandler, openPostCard } from './cardHook';
 import { openExpEdit } from './editor';
@@ -67,11 +67,20 @@ function fill(e: ReadEntry, parts: ReaderParts): void {
   if (del) del.hidden = mode !== 'mine';
 }
 
+/** One's own plaza entry is edited as the stored record (its pin, its share state), read afresh. */
+async function editOwnEntry(rec: ReadEntry): Promise<void> {
+  const isNote = rec.kind === 'note';
+  const find = () => (isNote ? findNote(rec.id) : findExp(rec.id));
+  if (!find() && !(await loadNotes())) return;
+  const live = find();
+  if (!live) return;
+  frame?.close();
+  openExpEdit(live, { kind: isNote ? 'note' : 'exp' });
+}
+
 function editFromReader(rec: ReadEntry): void {
   if (mode === 'plaza') {
-    frame?.close();
-    if (rec.kind === 'note') openExpEdit({ ...rec, pinned: !!rec.pinned } as never, { kind: 'note' });
-    else openExpEdit((findExp(rec.id) ?? { ...rec, pinned: !!rec.pinned }) as Experience, { kind: 'exp' });
+    void editOwnEntry(rec);
     return;
   }
   const live = findExp(rec.id);
