@@ -40,6 +40,7 @@ const options = {
     __ANDROID_PACKAGE_WORD__: JSON.stringify(process.env.ANDROID_PACKAGE_WORD ?? 'qimushiye'),
     // The client's own version where no Android package tells one.
     __BUILD_VERSION__: JSON.stringify(pkg.version),
+    __PLAZA_ENABLED__: JSON.stringify(process.env.PLAZA_ENABLED === '1'),
   },
   logLevel: 'warning',
 };

@@ -23,6 +23,7 @@ import { importRoutes } from './bookkeeping/importRoutes';
 import { giftRoutes } from './gifts/routes';
 import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
+import { plazaRoutes } from './plaza/routes';
 import { shareRoutes } from './share/routes';
 import { cardRoutes } from './cards/routes';
 import { exportFileRoutes } from './export/fileRoutes';
@@ -140,6 +141,7 @@ export async function buildApp(
   await app.register(giftRoutes(ctx));
   await app.register(notesRoutes(ctx));
   await app.register(postsRoutes(ctx));
+  await app.register(plazaRoutes(ctx));
   // Open to anyone with a link: registered outside every requireUser hook.
   await app.register(shareRoutes(ctx));
   await app.register(feedbackRoutes(ctx));

@@ -55,6 +55,10 @@ export interface Settings {
   publicOrigin: string;
   /** The public plaza; while off, sharing an experience is by link only. */
   plazaEnabled: boolean;
+  /** Words refused in comments, nicknames and report details (matched folded: NFKC, lower case, no blanks or punctuation). */
+  plazaBlockedWords: string[];
+  /** The reasons a report may give, in the order the panel shows them. */
+  plazaReportReasons: string[];
   /** Largest backup file a restore takes. */
   restoreMaxBytes: number;
   /** Tests only: a restore stops inside its transaction once this many rows are written (0: never). */
@@ -182,6 +186,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     plazaEnabled: flag(env, 'PLAZA_ENABLED'),
+    plazaBlockedWords: commaList(env.PLAZA_BLOCKED_WORDS ?? ''),
+    plazaReportReasons: commaList(env.PLAZA_REPORT_REASONS ?? DEFAULT_REPORT_REASONS),
     restoreMaxBytes: positive(env, 'RESTORE_MAX_BYTES', 50 * 1024 * 1024),
     statsRetentionDays: positive(env, 'STATS_RETENTION_DAYS', 400),
     statsTestPrefixes: (env.STATS_TEST_PREFIXES ?? STATS_TEST_PREFIXES.join(','))
@@ -191,6 +197,15 @@ export function loadSettings(env: Env = process.env): Settings {
     streakRemindHour: hour(env, 'STREAK_REMIND_HOUR', 21),
   };
 }
+
+const DEFAULT_REPORT_REASONS = '垃圾广告,色情低俗,违法违规,人身攻击,虚假信息,其他';
+
+/** A comma-separated list (ASCII or full-width commas), blanks dropped. */
+const commaList = (raw: string): string[] =>
+  raw
+    .split(/[,，]/)
+    .map((w) => w.trim())
+    .filter(Boolean);
 
 /**
  * Settings a public deployment should not run without, as sentences for the start-up log. The

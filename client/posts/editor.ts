@@ -8,7 +8,7 @@ import { closeDocModalById, onPanelClosed, openDocModal, uiAlert, uiConfirm } fr
 import { PLAZA_ENABLED } from '../shell/nav';
 import type { Note } from '../../contract/notes';
 import { isOn } from './records';
-import { loadNotes } from './store';
+import { loadNotes, reloadPlazaIfShown } from './store';
 import { categoryOf, DEFAULT_CAT, EXP_CATS } from './categories';
 import { readDraft, removeDraft, writeDraft, type EditorKind } from './drafts';
 import type { Experience } from '../../contract/posts';
@@ -213,13 +213,19 @@ async function submit(): Promise<void> {
     }
     const path = `${base}/${encodeURIComponent(id)}`;
     if (isNote) {
-      if (wanted !== ed.wasPublic) await api(`${path}/${wanted ? 'share' : 'unshare'}`, { method: 'POST' });
+      // The editor's public switch puts a note on the plaza; the reader's share stays link-only.
+      if (wanted !== ed.wasPublic)
+        await api(`${path}/${wanted ? 'share' : 'unshare'}`, {
+          method: 'POST',
+          ...(wanted && PLAZA_ENABLED ? { body: { public: true } } : {}),
+        });
     } else {
       await api(`${path}/share`, { method: 'POST', body: { shared: wanted } });
     }
     if (isNewPost) removeDraft(kind);
     if (session === ed.session) closeDone();
     void loadNotes();
+    reloadPlazaIfShown();
   } catch (err) {
     warn(err);
   } finally {
@@ -240,6 +246,7 @@ async function deleteFromEditor(): Promise<void> {
     await api(`${isNote ? '/api/notes' : '/api/experiences'}/${encodeURIComponent(id)}`, { method: 'DELETE' });
     closeDone();
     void loadNotes();
+    reloadPlazaIfShown();
   } catch (err) {
     warn(err);
   }

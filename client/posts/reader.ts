@@ -1,27 +1,36 @@
-// The experience reader `exp-read-modal` in the user's own ("mine") mode, on the shell's reader
-// frame: paging through the notes pane's experiences as last drawn. The plaza's interaction area
-// has its place below the content and stays empty while the plaza is off.
+// The experience reader `exp-read-modal` on the shell's reader frame: in the user's own ("mine")
+// mode paging through the notes pane's experiences as last drawn, in "plaza" mode through the
+// plaza list (or the favourites). Both show the interaction area below the content.
 import { api, warn } from '../shell/api';
 import { h, setChildren } from '../shell/dom';
 import { uiConfirm } from '../shell/modal';
 import { ReaderFrame, type ReaderParts } from '../shell/reader';
 import { expShareMark, fmtNoteTime, isOn } from './records';
-import { findExp, loadNotes, onRecordsChanged, recordsChanged, state } from './store';
+import { findExp, findNote, loadNotes, onRecordsChanged, recordsChanged, state } from './store';
 import { categoryOf } from './categories';
 import { hasPostCardHandler, openPostCard } from './cardHook';
 import { openExpEdit } from './editor';
 import { openExpShareModal } from './share';
 import type { Experience } from '../../contract/posts';
+import type { PlazaEntry } from '../../contract/plaza';
+import { erSyncInteract } from './interact';
 
 export const EXP_READER_ID = 'exp-read-modal';
 
 export type ReaderMode = 'mine' | 'plaza';
 
-let frame: ReaderFrame<Experience> | null = null;
+/** What the reader shows: one of the user's experiences, or a plaza entry (the list's own object). */
+export type ReadEntry = Omit<Experience, 'pinned' | 'src_key'> &
+  Partial<Pick<Experience, 'pinned' | 'src_key'>> &
+  Partial<Omit<PlazaEntry, keyof Experience>>;
+
+let frame: ReaderFrame<ReadEntry> | null = null;
 let mode: ReaderMode = 'mine';
 let sharing = false;
 
-function fill(e: Experience, parts: ReaderParts): void {
+const isMine = (e: ReadEntry) => mode === 'mine' || Number(e.is_mine) === 1;
+
+function fill(e: ReadEntry, parts: ReaderParts): void {
   parts.title.textContent = e.title;
   parts.time.textContent = fmtNoteTime(e.updated_at);
   parts.badge.className = 'reader-badge';
@@ -36,28 +45,51 @@ function fill(e: Experience, parts: ReaderParts): void {
   }
   setChildren(
     parts.rows,
-    h('div', { class: 'er-tags' }, h('span', { class: 'tag exp-cat' }, categoryOf(e.category))),
+    h(
+      'div',
+      { class: 'er-tags' },
+      h('span', { class: 'tag exp-cat' }, e.kind === 'note' && !e.category ? '记事' : categoryOf(e.category)),
+    ),
+    mode === 'plaza' ? h('div', { class: 'er-author' }, `👤 ${e.author || '匿名'}`) : null,
     h('div', { class: 'read-content' }, e.content),
     shared && e.share_url
       ? h('div', { class: 'read-link' }, '分享链接：', h('span', { class: 'read-link-url' }, e.share_url))
       : null,
   );
-  // The plaza's likes, favourites and comments go here.
-  setChildren(parts.extra, h('div', { id: 'er-interact', class: 'er-interact', hidden: true }));
+  const area = h('div', { id: 'er-interact', class: 'er-interact' });
+  setChildren(parts.extra, area);
+  erSyncInteract(e, area, isMine(e));
+  // Own content has the action row; others' none. Delete is for the own list only.
+  parts.actions.hidden = !isMine(e);
   const card = parts.actions.querySelector<HTMLElement>('#er-btn-card');
   if (card) card.hidden = !hasPostCardHandler('exp');
   const del = parts.actions.querySelector<HTMLElement>('#er-btn-del');
   if (del) del.hidden = mode !== 'mine';
 }
 
-function editFromReader(rec: Experience): void {
+/** One's own plaza entry is edited as the stored record (its pin, its share state), read afresh. */
+async function editOwnEntry(rec: ReadEntry): Promise<void> {
+  const isNote = rec.kind === 'note';
+  const find = () => (isNote ? findNote(rec.id) : findExp(rec.id));
+  if (!find() && !(await loadNotes())) return;
+  const live = find();
+  if (!live) return;
+  frame?.close();
+  openExpEdit(live, { kind: isNote ? 'note' : 'exp' });
+}
+
+function editFromReader(rec: ReadEntry): void {
+  if (mode === 'plaza') {
+    void editOwnEntry(rec);
+    return;
+  }
   const live = findExp(rec.id);
   if (!live) return;
   frame?.close();
   openExpEdit(live, { kind: 'exp' });
 }
 
-async function deleteFromReader(rec: Experience): Promise<void> {
+async function deleteFromReader(rec: ReadEntry): Promise<void> {
   if (!(await uiConfirm('确定删除这条经验？删除后分享链接也会失效。', { danger: true }))) return;
   try {
     await api(`/api/experiences/${encodeURIComponent(rec.id)}`, { method: 'DELETE' });
@@ -68,7 +100,11 @@ async function deleteFromReader(rec: Experience): Promise<void> {
   }
 }
 
-async function shareFromReader(rec: Experience): Promise<void> {
+async function shareFromReader(rec: ReadEntry): Promise<void> {
+  if (mode === 'plaza') {
+    plazaShare?.(rec as PlazaEntry);
+    return;
+  }
   const live = findExp(rec.id) ?? rec;
   if (isOn(live.shared) && live.share_url) {
     openExpShareModal(live, live.share_url, { kind: 'exp', canUnshare: true, expId: live.id });
@@ -96,8 +132,10 @@ async function shareFromReader(rec: Experience): Promise<void> {
   }
 }
 
-function getFrame(): ReaderFrame<Experience> {
-  frame ??= new ReaderFrame<Experience>({
+let plazaShare: ((e: PlazaEntry) => void) | undefined;
+
+function getFrame(): ReaderFrame<ReadEntry> {
+  frame ??= new ReaderFrame<ReadEntry>({
     panelId: EXP_READER_ID,
     prefix: 'er-',
     kind: '经验',
@@ -136,6 +174,19 @@ export function openExpRead(e: Experience): void {
   const index = state.expFiltered.findIndex((x) => String(x.id) === String(e.id));
   if (index >= 0) getFrame().open(() => state.expFiltered, index);
   else getFrame().open([e], 0);
+}
+
+/** Opens the reader in "plaza" mode on a list of entries (the plaza's, or the favourites). */
+export function openPlazaReader(source: () => PlazaEntry[], index: number, share?: (e: PlazaEntry) => void): void {
+  mode = 'plaza';
+  if (share) plazaShare = share;
+  getFrame().open(source, index);
+}
+
+export const isPlazaReaderOpen = (): boolean => mode === 'plaza' && !!frame?.isOpen();
+
+export function closePlazaReader(): void {
+  if (isPlazaReaderOpen()) frame?.close();
 }
 
 export function initExpReader(): void {

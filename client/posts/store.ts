@@ -69,3 +69,17 @@ export function linkedShareExp(note: Note): Experience | undefined {
     (e) => String(e.src_key ?? '') === key && (e.shared === 1 || (e.shared as unknown) === true),
   );
 }
+
+let plazaReloader: () => void = () => {};
+
+/** The plaza registers how it reloads while its tab is shown; the editor calls it after a save or delete. */
+export function setPlazaReloader(fn: () => void): void {
+  plazaReloader = fn;
+}
+export function reloadPlazaIfShown(): void {
+  try {
+    plazaReloader();
+  } catch {
+    /* the plaza's own failures are shown by it */
+  }
+}

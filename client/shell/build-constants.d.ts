@@ -15,3 +15,6 @@ declare const __BUILD_VERSION__: string;
 declare const __SITE_DOMAINS__: string;
 /** The Android package's own word, for telling a side load. */
 declare const __ANDROID_PACKAGE_WORD__: string;
+
+/** The plaza tab and the editor's public switch; false unless the build environment says PLAZA_ENABLED=1. */
+declare const __PLAZA_ENABLED__: boolean;

@@ -14,8 +14,11 @@ export { openQuickSheet } from './quickSheet';
 export { platNow, onPlatReady } from './platform';
 export type { TabName } from './registry';
 
-/** The plaza is switched off in this build; its elements stay in the page for other code. */
-export const PLAZA_ENABLED = false;
+/**
+ * The plaza, a build setting (PLAZA_ENABLED=1 at build time); off in the shipped build, where its
+ * elements stay in the page for other code.
+ */
+export const PLAZA_ENABLED: boolean = typeof __PLAZA_ENABLED__ === 'boolean' ? __PLAZA_ENABLED__ : false;
 
 export type SchedTab = 'day' | 'notes';
 export type BillTab = 'card' | 'tx';

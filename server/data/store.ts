@@ -5,6 +5,7 @@ import type { DB } from '../db/types';
 import { lockUser } from '../db/userLock';
 import { unauthorized } from '../http/errors';
 import { userCounterKeys } from '../http/rateLimit';
+import { wipePlaza } from '../plaza/store';
 import { DATA_TABLES, reseedCategories, wipeAll, type DataKey } from './tables';
 
 export interface Overview {
@@ -28,6 +29,7 @@ export class DataStore {
   wipe(userId: string): Promise<Record<DataKey, number>> {
     return this.db.transaction().execute(async (trx) => {
       if (!(await lockUser(trx, this.kind, userId))) throw unauthorized();
+      await wipePlaza(trx, userId);
       const counts = await wipeAll(trx, userId);
       // A recording under way goes too, with its audio (never a counted record).
       await trx.deleteFrom('asr_sessions').where('user_id', '=', userId).execute();
@@ -44,6 +46,7 @@ export class DataStore {
     return this.db.transaction().execute(async (trx) => {
       if (!(await lockUser(trx, this.kind, userId))) return false;
       const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow();
+      await wipePlaza(trx, userId);
       await wipeAll(trx, userId);
       await trx.deleteFrom('asr_sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();

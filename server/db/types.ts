@@ -12,6 +12,7 @@ import type { StatsTables } from '../stats/tables';
 import type { CountTables } from './counts';
 import type { StoriesTables } from '../stories/tables';
 import type { AsrTables } from '../asr/tables';
+import type { PlazaTables } from '../plaza/tables';
 
 export interface DB
   extends
@@ -26,7 +27,8 @@ export interface DB
     StatsTables,
     CountTables,
     StoriesTables,
-    AsrTables {}
+    AsrTables,
+    PlazaTables {}
 
 /** A row of a table as it is read. */
 export type Row<T extends keyof DB> = Selectable<DB[T]>;

@@ -21,6 +21,10 @@ export const userCounterKey = {
   feedbackHour: (userId: string) => `feedback:h:${userId}`,
   feedbackDay: (userId: string) => `feedback:d:${userId}`,
   asrOpen: (userId: string) => `asr:open:${userId}`,
+  plazaComment: (userId: string) => `plaza:comment:${userId}`,
+  plazaReport: (userId: string) => `plaza:report:${userId}`,
+  plazaNickname: (userId: string) => `plaza:nick:${userId}`,
+  plazaMark: (userId: string) => `plaza:mark:${userId}`,
 } as const;
 
 export const userCounterKeys = (userId: string): string[] => Object.values(userCounterKey).map((key) => key(userId));

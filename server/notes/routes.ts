@@ -11,6 +11,7 @@ import { PostsStore } from '../posts/store';
 import { shareOrigin, shareUrl } from '../share/links';
 import { checkNote, NOTES_PER_USER_MAX } from './rules';
 import { NoteBody } from '../../contract/notes';
+import type { NoteShareBody } from '../../contract/plaza';
 import { NoteListAnswer, NoteListQuery, NoteShareAnswer } from './schemas';
 import { NotesStore, toNote } from './store';
 
@@ -68,7 +69,11 @@ export function notesRoutes(ctx: AppContext) {
         if (!note) throw notFound(NOTE_GONE);
         const origin = shareOrigin(settings, req);
         if (!note.src_key) {
-          const token = await store.share(req.userId, note.id);
+          // Only the editor's public switch asks for the plaza, and only while the plaza is on.
+          // The reader sends no body at all, so the body is read, not validated, here.
+          const body = req.body as NoteShareBody | null | undefined;
+          const makePublic = settings.plazaEnabled && typeof body === 'object' && body?.public === true;
+          const token = await store.share(req.userId, note.id, makePublic);
           if (!token) throw notFound(NOTE_GONE);
           return { ok: true, share_url: shareUrl(origin, token), kind: 'note' };
         }

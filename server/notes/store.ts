@@ -10,10 +10,11 @@ import { dateTimeIn } from '../http/time';
 import { changed } from '../db/results';
 import { PostsStore, type SavedPost } from '../posts/store';
 import { newShareToken, shareUrl, type AnswerView } from '../share/links';
+import { dropMarksOf } from '../plaza/store';
 import { snapshotKey, type NoteFields } from './rules';
 import type { NotesTable } from './tables';
 
-export type NoteRow = Omit<Selectable<NotesTable>, 'user_id' | 'created_at'>;
+export type NoteRow = Omit<Selectable<NotesTable>, 'user_id' | 'created_at' | 'on_plaza'>;
 
 // The share state is made from the token, which the answer never holds.
 const COLUMNS = [...columnsOf(Note, { shared: null, share_url: null }), 'share_token'] as const;
@@ -106,15 +107,22 @@ export class NotesStore {
         .executeTakeFirst();
       if (!row) return false;
       await this.posts.unshareBySrcKeys(userId, [snapshotKey(row)], trx);
+      await dropMarksOf(trx, 'note', [row.id]);
       return true;
     });
   }
 
-  /** Gives the note its own link, or keeps the one it has. */
-  async share(userId: string, id: string): Promise<string | undefined> {
+  /**
+   * Gives the note its own link, or keeps the one it has. `makePublic` also puts it on the plaza;
+   * without it a public note stays public and a link-only one link-only.
+   */
+  async share(userId: string, id: string, makePublic = false): Promise<string | undefined> {
     const row = await this.db
       .updateTable('notes')
-      .set({ share_token: sql<string>`COALESCE(share_token, ${newShareToken()})` })
+      .set({
+        share_token: sql<string>`COALESCE(share_token, ${newShareToken()})`,
+        on_plaza: sql<number>`CASE WHEN ${makePublic ? 1 : 0} = 1 THEN 1 ELSE on_plaza END`,
+      })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .returning('share_token')
@@ -127,7 +135,7 @@ export class NotesStore {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .updateTable('notes')
-        .set({ share_token: null })
+        .set({ share_token: null, on_plaza: 0 })
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .returning(['id', 'src_key'])

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 export interface NotesTable {
   id: string;
   user_id: string;
@@ -9,6 +11,8 @@ export interface NotesTable {
   src_key: string | null;
   /** The share link's token while the note itself is shared by link. */
   share_token: string | null;
+  /** 1: made public on the plaza from the editor; 0: link-only (or not shared). */
+  on_plaza: Generated<number>;
   created_at: number;
   updated_at: number;
 }

@@ -10,6 +10,7 @@ import { changed } from '../db/results';
 import { newId } from '../http/ids';
 import { dateTimeIn } from '../http/time';
 import { newShareToken, shareUrl, type AnswerView } from '../share/links';
+import { dropMarksOf } from '../plaza/store';
 import type { ExperiencesTable } from './tables';
 import type { ExperienceFields } from './rules';
 
@@ -114,12 +115,18 @@ export class PostsStore {
     return changed(result);
   }
 
+  /** Deletes the post with its likes and favourites, in one transaction. */
   async delete(userId: string, id: string): Promise<boolean> {
-    return writingCounted(this.db, userId, async (trx) =>
-      changed(
-        await trx.deleteFrom('experiences').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
-      ),
-    );
+    return writingCounted(this.db, userId, async (trx) => {
+      const result = await trx
+        .deleteFrom('experiences')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!changed(result)) return false;
+      await dropMarksOf(trx, 'exp', [id]);
+      return true;
+    });
   }
 
   /**

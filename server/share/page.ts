@@ -7,6 +7,7 @@ export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c)
 
 export interface SharedRecord {
   kind: 'note' | 'exp';
+  id: string;
   title: string;
   /** Experiences only. */
   category?: string;
@@ -40,7 +41,33 @@ const footer =
   '<a class="sh-download" href="/download">下载栖木拾页</a>' +
   '</footer>';
 
-export function renderSharePage(rec: SharedRecord): string {
+/** What a page of public content adds: its likes and its comments, oldest first. */
+export interface PlazaPart {
+  likes: number;
+  comments: { author: string; time: string; content: string }[];
+}
+
+function plazaSection(p: PlazaPart): string {
+  const items = p.comments
+    .map(
+      (c) =>
+        '<li class="sh-cmt">' +
+        `<div class="sh-cmt-head"><b>${escapeHtml(c.author || '栖木拾页用户')}</b>` +
+        `<time class="sh-time">${escapeHtml(c.time.slice(0, 16))}</time></div>` +
+        `<div class="sh-cmt-body">${escapeHtml(c.content)}</div>` +
+        '</li>',
+    )
+    .join('');
+  return (
+    '<section class="sh-plaza">' +
+    `<div class="sh-likes">❤️ ${p.likes} · 💬 ${p.comments.length}</div>` +
+    (items ? `<ul class="sh-cmts">${items}</ul>` : '<p class="sh-cmt-none">还没有评论</p>') +
+    '<p class="sh-join"><a href="/">登录栖木拾页</a>，点赞和评论</p>' +
+    '</section>'
+  );
+}
+
+export function renderSharePage(rec: SharedRecord, plaza?: PlazaPart): string {
   const description = [...rec.content.replace(/\s+/g, ' ').trim()].slice(0, DESCRIPTION_CHARS).join('');
   const kindLabel = rec.kind === 'exp' ? '💡 经验' : '📝 记事';
   return (
@@ -56,6 +83,7 @@ export function renderSharePage(rec: SharedRecord): string {
     // Line breaks survive through the style sheet's pre-wrap; the text itself stays escaped.
     `<div class="sh-content">${escapeHtml(rec.content)}</div>` +
     '</article>' +
+    (plaza ? plazaSection(plaza) : '') +
     footer +
     '</main></body></html>'
   );

@@ -7,7 +7,8 @@ import type { AppContext } from '../http/context';
 import { NotesStore } from '../notes/store';
 import { PostsStore } from '../posts/store';
 import { dateTimeIn } from '../http/time';
-import { GONE_PAGE, renderSharePage, type SharedRecord } from './page';
+import { PlazaStore } from '../plaza/store';
+import { GONE_PAGE, renderSharePage, type PlazaPart, type SharedRecord } from './page';
 import { SHARE_TOKEN_RE, shareOrigin } from './links';
 
 const QR_TARGET_MAX = 512;
@@ -41,17 +42,26 @@ function sharePageHeaders(reply: FastifyReply): FastifyReply {
 export function shareRoutes(ctx: AppContext) {
   const notes = new NotesStore(ctx.db, ctx.now);
   const posts = new PostsStore(ctx.db, ctx.now);
+  const plaza = new PlazaStore(ctx.db, ctx.now);
   const { settings } = ctx;
   const time = (ms: number) => dateTimeIn(settings.timezone, ms).slice(0, 16);
 
   async function lookup(token: string): Promise<SharedRecord | undefined> {
     if (!SHARE_TOKEN_RE.test(token)) return undefined;
     const note = await notes.findByToken(token);
-    if (note) return { kind: 'note', title: note.title, time: time(Number(note.updated_at)), content: note.content };
+    if (note)
+      return {
+        kind: 'note',
+        id: note.id,
+        title: note.title,
+        time: time(Number(note.updated_at)),
+        content: note.content,
+      };
     const exp = await posts.findByToken(token);
     if (exp) {
       return {
         kind: 'exp',
+        id: exp.id,
         title: exp.title,
         category: exp.category || '生活',
         time: time(Number(exp.updated_at)),
@@ -59,6 +69,19 @@ export function shareRoutes(ctx: AppContext) {
       };
     }
     return undefined;
+  }
+
+  /** Public content's like count and comments; none for a link-only page. */
+  async function plazaPart(rec: SharedRecord): Promise<PlazaPart | undefined> {
+    if (!settings.plazaEnabled) return undefined;
+    const t = await plaza.target(rec.kind, rec.id);
+    if (!t?.listed) return undefined;
+    const counts = (await plaza.interactions('', [t])).values().next().value;
+    const comments = await plaza.comments(rec.kind, rec.id);
+    return {
+      likes: counts?.like ?? 0,
+      comments: comments.map((c) => ({ author: c.nickname, time: time(Number(c.created_at)), content: c.content })),
+    };
   }
 
   return function routes(base: FastifyInstance): void {
@@ -80,7 +103,7 @@ export function shareRoutes(ctx: AppContext) {
     app.get('/share/:token', { schema: { params: TokenParams } }, async (req, reply) => {
       const rec = await lookup(req.params.token);
       if (!rec) return sharePageHeaders(reply).status(404).send(GONE_PAGE);
-      return sharePageHeaders(reply).send(renderSharePage(rec));
+      return sharePageHeaders(reply).send(renderSharePage(rec, await plazaPart(rec)));
     });
 
     // Anything else under /share/ (a token too long for the router, a path with more parts) is a

@@ -15,6 +15,7 @@ import * as transactionImportOrigin from './1798001220000-TransactionImportOrigi
 import * as createUserCounts from './1798001300000-CreateUserCounts';
 import * as createStories from './1798001400000-CreateStories';
 import * as createAsrSessions from './1798002700000-CreateAsrSessions';
+import * as createPlaza from './1798002800000-CreatePlaza';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '1798001300000-CreateUserCounts': createUserCounts,
   '1798001400000-CreateStories': createStories,
   '1798002700000-CreateAsrSessions': createAsrSessions,
+  '1798002800000-CreatePlaza': createPlaza,
 };

@@ -11,6 +11,7 @@ export const tables: SchemaDescription = {
       pinned: 'integer not null default 0',
       src_key: 'text',
       share_token: 'text',
+      on_plaza: 'integer not null default 0',
       created_at: 'bigint not null',
       updated_at: 'bigint not null',
     },
