@@ -23,6 +23,7 @@ import { giftRoutes } from './gifts/routes';
 import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
+import { calendarRoutes } from './calendar/routes';
 import { cardRoutes } from './cards/routes';
 import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
@@ -134,6 +135,8 @@ export async function buildApp(
   await app.register(postsRoutes(ctx));
   // Open to anyone with a link: registered outside every requireUser hook.
   await app.register(shareRoutes(ctx));
+  // The feed is open to its link; only turning it on, renewing and closing need the token.
+  await app.register(calendarRoutes(ctx));
   await app.register(feedbackRoutes(ctx));
 
   // Dead sessions are removed when they are next shown; this sweep removes those never shown again.

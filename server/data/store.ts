@@ -5,6 +5,7 @@ import type { DB } from '../db/types';
 import { lockUser } from '../db/userLock';
 import { unauthorized } from '../http/errors';
 import { userCounterKeys } from '../http/rateLimit';
+import { revokeFeed } from '../calendar/store';
 import { DATA_TABLES, reseedCategories, wipeAll, type DataKey } from './tables';
 
 export interface Overview {
@@ -44,6 +45,7 @@ export class DataStore {
       const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow();
       await wipeAll(trx, userId);
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await revokeFeed(trx, userId);
       if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
       await trx.deleteFrom('rate_limits').where('key', 'in', userCounterKeys(userId)).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();

@@ -9,6 +9,7 @@ import type { GiftTables } from '../gifts/tables';
 import type { CardsTables } from '../cards/tables';
 import type { FeedbackTables } from '../feedback/tables';
 import type { StatsTables } from '../stats/tables';
+import type { CalendarTables } from '../calendar/tables';
 
 export interface DB
   extends
@@ -20,7 +21,8 @@ export interface DB
     PostsTables,
     CardsTables,
     FeedbackTables,
-    StatsTables {}
+    StatsTables,
+    CalendarTables {}
 
 /** A row of a table as it is read. */
 export type Row<T extends keyof DB> = Selectable<DB[T]>;

@@ -12,6 +12,7 @@ import * as createBillImports from './1798000700000-CreateBillImports';
 import * as dropTransactionsGiftId from './1798000800000-DropTransactionsGiftId';
 import * as createStats from './1798000900000-CreateStats';
 import * as transactionImportOrigin from './1798001220000-TransactionImportOrigin';
+import * as createCalendarFeeds from './1798002917000-CreateCalendarFeeds';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '1798000800000-DropTransactionsGiftId': dropTransactionsGiftId,
   '1798000900000-CreateStats': createStats,
   '1798001220000-TransactionImportOrigin': transactionImportOrigin,
+  '1798002917000-CreateCalendarFeeds': createCalendarFeeds,
 };
