@@ -1,10 +1,11 @@
 // The share dialog `exp-share-modal` (link, QR picture, copy, system share, un-sharing), opened
-// by the experience reader, the note reader and the story dialogs; and `copyText`.
+// by the experience reader, the note reader and the story dialogs.
 import { API_BASE, api, warn } from '../shell/api';
 import { bridgeCall, hasBridgeOp } from '../shell/bridges';
 import { byId, show } from '../shell/dom';
 import { delegate } from '../shell/delegate';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../shell/modal';
+import { copyText } from '../shell/clipboard';
 import { findExp, findNote, recordsChanged } from './store';
 import { hasPostCardHandler, openPostCard } from './cardHook';
 
@@ -47,32 +48,6 @@ const endedListeners: ((ended: ShareEnded) => void)[] = [];
 /** Runs after the dialog ended a link (the note reader empties its link line). */
 export function onShareEnded(fn: (ended: ShareEnded) => void): void {
   endedListeners.push(fn);
-}
-
-/** True when the text reached the clipboard; no failure escapes. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    if (window.isSecureContext && navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    /* refused (no permission, no focus): try the old way */
-  }
-  try {
-    const box = document.createElement('textarea');
-    box.value = text;
-    box.setAttribute('readonly', '');
-    box.className = 'offscreen-copy';
-    document.body.appendChild(box);
-    box.select();
-    box.setSelectionRange(0, text.length);
-    const ok = document.execCommand('copy');
-    box.remove();
-    return ok;
-  } catch {
-    return false;
-  }
 }
 
 export const qrSrc = (link: string): string =>
