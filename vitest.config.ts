@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import pkg from './package.json' with { type: 'json' };
 
 // Two passes in one run. `sqlite` is every test on the embedded database. `postgres` runs the
 // server suite again, the one browser round trip and the killed restore, on the PostgreSQL server named by
@@ -23,6 +24,8 @@ if (!pgUrl) {
 }
 
 export default defineConfig({
+  // The version the client bundle is built with, kept once in package.json.
+  define: { __BUILD_VERSION__: JSON.stringify(pkg.version) },
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -1,6 +1,7 @@
 // Pieces of the benchmark: the real server in a child process, seeding straight into its store,
 // autocannon runs and in-process timing.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -17,18 +18,27 @@ export interface RunningServer {
   base: string;
   /** What the server said it runs on, e.g. "encrypted SQLite in /tmp/…, 15 processes". */
   description: string;
+  /** The primary's process id (the single process's with WORKERS=1). */
+  pid: number;
+  /** How it was started: the build's output as `npm start` runs it, or the sources through tsx. */
+  entry: string;
   stop(): Promise<void>;
 }
 
+/** The server as `npm start` runs it: the build's output (`npm run bench` builds first). */
+export const BUILT_SERVER = 'dist/server/main.mjs';
+
 /**
- * Starts the server as `npm start` does (server/main.ts: one process per core unless WORKERS says
- * otherwise) in its own process tree, so autocannon, which runs in this one, never competes with
- * it for an event loop. Resolves once every server process listens.
+ * Starts the server as `npm start` does (one process per core unless WORKERS says otherwise) in
+ * its own process tree, so autocannon, which runs in this one, never competes with it for an
+ * event loop. Without a build it runs the sources through tsx. Resolves once every server
+ * process listens.
  */
 export async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<RunningServer> {
   const port = await freePort();
+  const entry = fs.existsSync(path.join(ROOT, BUILT_SERVER)) ? [BUILT_SERVER] : ['--import', 'tsx', 'server/main.ts'];
   // nodeArgs serve profiling by hand, e.g. ['--cpu-prof'].
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -41,7 +51,14 @@ export async function startServer(env: Record<string, string>, nodeArgs: string[
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${output}`);
     const ready = /ready at \S+ \((.*)\)/.exec(output);
-    if (ready) return { base, description: ready[1], stop: () => stopChild(child) };
+    if (ready)
+      return {
+        base,
+        description: ready[1],
+        pid: child.pid ?? 0,
+        entry: entry.join(' '),
+        stop: () => stopChild(child),
+      };
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`server did not start within 60 s: ${output}`);
@@ -211,4 +228,35 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export interface ProcessMemory {
+  pid: number;
+  /** Resident pages, shared ones (the node binary, libraries) counted in full. */
+  rssMb: number;
+  /** Proportional set size: shared pages divided among the processes mapping them. What each
+   * process adds to the machine's total. */
+  pssMb: number;
+}
+
+/** Memory of a server's serving processes: the primary's children, or the primary itself alone. */
+export function serverMemory(pid: number): ProcessMemory[] {
+  const read = (p: number): ProcessMemory => {
+    const text = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pid: p, rssMb: kb('Rss') / 1024, pssMb: kb('Pss') / 1024 };
+  };
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // not Linux: no figure
+    return [];
+  }
+  return (children.length ? children : [pid]).map(read);
 }

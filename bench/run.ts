@@ -13,10 +13,13 @@
 //     records among 5,000, each against the same two floors and budget.
 // (3) Bytes on the wire of the 2,000-item list with Accept-Encoding: br, gzip ÷ raw bytes.
 // (4) List throughput (2,000 items, as a browser asks: br, gzip) at 10 connections ÷ at 1.
-// (5) /api/ping p99 (one connection, one request after another) while 10 connections pull
-//     2,000-item lists ÷ its p99 alone.
+// (5) /api/ping p99 (one connection, one request after another) while 10 (budget 20) and 50
+//     (budget 10) connections of another user pull 2,000-item lists ÷ its p99 alone.
 // (6) Chromium (bench/browser.ts): the 2,000-item list's answer → paint ÷ the same DOM and CSS
 //     without the app; a tick's PATCH answer → paint ÷ (2 × the PATCH's own time + one frame).
+// (0) Idle memory of each server process (proportional set size, ≤ 60 MB; resident size shown).
+// (7) The scale table (bench/scale.ts): every list, one create per capped table and the overview
+//     at 1k, 10k and 100k rows against raw floors; again on PostgreSQL with TEST_DATABASE_URL.
 //
 // These machines are noisy on a scale of seconds, so each comparison is made in short interleaved
 // rounds and judged on the median round. Prints PASS/FAIL and exits 0: a number is read, not asserted.
@@ -30,6 +33,8 @@ import { loadSettings } from '../server/settings';
 import { ScheduleStore } from '../server/schedule/store';
 import { BookkeepingStore } from '../server/bookkeeping/store';
 import { describeTicks, FRAME_MS, measureBrowser } from './browser';
+import { postgresDriver, scaleTable, sqliteDriver } from './scale';
+import { createScratchDatabase } from '../test/helpers/testDatabase';
 import {
   BENCH_PASSWORD,
   fmt,
@@ -39,6 +44,7 @@ import {
   ROOT,
   seedItems,
   seedTransactions,
+  serverMemory,
   startServer,
   timeInProcess,
   type HttpMeasure,
@@ -52,7 +58,13 @@ const BUDGET_FACTOR = 1.5;
 const SIZES = [200, 2000];
 const WIRE_BUDGET = 0.12;
 const THROUGHPUT_BUDGET = 3;
-const PING_BUDGET = 20;
+const PING_LOADS = [
+  { connections: 10, budget: 20 },
+  { connections: 50, budget: 10 },
+];
+const MEMORY_BUDGET_MB = 60;
+/** Idle: long enough after the start for V8 to give back what starting used. */
+const IDLE_AFTER_MS = 20_000;
 const PAINT_BUDGET = 1.3;
 const TICK_BUDGET = 2;
 const BROWSER_RUNS = 5;
@@ -145,6 +157,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-bench-'));
   const env = { DATA_DIR: dataDir, DB_KEY: 'bench-key' };
   const server = await startServer(env);
+  const idleAt = Date.now() + IDLE_AFTER_MS;
   const database = await openDatabase(loadSettings(env), { migrate: false });
   const summary: string[] = [];
   const judge = (name: string, figure: string, ok: boolean) =>
@@ -152,7 +165,7 @@ async function main(): Promise<void> {
   try {
     const url = (p: string) => `${server.base}${p}`;
     console.log(
-      `server: as npm start runs it (server/main.ts: ${server.description}) at ${server.base}, ${os.availableParallelism()} cores; ` +
+      `server: as npm start runs it (${server.entry}: ${server.description}) at ${server.base}, ${os.availableParallelism()} cores; ` +
         `${ROUNDS} (lists: ${LIST_ROUNDS}) interleaved rounds of ${ROUND_SECONDS} s per route after a 1 s warm-up; medians shown`,
     );
 
@@ -174,6 +187,23 @@ async function main(): Promise<void> {
     }
     const token = users[0].token;
     const big = users[users.length - 1];
+
+    await new Promise((res) => setTimeout(res, Math.max(0, idleAt - Date.now())));
+    const memory = serverMemory(server.pid);
+    if (memory.length) {
+      const worst = Math.max(...memory.map((p) => p.pssMb));
+      console.log(
+        `\n(0) idle memory, ${memory.length} server processes (${server.entry}), ${IDLE_AFTER_MS / 1000} s after the start: ` +
+          `proportional ${fmt(Math.min(...memory.map((p) => p.pssMb)), 1)}–${fmt(worst, 1)} MB, ` +
+          `resident ${fmt(Math.min(...memory.map((p) => p.rssMb)), 1)}–${fmt(Math.max(...memory.map((p) => p.rssMb)), 1)} MB ` +
+          `(resident counts the shared node binary in every process) → ${verdict(worst <= MEMORY_BUDGET_MB)} (budget ≤ ${MEMORY_BUDGET_MB} MB)`,
+      );
+      judge(
+        'idle memory per process (proportional)',
+        `${fmt(worst, 1)} MB (≤ ${MEMORY_BUDGET_MB})`,
+        worst <= MEMORY_BUDGET_MB,
+      );
+    }
 
     console.log('\n(1) floor route against /api/me, 10 connections');
     await hammer(url('/api/ping'), token, 1);
@@ -257,7 +287,12 @@ async function main(): Promise<void> {
     console.log(
       `  GET /api/items: raw ${raw.bytes} B | "${ACCEPT}" → ${packed.encoding} ${packed.bytes} B | gzip ${gzip.bytes} B`,
     );
-    for (const file of ['/static/app.js', '/static/style.css', '/']) {
+    const built = JSON.parse(fs.readFileSync(path.join(ROOT, 'public/static/assets.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    const appJs = `/static/${built['app.js']}`;
+    for (const file of [appJs, `/static/${built['style.css']}`, '/']) {
       const plain = await wireBytes(url(file), big.token, null);
       const sent = await wireBytes(url(file), big.token, ACCEPT);
       console.log(
@@ -293,39 +328,45 @@ async function main(): Promise<void> {
       cores < 4 || scale >= THROUGHPUT_BUDGET,
     );
 
-    console.log(`\n(5) /api/ping p99 while 10 connections pull ${big.size}-item lists, against alone`);
-    const pings: { alone: number; loaded: number }[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      const alone = p99(await sequential(url('/api/ping'), token, 2000));
-      const load = backgroundLoad(url('/api/items'), 4, {
-        connections: 10,
-        headers: { authorization: `Bearer ${big.token}`, 'accept-encoding': ACCEPT },
-      });
-      await new Promise((res) => setTimeout(res, 800)); // the load's connections are up and busy
-      const loaded = p99(await sequential(url('/api/ping'), token, 2000));
-      await load.done;
-      pings.push({ alone, loaded });
+    for (const { connections, budget } of PING_LOADS) {
+      console.log(
+        `\n(5) /api/ping p99 while ${connections} connections of another user pull ${big.size}-item lists, against alone`,
+      );
+      const pings: { alone: number; loaded: number }[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const alone = p99(await sequential(url('/api/ping'), token, 2000));
+        const load = backgroundLoad(url('/api/items'), 4, {
+          connections,
+          headers: { authorization: `Bearer ${big.token}`, 'accept-encoding': ACCEPT },
+        });
+        await new Promise((res) => setTimeout(res, 800)); // the load's connections are up and busy
+        const loaded = p99(await sequential(url('/api/ping'), token, 2000));
+        await load.done;
+        pings.push({ alone, loaded });
+      }
+      const pingRatio = median(pings.map((p) => p.loaded / p.alone));
+      console.log(
+        `  p99 alone ${fmt(median(pings.map((p) => p.alone)), 2)} ms | under load ${fmt(median(pings.map((p) => p.loaded)), 2)} ms | ` +
+          `ratio ${fmt(pingRatio, 2)} (rounds: ${pings.map((p) => fmt(p.loaded / p.alone, 2)).join(', ')}) → ${verdict(pingRatio <= budget)} (budget ≤ ${budget})`,
+      );
+      judge(
+        `/api/ping p99 under ${connections}-connection list load ÷ alone`,
+        `${fmt(pingRatio, 2)} (≤ ${budget})`,
+        pingRatio <= budget,
+      );
     }
-    const pingRatio = median(pings.map((p) => p.loaded / p.alone));
-    console.log(
-      `  p99 alone ${fmt(median(pings.map((p) => p.alone)), 2)} ms | under load ${fmt(median(pings.map((p) => p.loaded)), 2)} ms | ` +
-        `ratio ${fmt(pingRatio, 2)} (rounds: ${pings.map((p) => fmt(p.loaded / p.alone, 2)).join(', ')}) → ${verdict(pingRatio <= PING_BUDGET)} (budget ≤ ${PING_BUDGET})`,
-    );
-    judge('/api/ping p99 under list load ÷ alone', `${fmt(pingRatio, 2)} (≤ ${PING_BUDGET})`, pingRatio <= PING_BUDGET);
 
-    console.log(
-      '\n    a static file (/static/app.js as stored) p99 while 20 connections log in (scrypt), against alone',
-    );
+    console.log(`\n    a static file (${appJs} as stored) p99 while 20 connections log in (scrypt), against alone`);
     const files: { alone: number; loaded: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const alone = p99(await sequential(url('/static/app.js'), token, 1500));
+      const alone = p99(await sequential(url(appJs), token, 1500));
       const load = backgroundLoad(url('/api/login'), 3, {
         connections: 20,
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ username: users[0].username, password: BENCH_PASSWORD }),
       });
       await new Promise((res) => setTimeout(res, 600));
-      const loaded = p99(await sequential(url('/static/app.js'), token, 1500));
+      const loaded = p99(await sequential(url(appJs), token, 1500));
       await load.done;
       files.push({ alone, loaded });
     }
@@ -362,6 +403,48 @@ async function main(): Promise<void> {
       );
       judge(`tick painted ÷ (${TICK_BUDGET} × PATCH + one frame)`, `${fmt(tickRatio, 2)} (≤ 1)`, tickRatio <= 1);
     }
+    console.log(`\n(7) scale table, encrypted SQLite (${server.description})`);
+    const sqliteSettings = loadSettings(env);
+    const sqliteRaw = sqliteDriver(sqliteSettings);
+    try {
+      const scaled = await scaleTable({
+        base: server.base,
+        database,
+        settings: sqliteSettings,
+        raw: sqliteRaw,
+        label: 'SQLite',
+      });
+      for (const v of scaled.verdicts) judge(v.name, v.figure, v.ok);
+    } finally {
+      await sqliteRaw.close();
+    }
+    if (process.env.TEST_DATABASE_URL) {
+      const scratch = await createScratchDatabase();
+      const pgEnv = { ...env, DATABASE_URL: scratch.url };
+      const pgServer = await startServer(pgEnv);
+      const pgSettings = loadSettings(pgEnv);
+      const pgDatabase = await openDatabase(pgSettings, { migrate: false });
+      const pgRaw = postgresDriver(scratch.url);
+      try {
+        console.log(`\n(7) scale table, PostgreSQL (${pgServer.description})`);
+        const scaled = await scaleTable({
+          base: pgServer.base,
+          database: pgDatabase,
+          settings: pgSettings,
+          raw: pgRaw,
+          label: 'PostgreSQL',
+        });
+        for (const v of scaled.verdicts) judge(v.name, v.figure, v.ok);
+      } finally {
+        await pgRaw.close();
+        await pgDatabase.close();
+        await pgServer.stop();
+        await scratch.drop();
+      }
+    } else {
+      console.log('\n    PostgreSQL: TEST_DATABASE_URL not set, scale table skipped there');
+    }
+
     console.log('\nsummary');
     for (const line of summary) console.log(line);
   } finally {

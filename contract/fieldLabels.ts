@@ -29,6 +29,8 @@ const COMMON: Record<string, string> = {
   date: '日期',
   note: '备注',
   month: '月份',
+  year: '年份',
+  force: '重新生成',
   op: '操作',
   name: '分类名',
   to: '新分类名',

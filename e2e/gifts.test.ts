@@ -309,6 +309,40 @@ describeE2E('gifts: the ledger, the dialog, the reader and the link to the books
     await p.context.close();
   });
 
+  it('shows the newest page with 加载更多; narrowing to a person finds that person’s gifts of every year', async () => {
+    const p = await loggedIn();
+    await seed(p, { person: '老周', amount: 300, date: '2015-01-01', event_type: '满月' });
+    for (let i = 0; i < 202; i += 25)
+      await Promise.all(
+        Array.from({ length: Math.min(25, 202 - i) }, (_, k) =>
+          seed(p, { amount: i + k + 1, date: `2026-${String(1 + ((i + k) % 12)).padStart(2, '0')}-10` }),
+        ),
+      );
+    await openGiftsTab(p);
+    const rows = p.page.locator('#gift-list .gift-row');
+    await expect.poll(() => rows.count()).toBe(200);
+    expect(await p.page.isVisible('#gift-more')).toBe(true);
+    expect(await p.page.textContent('#gift-more')).toBe('加载更多');
+    await p.page.locator('#gift-more').scrollIntoViewIfNeeded();
+    await shot(p.page, 'gifts-more-390-light');
+
+    // 老周's one gift is far below the page; the person section still finds it.
+    await p.page.click('#gp-head');
+    await p.page.locator('#gp-list .gp-row[data-arg="老周"]').click();
+    await expect.poll(() => p.page.textContent('#gf-text')).toBe('正在查看：老周 的记录（1 笔）');
+    await expect.poll(() => rows.allTextContents()).toEqual(['送满月 · 老周2015-01-01-300.00']);
+    expect(await p.page.isHidden('#gift-more')).toBe(true);
+    await shot(p.page, 'gifts-narrowed-old-390-light');
+
+    await p.page.click('#gf-clear');
+    await expect.poll(() => rows.count()).toBe(200);
+    await p.page.click('#gift-more');
+    await expect.poll(() => rows.count()).toBe(203);
+    expect(await p.page.isHidden('#gift-more')).toBe(true);
+    expect(await rows.last().textContent()).toBe('送满月 · 老周2015-01-01-300.00');
+    await p.context.close();
+  });
+
   it('looks right at desktop width', async () => {
     const p = await loggedIn(DESKTOP);
     await seed(p, { amount: 500, sync_tx: true, relation: '同事', note: '婚宴' });

@@ -280,11 +280,11 @@ describeE2E('Me page and account settings', () => {
       await openMe(page);
       await expect.poll(() => page.textContent('#me-version-val')).toBe('v2.1.4');
       // rows whose owners have not registered an action are not offered
-      for (const id of ['me-memory', 'me-nickname', 'me-ai-story', 'me-year-story']) {
-        expect(await page.isHidden(`#${id}`), id).toBe(true);
-      }
-      // the data console registers its two rows
-      for (const id of ['me-data', 'me-restore']) expect(await page.isVisible(`#${id}`), id).toBe(true);
+      expect(await page.isHidden('#me-nickname')).toBe(true);
+      // the data console registers its two rows, the stories the card and the monthly row (the
+      // year row belongs to its season)
+      for (const id of ['me-data', 'me-restore', 'me-memory', 'me-ai-story'])
+        expect(await page.isVisible(`#${id}`), id).toBe(true);
       expect(await page.isVisible('#me-cats')).toBe(true);
       // no filing number in this build: no filing line
       expect(await page.isHidden('#me-filing')).toBe(true);

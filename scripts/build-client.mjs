@@ -1,7 +1,11 @@
-// Bundles the client entry into public/static/app.js and writes the standalone document pages
-// (public/agreement.html, public/privacy.html) from the documents' one text. `--watch` rebuilds
-// the bundle on change. A build also writes the bundle pre-compressed (.br at the best quality,
-// .gz), which the server sends as they are, so no request compresses it again.
+// Bundles the client entry into public/static/app-<hash>.js and style-<hash>.css and writes the
+// standalone document pages (public/agreement.html, public/privacy.html) from the documents' one
+// text. The names carry a hash of the content, so browsers keep them for a year and a new build
+// is a new name; public/static/assets.json maps "app.js" and "style.css" to the built names, the
+// one place the server (which writes them into index.html) and later a service worker read them
+// from. `--watch` rebuilds on change under the plain names. A build also writes the bundle
+// pre-compressed (.br at the best quality, .gz), which the server sends as they are, so no
+// request compresses it again.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -18,6 +22,7 @@ const options = {
   format: 'esm',
   target: 'es2020',
   outdir: 'public/static',
+  entryNames: watch ? '[name]' : '[name]-[hash]',
   sourcemap,
   minify: !watch,
   legalComments: 'none',
@@ -39,7 +44,27 @@ const options = {
   logLevel: 'warning',
 };
 
-const OUTPUTS = ['app.js', 'style.css', 'app.js.map', 'style.css.map'].map((f) => path.join('public/static', f));
+const STATIC = 'public/static';
+const MANIFEST = path.join(STATIC, 'assets.json');
+/** The bundle and style sheet under any name a build gave them, with maps and compressed copies. */
+const BUILT = /^(app|style)(-[A-Z0-9]+)?\.(js|css)(\.map)?(\.br|\.gz)?$/;
+
+/** What an earlier build left: a stale name would linger, a stale .br would be served for a fresh file. */
+function dropBuilt() {
+  for (const f of fs.readdirSync(STATIC)) if (BUILT.test(f)) fs.rmSync(path.join(STATIC, f), { force: true });
+  fs.rmSync(MANIFEST, { force: true });
+}
+
+/** "app.js" and "style.css" -> the names this build wrote. */
+function writeManifest(metafile) {
+  const names = {};
+  for (const [file, out] of Object.entries(metafile.outputs)) {
+    if (file.endsWith('.map') || !out.entryPoint) continue;
+    const base = path.basename(file);
+    names[base.endsWith('.css') ? 'style.css' : 'app.js'] = base;
+  }
+  fs.writeFileSync(MANIFEST, JSON.stringify(names, null, 2) + '\n');
+}
 
 function writeCompressed(files) {
   for (const file of files) {
@@ -58,9 +83,9 @@ function writeCompressed(files) {
   }
 }
 
-/** Every output's .br/.gz goes; a stale one would be served in place of a fresh bundle. */
+/** In watch mode the names stay plain; a .br/.gz from a release build would shadow each rebuild. */
 function dropCompressed() {
-  for (const file of OUTPUTS) for (const ext of ['.br', '.gz']) fs.rmSync(`${file}${ext}`, { force: true });
+  for (const f of fs.readdirSync(STATIC)) if (BUILT.test(f) && /\.(br|gz)$/.test(f)) fs.rmSync(path.join(STATIC, f));
 }
 
 const escapeHtml = (text) =>
@@ -108,14 +133,22 @@ ${body}
 }
 
 await writeDocumentPages();
+dropBuilt();
 if (watch) {
-  dropCompressed();
-  options.plugins = [{ name: 'drop-precompressed', setup: (build) => build.onEnd(dropCompressed) }];
+  options.plugins = [
+    {
+      name: 'plain-names',
+      setup: (build) =>
+        build.onEnd((result) => {
+          dropCompressed();
+          if (result.metafile) writeManifest(result.metafile);
+        }),
+    },
+  ];
   const ctx = await esbuild.context(options);
   await ctx.watch();
 } else {
-  if (!sourcemap) for (const map of ['app.js.map', 'style.css.map']) fs.rmSync(`public/static/${map}`, { force: true });
-  dropCompressed();
   const result = await esbuild.build(options);
+  writeManifest(result.metafile);
   writeCompressed(Object.keys(result.metafile.outputs).map((f) => path.resolve(f)));
 }

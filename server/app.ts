@@ -11,6 +11,7 @@ import { RateLimiter } from './http/rateLimit';
 import { systemClock } from './http/clock';
 import { registerSecurityHeaders } from './http/headers';
 import { registerCompression } from './http/compress';
+import { registerChunkedJson } from './http/chunkedJson';
 import { SessionStore } from './accounts/sessions';
 import { accountRoutes } from './accounts/routes';
 import { AccountService } from './accounts/service';
@@ -30,6 +31,7 @@ import { feedbackRoutes } from './feedback/routes';
 import { dataRoutes } from './data/routes';
 import { backupRoutes } from './export/backupRoutes';
 import { statsRoutes } from './stats/routes';
+import { storiesRoutes } from './stories/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -109,6 +111,7 @@ export async function buildApp(
   acceptEmptyJsonBodies(app);
   registerSecurityHeaders(app);
   await registerCompression(app);
+  registerChunkedJson(app);
 
   const now = options.now ?? systemClock;
   const sessions = new SessionStore(database.db, now);
@@ -154,5 +157,6 @@ export async function buildApp(
   await app.register(backupRoutes(ctx));
   await app.register(exportFileRoutes(ctx));
   await app.register(statsRoutes(ctx));
+  await app.register(storiesRoutes(ctx));
   return app;
 }

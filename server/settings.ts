@@ -1,5 +1,6 @@
 // Every setting the service reads, from the environment, typed, with its default.
 // README lists them; keep the two in step.
+import pkg from '../package.json' with { type: 'json' };
 import net from 'node:net';
 import path from 'node:path';
 import { STATS_TEST_PREFIXES } from '../contract/stats';
@@ -39,7 +40,7 @@ export interface Settings {
   desktopVersion: string;
   desktopDownloadUrl: string;
   /** timeoutMs: how long a remote AI call may take before the built-in rules answer instead. */
-  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number };
+  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number; storyTimeoutMs: number };
   asr: { baseUrl: string; apiKey: string; model: string };
   sms: { webhookUrl: string; webhookToken: string; devLog: boolean };
   /**
@@ -61,8 +62,8 @@ export interface Settings {
   streakRemindHour: number;
 }
 
-/** The client's built-in version; the service answers it unless APP_VERSION overrides. */
-export const BUILD_VERSION = '2.1.4';
+/** The product's version, kept once in package.json; the service answers it unless APP_VERSION overrides. */
+export const BUILD_VERSION: string = pkg.version;
 export const DESKTOP_BUILD_VERSION = '2.1.1';
 
 type Env = Record<string, string | undefined>;
@@ -159,6 +160,8 @@ export function loadSettings(env: Env = process.env): Settings {
       apiKey: str('AI_API_KEY'),
       model: str('AI_MODEL'),
       timeoutMs: int(env, 'AI_TIMEOUT_MS', 15_000),
+      // A story is a longer answer than a parsed sentence; the user watches a progress bar meanwhile.
+      storyTimeoutMs: int(env, 'AI_STORY_TIMEOUT_MS', 25_000),
     },
     asr: { baseUrl: str('ASR_BASE_URL'), apiKey: str('ASR_API_KEY'), model: str('ASR_MODEL') },
     sms: {

@@ -140,6 +140,8 @@ function renderRecords(list: readonly Transaction[]): void {
     version: (t) => [t.kind, t.amount, t.category, t.note, t.date].join('\u0001'),
     card: txRow,
     empty: emptyState,
+    // A month may hold thousands of records: runs off screen skip layout and paint (bookkeeping.css).
+    chunk: { size: 50, className: 'tx-run' },
   });
   const seen = new Map<string, number>();
   const groups: ListGroup<Transaction>[] = dayGroups(list).map((g) => {

@@ -4,7 +4,7 @@ import { withFirstLoad } from '../shell/loadState';
 import { onDataReplaced, onViewShown, setAddAction, setGiftOpener, setQuickEntry } from '../shell/registry';
 import { initGiftEditor, openGiftModal } from './editor';
 import { openGiftRead } from './reader';
-import { fetchGifts, findGift, loadGifts, onGiftsChanged } from './store';
+import { fetchGift, fetchGifts, findGift, loadGifts, onGiftsChanged } from './store';
 import type { Gift } from '../../contract/gifts';
 import { renderGifts } from './view';
 
@@ -20,12 +20,13 @@ onViewShown('gifts', withFirstLoad('gift-view', loadGifts));
 setAddAction('gifts', () => openGiftModal());
 setQuickEntry('gift', () => openGiftModal());
 
-// Looked up among the loaded gifts, else loaded once more; a failed load reaches the caller.
+// Looked up among the loaded gifts, else loaded once more, else asked for by id (the list holds
+// only the newest pages); a failed load reaches the caller.
 setGiftOpener({
   async find(id) {
     if (findGift(id)) return findGift(id);
     await fetchGifts();
-    return findGift(id);
+    return fetchGift(id);
   },
   open(rec) {
     openGiftRead(rec as Gift);

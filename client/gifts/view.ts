@@ -8,7 +8,17 @@ import { argOf, delegate, rowId } from '../shell/delegate';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
 import { activePersons, netGiven, personBalance, searchPersons, type GiftFilter, type PersonSums } from './ledger';
 import { openGiftRead } from './reader';
-import { filteredGifts, findGift, getGifts, getGiftSummary, view } from './store';
+import {
+  filteredGifts,
+  findGift,
+  getGiftSummary,
+  hasMoreGifts,
+  loadMoreGifts,
+  noGiftLoaded,
+  personGiftCount,
+  setGiftPerson,
+  view,
+} from './store';
 import type { Gift } from '../../contract/gifts';
 
 export const GIFT_VIEW_ID = 'gift-view';
@@ -112,7 +122,7 @@ function renderFilterBar(): void {
   const person = view.giftFilterPerson;
   show(byId('gift-filter-bar'), person !== null);
   if (person === null) return;
-  const count = getGifts().filter((g) => g.person === person).length;
+  const count = personGiftCount(person);
   setText('gf-text', `正在查看：${person} 的记录（${count} 笔）`);
 }
 
@@ -145,7 +155,7 @@ function giftRow(g: Gift): HTMLElement {
 }
 
 function emptyText(): HTMLElement {
-  if (getGifts().length === 0) {
+  if (noGiftLoaded()) {
     return h(
       'div',
       { class: 'list-empty' },
@@ -171,6 +181,7 @@ function renderList(): void {
   // Which empty state shows depends on the filters, not on the (absent) records.
   const holder = root.querySelector('.gift-empty');
   if (holder) holder.replaceChildren(emptyText());
+  show(byId('gift-more'), hasMoreGifts());
 }
 
 /** Redraws the summary, the person section, the filter bar and the list from the loaded data. */
@@ -188,9 +199,9 @@ export function renderGifts(): void {
 /** Narrows the list to a person; the same person again clears the narrowing. */
 export function filterByPerson(person: string | null): void {
   if (person === null || person === view.giftFilterPerson) {
-    view.giftFilterPerson = null;
+    setGiftPerson(null);
   } else {
-    view.giftFilterPerson = person;
+    setGiftPerson(person);
     view.giftPersonExpanded = false;
   }
   renderGifts();
@@ -213,9 +224,10 @@ function bindView(root: HTMLElement): void {
       if (el.dataset.arg !== undefined) filterByPerson(el.dataset.arg);
     },
     'person-clear': () => {
-      view.giftFilterPerson = null;
+      setGiftPerson(null);
       renderGifts();
     },
+    more: () => void loadMoreGifts(),
     open: (_ev, el) => {
       const gift = findGift(rowId(el));
       if (gift) openGiftRead(gift);

@@ -1,6 +1,6 @@
 // Binds the notes subsystem into the shell: the sub-tab's loader, the add button on 我的记事
 // and the quick sheet's "写记事".
-import { onDataReplaced, onViewShown, setAddAction, setQuickEntry } from '../shell/registry';
+import { onDataReplaced, onNotesSaved, onViewShown, setAddAction, setQuickEntry } from '../shell/registry';
 import { withFirstLoad } from '../shell/loadState';
 import { initPane, newNote, renderNotes } from './pane';
 import { initNoteReader } from './reader';
@@ -9,6 +9,7 @@ import { loadNotes, onRecordsChanged } from '../posts/store';
 onRecordsChanged(renderNotes);
 onViewShown('notes', withFirstLoad('np-list', loadNotes));
 onDataReplaced(loadNotes);
+onNotesSaved(loadNotes);
 setAddAction('notes', newNote);
 setQuickEntry('note', newNote);
 initPane();

@@ -26,6 +26,8 @@ import { findExp, findNote, loadNotes, state } from '../posts/store';
 export const PANE_ID = 'sched-notes-pane';
 const SUMMARY_CHARS = 120;
 const FILTERS: readonly RecordFilter[] = ['all', 'note', 'exp'];
+/** Cards per run: a run off screen skips layout and paint (notes.css). */
+const RUN_SIZE = 50;
 
 let list: KeyedList<RecordEntry> | null = null;
 /** The empty state's text depends on the filter and on what is loaded; a change clears the list. */
@@ -120,12 +122,17 @@ function getList(): KeyedList<RecordEntry> | null {
     version: entryVersion,
     card: entryCard,
     empty: () => emptyState(emptyLines),
+    chunk: { size: RUN_SIZE, className: 'np-run' },
   });
   return list;
 }
 
-/** Draws the pane from memory and refreshes the readers' paging sequences. */
-export function renderNotes(): void {
+/**
+ * Draws the pane from memory and refreshes the readers' paging sequences. `searchOnly`: only
+ * the search text changed since the last drawing, so no record did: cards that stay are taken
+ * as drawn, only those that come or go are touched.
+ */
+export function renderNotes(searchOnly = false): void {
   const entries = recordItems(state.notes, state.experiences, state.noteSearch, state.recordFilter);
   state.noteFiltered = entries.flatMap((e) => (e.kind === 'note' ? [e.rec] : []));
   state.expFiltered = entries.flatMap((e) => (e.kind === 'exp' ? [e.rec] : []));
@@ -142,7 +149,7 @@ export function renderNotes(): void {
   } else {
     shownEmpty = '';
   }
-  l.render([{ key: 'records', items: entries }]);
+  l.render([{ key: 'records', items: entries }], searchOnly ? [] : undefined);
 }
 
 /** Redraws at once from memory, then reloads, so records made or shared elsewhere show up. */
@@ -189,7 +196,7 @@ export function initPane(): void {
   const search = byId<HTMLInputElement>('np-search');
   search?.addEventListener('input', () => {
     state.noteSearch = search.value;
-    renderNotes();
+    renderNotes(true);
   });
   delegate(pane, {
     add: () => newRecord(),

@@ -4,8 +4,8 @@ import { API_BASE, api, warn } from '../shell/api';
 import { bridgeCall, hasBridgeOp } from '../shell/bridges';
 import { byId, show } from '../shell/dom';
 import { delegate } from '../shell/delegate';
-import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../shell/modal';
 import { copyText } from '../shell/clipboard';
+import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../shell/modal';
 import { findExp, findNote, recordsChanged } from './store';
 import { hasPostCardHandler, openPostCard } from './cardHook';
 

@@ -1,4 +1,5 @@
-// Copying a text: the asynchronous clipboard where the page may use it, else the old selection way.
+// Copying a text to the clipboard, with the old selection fallback where the API is refused.
+
 /** True when the text reached the clipboard; no failure escapes. */
 export async function copyText(text: string): Promise<boolean> {
   try {

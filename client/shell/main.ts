@@ -12,6 +12,7 @@ import '../posts/index';
 import '../cards/index';
 import '../accounts/dataConsole/index';
 import '../export/index';
+import '../stories/index';
 import '../calendar/feedPanel';
 import { startApp } from './startup';
 

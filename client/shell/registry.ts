@@ -184,3 +184,14 @@ export function setTxOpener(opener: TxOpener): void {
 export function getTxOpener(): TxOpener | undefined {
   return txOpener;
 }
+
+// ---- a note saved elsewhere (a story's archive): the notes list reloads ----
+
+const notesSavedHooks: (() => unknown)[] = [];
+
+export function onNotesSaved(fn: () => unknown): void {
+  notesSavedHooks.push(fn);
+}
+export function runNotesSaved(): void {
+  for (const fn of notesSavedHooks) runSafely(fn as Fn);
+}

@@ -1,8 +1,8 @@
 // Versions: the client's own, the Android package's, and comparing dotted version texts.
 import { bridgeCall } from './bridges';
 
-/** The client's built-in version, used where no Android package tells one (web, desktop). */
-export const BUILD_VERSION: string = typeof __BUILD_VERSION__ === 'string' ? __BUILD_VERSION__ : '2.1.4';
+/** The client's built-in version (package.json's, set by the build), used where no Android package tells one. */
+export const BUILD_VERSION: string = __BUILD_VERSION__;
 
 /** The Android package's version text, or '' outside the Android shell. */
 export function nativeVersionName(): string {

@@ -8,7 +8,7 @@ import { tooMany } from '../http/errors';
 import { userCounterKey } from '../http/rateLimit';
 import { checkText } from '../http/text';
 import { isRealDay } from '../http/days';
-import { dayIn } from '../http/time';
+import { dayIn, formatterFor } from '../http/time';
 import type { AiHint, AiProvider, AnsweredBy } from './provider';
 import { bankOf } from './sms';
 import type { CatChoice } from './categories';
@@ -56,8 +56,7 @@ export function readHint(raw: unknown, timezone: string, at: number): AiHint {
   };
   // The time now is only meaningful on the server's own today ("半小时后提醒我").
   if (hint.today === serverToday) {
-    hint.now = new Intl.DateTimeFormat('en-GB', {
-      timeZone: timezone,
+    hint.now = formatterFor('en-GB', timezone, 'hour-minute', {
       hour: '2-digit',
       minute: '2-digit',
       hourCycle: 'h23',

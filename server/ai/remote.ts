@@ -90,43 +90,53 @@ export class RemoteAi implements AiProvider {
   }
 
   /** The model's JSON object, or null on any failure. */
-  private async ask(system: string, user: string): Promise<Record<string, unknown> | null> {
-    const base = this.config.baseUrl.replace(/\/+$/, '');
-    const url = /\/chat\/completions$/.test(base) ? base : `${base}/chat/completions`;
-    try {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.config.apiKey}` },
-        body: JSON.stringify({
-          model: this.config.model,
-          temperature: 0,
-          response_format: { type: 'json_object' },
-          messages: [
-            { role: 'system', content: system },
-            { role: 'user', content: user },
-          ],
-        }),
-        signal: AbortSignal.timeout(this.config.timeoutMs),
-      });
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => {});
-        return null;
-      }
-      const body = await readCapped(res, ANSWER_MAX_BYTES);
-      if (body === null) return null;
-      const content = (JSON.parse(body) as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message
-        ?.content;
-      if (typeof content !== 'string') return null;
-      const json = JSON.parse(
-        content
-          .trim()
-          .replace(/^```(?:json)?\s*/i, '')
-          .replace(/\s*```$/, ''),
-      );
-      return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
-    } catch {
+  private ask(system: string, user: string): Promise<Record<string, unknown> | null> {
+    return askJson(this.config, system, user);
+  }
+}
+
+/** One chat call asking for a JSON object: the object, or null on any failure (status, time-out, no JSON). */
+export async function askJson(
+  config: RemoteConfig,
+  system: string,
+  user: string,
+  opts: { timeoutMs?: number; temperature?: number } = {},
+): Promise<Record<string, unknown> | null> {
+  const base = config.baseUrl.replace(/\/+$/, '');
+  const url = /\/chat\/completions$/.test(base) ? base : `${base}/chat/completions`;
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${config.apiKey}` },
+      body: JSON.stringify({
+        model: config.model,
+        temperature: opts.temperature ?? 0,
+        response_format: { type: 'json_object' },
+        messages: [
+          { role: 'system', content: system },
+          { role: 'user', content: user },
+        ],
+      }),
+      signal: AbortSignal.timeout(opts.timeoutMs ?? config.timeoutMs),
+    });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
       return null;
     }
+    const body = await readCapped(res, ANSWER_MAX_BYTES);
+    if (body === null) return null;
+    const content = (JSON.parse(body) as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message
+      ?.content;
+    if (typeof content !== 'string') return null;
+    const json = JSON.parse(
+      content
+        .trim()
+        .replace(/^```(?:json)?\s*/i, '')
+        .replace(/\s*```$/, ''),
+    );
+    return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }
 

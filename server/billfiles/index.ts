@@ -2,13 +2,11 @@
 // the compound-file mark for .xls, else text), never the file name; everything happens in memory and nothing of the file is logged.
 import { decodeText } from './encoding';
 import { textTable, type Table } from './table';
-import { xlsxTable } from './xlsx';
-import { xlsTable } from './xls';
-import { pdfTable } from './pdf';
 import { readWechat } from './wechat';
 import { readAlipay } from './alipay';
 import { readBank } from './bank';
 import { BillFileError, type BillPlatform, type ParsedBill } from './types';
+// The XLSX and PDF readers (exceljs, pdfjs) load on the first such file, not at start.
 
 export { BillFileError } from './types';
 export type { BillRow, ParsedBill, BillPlatform, BillKind, BillSkips } from './types';
@@ -47,18 +45,24 @@ export async function parseBillFile(bytes: Uint8Array): Promise<ParsedBill> {
   if (bytes.byteLength === 0) throw new BillFileError(EMPTY_FILE);
   const kind = sniff(bytes);
   if (kind === 'xls') {
-    const read = readTable(xlsTable(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)), null);
+    const read = readTable(
+      (await import('./xls')).xlsTable(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+      null,
+    );
     if (!read) throw new BillFileError(NOT_A_BILL);
     return { ...read, encoding: 'XLS' };
   }
   if (kind === 'pdf') {
-    const { table, context } = await pdfTable(bytes);
+    const { table, context } = await (await import('./pdf')).pdfTable(bytes);
     const read = readTable(table, 'bank', context);
     if (!read) throw new BillFileError('PDF 中没有找到交易明细表（需要日期和金额两列）');
     return { ...read, encoding: 'PDF' };
   }
   if (kind === 'xlsx') {
-    const read = readTable(await xlsxTable(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)), null);
+    const read = readTable(
+      await (await import('./xlsx')).xlsxTable(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+      null,
+    );
     if (!read) throw new BillFileError(NOT_A_BILL);
     return { ...read, encoding: 'XLSX' };
   }

@@ -2,6 +2,7 @@
 // that touch more than one row (a category and the records that follow it) are one transaction
 // each; a record and its gift are written together by GiftRecordService, on this store and the
 // gift ledger's inside one transaction.
+import { countOf } from '../db/counts';
 import type { Kysely, Transaction as Trx } from 'kysely';
 import type { BudgetState, CatKind, CatLists, CatMeta, TxKind, TxSummary } from '../../contract/bookkeeping';
 import { Budget, Category, Transaction } from '../../contract/bookkeeping';
@@ -200,12 +201,7 @@ export class BookkeepingStore {
   }
 
   async countRecords(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('transactions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, 'transactions');
   }
 
   // ---- record writes, run by GiftRecordService inside its transaction (this store built on it) ----

@@ -1,5 +1,7 @@
 // SQL of cards, their bills, their credit accounts and repayments. Every statement is scoped to
 // the calling user; a bill, an account or a repayment belongs to the user who owns its card.
+import { writingCounted } from '../db/userLock';
+import { countOf } from '../db/counts';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { Card, CardAccount, CardBill, type BillStatus } from '../../contract/cards';
 import { columnsOf } from '../db/columns';
@@ -67,12 +69,7 @@ export class CardsStore {
   }
 
   private async count(table: 'cards' | 'card_bills', userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, table);
   }
 
   /** The card and its credit account, in one transaction: a card never lacks its account. */
@@ -123,12 +120,9 @@ export class CardsStore {
 
   /** Its bills, account, ledger and repayment ids go with it (ON DELETE CASCADE), in one statement. */
   async deleteCard(userId: string, id: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('cards')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return changed(result);
+    return writingCounted(this.db, userId, async (trx) =>
+      changed(await trx.deleteFrom('cards').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()),
+    );
   }
 
   /** All bills of all the user's cards, newest period first. */
@@ -164,29 +158,35 @@ export class CardsStore {
       .executeTakeFirst();
   }
 
-  /** Undefined when the card is not the user's (or was deleted meanwhile). */
+  /**
+   * Undefined when the card is not the user's (or was deleted meanwhile). The insert locks the
+   * card (its foreign key) before the counters' trigger takes the counter row, so the counters
+   * are taken first, as a card's deletion takes them.
+   */
   async createBill(userId: string, fields: BillFields): Promise<string | undefined> {
-    const card = await this.cardOf(this.db, userId, fields.card_id);
-    if (!card) return undefined;
-    const id = newId();
-    const now = this.now();
     try {
-      await this.db
-        .insertInto('card_bills')
-        .values({
-          id,
-          user_id: userId,
-          ...fields,
-          statement_date: fields.statement_date ?? statementDateOf(fields.period, card.bill_day),
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
+      return await writingCounted(this.db, userId, async (trx) => {
+        const card = await this.cardOf(trx, userId, fields.card_id);
+        if (!card) return undefined;
+        const id = newId();
+        const now = this.now();
+        await trx
+          .insertInto('card_bills')
+          .values({
+            id,
+            user_id: userId,
+            ...fields,
+            statement_date: fields.statement_date ?? statementDateOf(fields.period, card.bill_day),
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+        return id;
+      });
     } catch (err) {
       if (isForeignKeyViolation(err)) return undefined;
       throw err;
     }
-    return id;
   }
 
   /** A bill may move to another card, which must be the user's too; without a statement date it keeps its own. */
@@ -208,12 +208,9 @@ export class CardsStore {
   }
 
   async deleteBill(userId: string, id: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('card_bills')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return changed(result);
+    return writingCounted(this.db, userId, async (trx) =>
+      changed(await trx.deleteFrom('card_bills').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()),
+    );
   }
 
   /**

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../http/context';
 import { AppError, badRequest, unauthorized } from '../http/errors';
@@ -9,7 +10,7 @@ import type { AccountService } from '../accounts/service';
 import { DataStore } from './store';
 import { checkBackup, replaceAll, type RestoreHooks } from './restore';
 import { checkRestoreConfirm, checkWipePhrase, MSG_WRONG_PASSWORD, requirePassword, restoreTooLarge } from './rules';
-import { ClearBody, CountsAnswer, DeleteAccountBody, OverviewAnswer, RestoredAnswer, type ClearInput, type DeleteAccountInput } from './schemas';
+import { ClearBody, CountsAnswer, DeleteAccountBody, OverviewAnswer, RestoredAnswer } from './schemas';
 
 const NO_FILE = '请选择要恢复的备份文件';
 const NOT_TEXT = '备份文件不是有效的 UTF-8 文本，请确认是「数据管理」导出的 JSON';
@@ -60,7 +61,8 @@ export function dataRoutes(ctx: AppContext, accounts: AccountService) {
     return { bytes, confirm };
   }
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(base: FastifyInstance) {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
     await app.register(multipart, {
       limits: { fileSize: settings.restoreMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 },
@@ -69,12 +71,12 @@ export function dataRoutes(ctx: AppContext, accounts: AccountService) {
 
     app.get('/api/data/overview', { schema: { response: { 200: OverviewAnswer } } }, async (req) => store.overview(req.userId));
 
-    app.post<{ Body: ClearInput }>('/api/data/clear', { schema: { body: ClearBody, response: { 200: CountsAnswer } } }, async (req) => {
+    app.post('/api/data/clear', { schema: { body: ClearBody, response: { 200: CountsAnswer } } }, async (req) => {
       checkWipePhrase(req.body.confirm);
       return { counts: await store.wipe(req.userId) };
     });
 
-    app.post<{ Body: DeleteAccountInput }>('/api/account/delete', { schema: { body: DeleteAccountBody } }, async (req) => {
+    app.post('/api/account/delete', { schema: { body: DeleteAccountBody } }, async (req) => {
       // Taken exactly as typed, as at login: a password with blanks around it must still match.
       const password = req.body.password;
       if (!password) throw badRequest('请输入登录密码');

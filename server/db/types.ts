@@ -9,6 +9,8 @@ import type { GiftTables } from '../gifts/tables';
 import type { CardsTables } from '../cards/tables';
 import type { FeedbackTables } from '../feedback/tables';
 import type { StatsTables } from '../stats/tables';
+import type { CountTables } from './counts';
+import type { StoriesTables } from '../stories/tables';
 import type { CalendarTables } from '../calendar/tables';
 
 export interface DB
@@ -22,6 +24,8 @@ export interface DB
     CardsTables,
     FeedbackTables,
     StatsTables,
+    CountTables,
+    StoriesTables,
     CalendarTables {}
 
 /** A row of a table as it is read. */

@@ -9,8 +9,10 @@ import { ExportFileStore } from './fileStore';
 import { CsvBuilder } from './csv';
 import { checkStatementQuery } from './fileRules';
 import { loadStatement } from './statementData';
-import { statementXlsx } from './statementXlsx';
-import { statementPdf } from './statementPdf';
+
+// exceljs and pdfkit (with its fonts) weigh about 90 MB per process: loaded on the first export.
+const loadXlsx = () => import('./statementXlsx');
+const loadPdf = () => import('./statementPdf');
 
 const StatementQuery = Type.Object({
   format: Type.Optional(Type.String({ maxLength: 8 })),
@@ -52,7 +54,8 @@ export function exportFileRoutes(ctx: AppContext) {
       const at = ctx.now();
       const q = checkStatementQuery(req.query, dayIn(tz, at));
       const data = await loadStatement(store, req.userId, q, dateTimeIn(tz, at).slice(0, 16));
-      const body = q.format === 'xlsx' ? await statementXlsx(data) : await statementPdf(data);
+      const body =
+        q.format === 'xlsx' ? await (await loadXlsx()).statementXlsx(data) : await (await loadPdf()).statementPdf(data);
       return sendFile(reply, q.format, `栖木拾页对账单_${q.from}_${q.to}.${q.format}`, body);
     });
   };

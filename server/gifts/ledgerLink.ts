@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely';
 import { GIFT_CAT_NAME } from '../../contract/categories';
 import type { DB } from '../db/types';
+import { lockCounts } from '../db/userLock';
 import { conflict } from '../http/errors';
 import { newId } from '../http/ids';
 import { BookkeepingStore, recordColumns } from '../bookkeeping/store';
@@ -23,17 +24,21 @@ export class GiftRecordService {
     private readonly now: () => number,
   ) {}
 
-  private run<T>(work: (gifts: GiftStore, books: BookkeepingStore, now: number) => Promise<T>): Promise<T> {
-    return this.db
-      .transaction()
-      .execute((trx) => work(new GiftStore(trx, this.now), new BookkeepingStore(trx, this.now), this.now()));
+  private run<T>(
+    userId: string,
+    work: (gifts: GiftStore, books: BookkeepingStore, now: number) => Promise<T>,
+  ): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockCounts(trx, this.kind, userId);
+      return work(new GiftStore(trx, this.now), new BookkeepingStore(trx, this.now), this.now());
+    });
   }
 
   // ---- from the gift ledger ----
 
   /** The gift and, when asked, its linked record: both or neither. */
   createGift(userId: string, fields: CheckedGift): Promise<string> {
-    return this.run(async (gifts, books, now) => {
+    return this.run(userId, async (gifts, books, now) => {
       const id = newId();
       // The record first: the gift's foreign key needs it to exist.
       const txId = fields.sync_tx ? await insertRecordOf(books, userId, fields, now) : null;
@@ -49,7 +54,7 @@ export class GiftRecordService {
    * re-created behind the user's back.
    */
   updateGift(userId: string, id: string, fields: CheckedGift): Promise<boolean> {
-    return this.run(async (gifts, books, now) => {
+    return this.run(userId, async (gifts, books, now) => {
       // The gift's lock first, then its link as it is under the lock: a parallel edit waits here
       // and then sees the record this one made.
       const current = await gifts.lock(userId, id, this.kind);
@@ -78,7 +83,7 @@ export class GiftRecordService {
    * without, the record stays, an ordinary one from then on.
    */
   deleteGift(userId: string, id: string, withTx: boolean): Promise<boolean> {
-    return this.run(async (gifts, books) => {
+    return this.run(userId, async (gifts, books) => {
       const current = await gifts.lock(userId, id, this.kind);
       if (!current) return false;
       await gifts.remove(userId, id);
@@ -91,7 +96,7 @@ export class GiftRecordService {
 
   /** The record and, when asked, its linked gift: both or neither. */
   createRecord(userId: string, fields: TxFields): Promise<string> {
-    return this.run(async (gifts, books, now) => {
+    return this.run(userId, async (gifts, books, now) => {
       const id = newId();
       await books.insertRecord(userId, id, recordColumns(fields), now);
       if (fields.gift) await gifts.insert(userId, newId(), giftOfRecord(fields, fields.gift), id, now);
@@ -104,7 +109,7 @@ export class GiftRecordService {
    * belong to its gift: changing them is refused. An unlinked record asking for a gift gets one.
    */
   updateRecord(userId: string, id: string, fields: TxFields): Promise<boolean> {
-    return this.run(async (gifts, books, now) => {
+    return this.run(userId, async (gifts, books, now) => {
       await gifts.lockOfRecord(userId, id, this.kind);
       const current = await books.lockRecord(userId, id, now);
       if (!current) return false;
@@ -126,7 +131,7 @@ export class GiftRecordService {
 
   /** A linked gift stays, unlinked; false when the record is not the user's. */
   deleteRecord(userId: string, id: string): Promise<boolean> {
-    return this.run(async (gifts, books) => {
+    return this.run(userId, async (gifts, books) => {
       // The gift first: deleting the record clears the gift's link, which takes the gift's lock.
       await gifts.lockOfRecord(userId, id, this.kind);
       return books.deleteRecord(userId, id);

@@ -10,8 +10,8 @@ import { TX_PER_USER_MAX } from '../bookkeeping/rules';
 import { BookkeepingStore } from '../bookkeeping/store';
 import { GiftStore } from './store';
 import { GiftRecordService } from './ledgerLink';
-import { checkGift, checkWithTx, GIFTS_PER_USER_MAX } from './rules';
-import { DeleteQuery, GiftBody, GiftListAnswer, GiftSummaryAnswer } from './schemas';
+import { checkGift, checkWithTx, GIFTS_PER_USER_MAX, listLimit } from './rules';
+import { DeleteQuery, GiftAnswer, GiftBody, GiftListAnswer, GiftSummaryAnswer, ListQuery } from './schemas';
 
 const GIFT_GONE = '这条随礼记录不存在或已被删除';
 
@@ -32,7 +32,18 @@ export function giftRoutes(ctx: AppContext) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 
-    app.get('/api/gifts', { schema: { response: { 200: GiftListAnswer } } }, (req) => store.list(req.userId));
+    app.get('/api/gifts', { schema: { querystring: ListQuery, response: { 200: GiftListAnswer } } }, (req) =>
+      store.list(req.userId, {
+        limit: listLimit(req.query.limit),
+        ...(req.query.person === undefined ? {} : { person: req.query.person.trim() }),
+      }),
+    );
+
+    app.get('/api/gifts/:id', { schema: { params: IdParams, response: { 200: GiftAnswer } } }, async (req) => {
+      const [gift] = await store.list(req.userId, { limit: 1, id: req.params.id });
+      if (!gift) throw notFound(GIFT_GONE);
+      return gift;
+    });
 
     app.get('/api/gifts/summary', { schema: { response: { 200: GiftSummaryAnswer } } }, (req) =>
       store.summary(req.userId, Number(dayIn(ctx.settings.timezone, ctx.now()).slice(0, 4))),

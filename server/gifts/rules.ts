@@ -13,6 +13,14 @@ export const GIFT_PERSON_MAX = 20;
 export const GIFT_NOTE_MAX = 500;
 export const GIFT_EVENT_DEFAULT = '其他';
 export const GIFTS_PER_USER_MAX = 100_000;
+/** Gifts the list answers when not asked for more; the tab asks for more a page at a time. */
+export const GIFT_PAGE = 200;
+
+/** The list's `limit`: a page by default, never more than the cap. */
+export function listLimit(raw: string | undefined): number {
+  const n = Number(raw ?? GIFT_PAGE);
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, GIFTS_PER_USER_MAX) : GIFT_PAGE;
+}
 
 const EVENTS: readonly string[] = GIFT_EVENTS;
 const RELATIONS: readonly string[] = GIFT_RELATIONS;

@@ -12,5 +12,13 @@ export type GiftInput = Static<typeof GiftBody>;
 export const DeleteQuery = Type.Object({ with_tx: Type.Optional(Type.String({ maxLength: 100 })) });
 export type DeleteInput = Static<typeof DeleteQuery>;
 
+/** The list: the newest `limit` gifts, or, with `person`, that person's exactly. */
+export const ListQuery = Type.Object({
+  limit: Type.Optional(Type.String({ maxLength: 10 })),
+  person: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+export type ListInput = Static<typeof ListQuery>;
+
 // Answer schemas keep stored columns beyond these (user ids, fen) away from the client.
+export const GiftAnswer = Gift;
 export const GiftListAnswer = Type.Array(Gift);

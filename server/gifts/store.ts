@@ -2,6 +2,7 @@
 // the gift's tx_id alone (a foreign key that the database clears when the record goes); writes
 // that touch a gift and its record together are GiftRecordService's, which runs this store and
 // the books' store inside one transaction.
+import { countOf } from '../db/counts';
 import type { Kysely } from 'kysely';
 import { Gift, type GiftDirection, type GiftSummary } from '../../contract/gifts';
 import { columnsOf } from '../db/columns';
@@ -23,8 +24,11 @@ export class GiftStore {
     private readonly now: () => number,
   ) {}
 
-  /** Newest day first; within a day the latest entered first. */
-  async list(userId: string): Promise<Gift[]> {
+  /**
+   * Newest day first; within a day the latest entered first. The first `limit` of them, or of
+   * one person's gifts (the stored, trimmed name exactly); `id` alone answers that gift.
+   */
+  async list(userId: string, find: { limit: number; person?: string; id?: string }): Promise<Gift[]> {
     const rows = await this.db
       .selectFrom('gifts as g')
       // The join answers '' for a link whose record is gone or not the user's, whatever the column holds.
@@ -32,9 +36,12 @@ export class GiftStore {
       .select(GIFT_COLUMNS)
       .select('t.id as linked')
       .where('g.user_id', '=', userId)
+      .$if(find.person !== undefined, (q) => q.where('g.person', '=', find.person!))
+      .$if(find.id !== undefined, (q) => q.where('g.id', '=', find.id!))
       .orderBy('g.date', 'desc')
       .orderBy('g.created_at', 'desc')
       .orderBy('g.id', 'desc')
+      .limit(find.limit)
       .execute();
     return rows.map((r) => ({
       id: r.id,
@@ -52,61 +59,39 @@ export class GiftStore {
 
   /**
    * The year's counts and sums per direction, and per person over all years (a gift returned
-   * the next January still settles the account). Persons are grouped by the stored, trimmed name
-   * exactly; the biggest accounts come first.
+   * the next January still settles the account). Both are read from the totals the gifts'
+   * triggers keep, so the cost follows the number of people, not of gifts. Persons are grouped
+   * by the stored, trimmed name exactly; the biggest accounts come first.
    */
   async summary(userId: string, year: number): Promise<GiftSummary> {
     const y = String(year).padStart(4, '0');
-    const yearRows = await this.db
-      .selectFrom('gifts')
-      .select((eb) => ['direction', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
+    const yearRow = await this.db
+      .selectFrom('gift_years')
+      .select(['given_n', 'given_fen', 'received_n', 'received_fen'])
       .where('user_id', '=', userId)
-      .where('date', '>=', `${y}-01-01`)
-      .where('date', '<=', `${y}-12-31`)
-      .groupBy('direction')
-      .orderBy('direction')
-      .execute();
+      .where('year', '=', y)
+      .executeTakeFirst();
     const personRows = await this.db
-      .selectFrom('gifts')
-      .select((eb) => ['person', 'direction', eb.fn.sum<number>('amount_fen').as('fen')])
+      .selectFrom('gift_people')
+      .select(['person', 'given_fen', 'received_fen'])
       .where('user_id', '=', userId)
-      .groupBy(['person', 'direction'])
-      .orderBy('person')
-      .orderBy('direction')
       .execute();
-
-    const sums = { give: { n: 0, fen: 0 }, receive: { n: 0, fen: 0 } };
-    for (const r of yearRows) {
-      const side = sums[r.direction as GiftDirection];
-      // PostgreSQL answers counts and sums of bigint as text.
-      if (side) Object.assign(side, { n: Number(r.n), fen: Number(r.fen) });
-    }
-    const persons = new Map<string, { give: number; receive: number }>();
-    for (const r of personRows) {
-      const p = persons.get(r.person) ?? { give: 0, receive: 0 };
-      if (r.direction === 'give' || r.direction === 'receive') p[r.direction] += Number(r.fen);
-      persons.set(r.person, p);
-    }
-    const byPerson = [...persons.entries()].sort(
-      ([a, x], [b, y2]) => y2.give + y2.receive - (x.give + x.receive) || byCodePoint(a, b),
-    );
+    const byPerson = personRows
+      .map((r) => ({ person: r.person, give: Number(r.given_fen), receive: Number(r.received_fen) }))
+      .filter((p) => p.give > 0 || p.receive > 0)
+      .sort((x, y2) => y2.give + y2.receive - (x.give + x.receive) || byCodePoint(x.person, y2.person));
     return {
       year,
-      given_count: sums.give.n,
-      given: fenToYuan(sums.give.fen),
-      received_count: sums.receive.n,
-      received: fenToYuan(sums.receive.fen),
-      by_person: byPerson.map(([person, p]) => ({ person, given: fenToYuan(p.give), received: fenToYuan(p.receive) })),
+      given_count: Number(yearRow?.given_n ?? 0),
+      given: fenToYuan(Number(yearRow?.given_fen ?? 0)),
+      received_count: Number(yearRow?.received_n ?? 0),
+      received: fenToYuan(Number(yearRow?.received_fen ?? 0)),
+      by_person: byPerson.map((p) => ({ person: p.person, given: fenToYuan(p.give), received: fenToYuan(p.receive) })),
     };
   }
 
   async count(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('gifts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, 'gifts');
   }
 
   // ---- writes, run by GiftRecordService inside its transaction (this store built on it) ----

@@ -1,4 +1,6 @@
 // SQL of notes. Every statement is scoped to the calling user, except the lookup by share token.
+import { writingCounted } from '../db/userLock';
+import { countOf } from '../db/counts';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { Note } from '../../contract/notes';
 import { columnsOf } from '../db/columns';
@@ -59,12 +61,7 @@ export class NotesStore {
   }
 
   async count(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('notes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, 'notes');
   }
 
   /**
@@ -100,7 +97,7 @@ export class NotesStore {
 
   /** Deletes the note and ends the link of its snapshot, in one transaction. */
   async delete(userId: string, id: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return writingCounted(this.db, userId, async (trx) => {
       const row = await trx
         .deleteFrom('notes')
         .where('id', '=', id)

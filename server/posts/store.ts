@@ -1,5 +1,7 @@
 // SQL of experience posts. Every statement is scoped to the calling user, except the lookup by
 // share token, which is what a share link is for.
+import { writingCounted } from '../db/userLock';
+import { countOf } from '../db/counts';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { Experience } from '../../contract/posts';
 import { columnsOf } from '../db/columns';
@@ -73,12 +75,7 @@ export class PostsStore {
   }
 
   async count(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('experiences')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, 'experiences');
   }
 
   /**
@@ -118,12 +115,11 @@ export class PostsStore {
   }
 
   async delete(userId: string, id: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('experiences')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return changed(result);
+    return writingCounted(this.db, userId, async (trx) =>
+      changed(
+        await trx.deleteFrom('experiences').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst(),
+      ),
+    );
   }
 
   /**

@@ -1,5 +1,7 @@
 // SQL of schedule items and their to-dos. Every statement is scoped to the calling user; a to-do
 // belongs to the user who owns its item.
+import { writingCounted } from '../db/userLock';
+import { countOf } from '../db/counts';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { Item, Todo } from '../../contract/schedule';
 import { columnsOf } from '../db/columns';
@@ -74,12 +76,7 @@ export class ScheduleStore {
   }
 
   async countItems(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('items')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return countOf(this.db, userId, 'items');
   }
 
   async createItem(userId: string, fields: ItemFields): Promise<string> {
@@ -126,12 +123,9 @@ export class ScheduleStore {
 
   /** Its to-dos go with it (ON DELETE CASCADE), in the same statement. */
   async deleteItem(userId: string, id: string): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('items')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return changed(result);
+    return writingCounted(this.db, userId, async (trx) =>
+      changed(await trx.deleteFrom('items').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()),
+    );
   }
 
   /** The item's to-dos in the order they were added; undefined when the item is not the user's. */

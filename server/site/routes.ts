@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context';
+import { HASHED_NAME, IMMUTABLE, pageHandler } from './page';
 
 export const DESKTOP_INSTALLER_PATH = '/static/exe/qimushiye-desktop-setup.exe';
 
@@ -14,16 +15,25 @@ export function siteRoutes(ctx: AppContext, opts: { smsAvailable: boolean }) {
     await app.register(fastifyStatic, {
       root: settings.publicDir,
       prefix: '/',
-      index: ['index.html'],
-      // The bundle's name is stable, so browsers revalidate instead of guessing freshness.
+      // The page is answered below, with the built names written in.
+      index: false,
+      // Files under stable names (icons, documents) are revalidated; the bundle's hashed names
+      // are new with every build, so those are kept for a year (setHeaders).
       cacheControl: true,
       maxAge: 0,
       wildcard: true,
-      // The build writes app.js.br / .gz beside the bundle; those are sent as they are.
+      setHeaders: (reply: { header(name: string, value: string): unknown }, file: string) => {
+        if (HASHED_NAME.test(file)) reply.header('Cache-Control', IMMUTABLE);
+      },
+      // The build writes app-….js.br / .gz beside the bundle; those are sent as they are.
       preCompressed: true,
       // Source maps hold the whole client source: only a development server hands them out.
       allowedPath: (pathName: string) => settings.development || !pathName.endsWith('.map'),
     });
+
+    const index = pageHandler(settings.publicDir, settings.development);
+    app.get('/', index);
+    app.get('/index.html', index);
 
     const page = (file: string) => async (_req: unknown, reply: { sendFile(f: string, root: string): unknown }) =>
       reply.sendFile(file, settings.publicDir);

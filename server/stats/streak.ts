@@ -25,6 +25,18 @@ export function streakRun(days: readonly string[], today: string): { current: nu
   return { current, pendingToday };
 }
 
+/** The longest run of consecutive days among `days` (any order, repeats allowed), by the same day rule. */
+export function longestRun(days: Iterable<string>): number {
+  const sorted = [...new Set(days)].filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d)).sort();
+  let best = 0;
+  let run = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    run = i > 0 && dayBefore(sorted[i]) === sorted[i - 1] ? run + 1 : 1;
+    best = Math.max(best, run);
+  }
+  return best;
+}
+
 /** Milestones past the last listed one go on by whole years. */
 function nextMilestone(current: number): number {
   const listed = STREAK_MILESTONES.find((m) => m > current);

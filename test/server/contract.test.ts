@@ -125,7 +125,12 @@ describe('malformed addresses, source maps and slow clients', () => {
 
   it('builds no source map for a release', () => {
     // `npm test` builds the client first, as a release build.
-    if (fs.existsSync('public/static/app.js')) expect(fs.existsSync('public/static/app.js.map')).toBe(false);
+    const manifest = 'public/static/assets.json';
+    if (fs.existsSync(manifest)) {
+      const built = JSON.parse(fs.readFileSync(manifest, 'utf8'))['app.js'];
+      expect(fs.existsSync(`public/static/${built}`)).toBe(true);
+      expect(fs.existsSync(`public/static/${built}.map`)).toBe(false);
+    }
   });
 
   // A body (or the headers) trickling in one byte at a time is cut off at the request timeout.

@@ -92,6 +92,7 @@ describe('gifts API', () => {
     const routes: [Method, string][] = [
       ['GET', '/api/gifts'],
       ['GET', '/api/gifts/summary'],
+      ['GET', '/api/gifts/x'],
       ['POST', '/api/gifts'],
       ['PUT', '/api/gifts/x'],
       ['DELETE', '/api/gifts/x?with_tx=no'],
@@ -273,6 +274,59 @@ describe('gifts API', () => {
     });
   });
 
+  it('lists a page of the newest, one person over every year, and one gift by id', async () => {
+    const u = await newUser();
+    const ids: string[] = [];
+    for (const [person, date] of [
+      ['李四', '2019-05-01'],
+      ['王五', '2024-02-01'],
+      ['李四', '2025-07-01'],
+      ['王五', '2026-01-01'],
+      ['王五', '2026-02-01'],
+    ])
+      ids.push(await addGift(u, { person, date, sync_tx: false }));
+    const list = async (q: string) => ((await ok(u, 'GET', `/api/gifts${q}`)) as Gift[]).map((g) => g.id);
+    expect(await list('?limit=2')).toEqual([ids[4], ids[3]]);
+    expect(await list('')).toEqual([...ids].reverse());
+    expect(await list('?limit=0')).toEqual([...ids].reverse());
+    // The person's gifts of every year, however far down the list they are; the name as stored.
+    expect(await list(`?person=${encodeURIComponent(' 李四 ')}&limit=1`)).toEqual([ids[2]]);
+    expect(await list(`?person=${encodeURIComponent('李四')}`)).toEqual([ids[2], ids[0]]);
+    expect(await list(`?person=${encodeURIComponent('李')}`)).toEqual([]);
+    expect(await ok(u, 'GET', `/api/gifts/${ids[0]}`)).toEqual((await gifts(u)).find((g) => g.id === ids[0]));
+    expect((await call(u, 'GET', '/api/gifts/nope')).statusCode).toBe(404);
+  });
+
+  it('keeps the per-person sums through edits, moves between persons and years, and deletes', async () => {
+    const u = await newUser();
+    const year = Number(dayIn(t.settings.timezone, Date.now()).slice(0, 4));
+    const a = await addGift(u, { person: '张三', amount: 100, date: `${year}-03-01` });
+    const b = await addGift(u, { person: '张三', amount: 50, date: `${year}-03-02`, sync_tx: false });
+    await ok(u, 'PUT', `/api/gifts/${b}`, {
+      ...BASE,
+      person: '李四',
+      direction: 'receive',
+      amount: 70,
+      date: `${year - 1}-03-02`,
+      sync_tx: false,
+      tx_id: '',
+    });
+    let s = await summary(u);
+    expect(s).toMatchObject({ given_count: 1, given: 100, received_count: 0, received: 0 });
+    expect(s.by_person).toEqual([
+      { person: '张三', given: 100, received: 0 },
+      { person: '李四', given: 0, received: 70 },
+    ]);
+    // The record's deletion unlinks the gift and leaves its sums.
+    const linked = (await gifts(u)).find((g) => g.id === a)!;
+    await ok(u, 'DELETE', `/api/transactions/${linked.tx_id}`);
+    expect((await summary(u)).by_person).toEqual(s.by_person);
+    await ok(u, 'DELETE', `/api/gifts/${a}?with_tx=no`);
+    s = await summary(u);
+    expect(s).toMatchObject({ given_count: 0, given: 0 });
+    expect(s.by_person).toEqual([{ person: '李四', given: 0, received: 70 }]);
+  });
+
   it('another user’s gift answers 404 and stays as it was', async () => {
     const u = await newUser();
     const intruder = await newUser();
@@ -283,6 +337,7 @@ describe('gifts API', () => {
       ['PUT', `/api/gifts/${id}`, { ...BASE, tx_id: '' }],
       ['DELETE', `/api/gifts/${id}?with_tx=yes`, undefined],
       ['DELETE', `/api/gifts/${id}?with_tx=no`, undefined],
+      ['GET', `/api/gifts/${id}`, undefined],
     ] as const) {
       const res = await call(intruder, method, url, body);
       expect(res.statusCode, `${method} ${url}`).toBe(404);

@@ -107,4 +107,40 @@ describe(`migrations on ${engine}`, () => {
     const month = await t.app.inject({ url: '/api/transactions?month=2026-03', headers: u.auth });
     expect(month.json()).toMatchObject([{ category: '人情', gift_id: giftId }]);
   });
+
+  it('back-fills the counters and the gift totals from the rows already stored', async () => {
+    const u = await t.newUser();
+    const post = async (url: string, payload: object) => {
+      const res = await t.app.inject({ method: 'POST', url, headers: u.auth, payload });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    const gift = { event_type: '结婚', date: '2025-03-10', sync_tx: true };
+    await post('/api/gifts', { ...gift, direction: 'give', person: '王芳', amount: 600 });
+    await post('/api/gifts', { ...gift, direction: 'receive', person: '王芳', amount: 200, date: '2026-01-02' });
+    await post('/api/notes', { title: '读书', content: '第一章' });
+    const db = t.database.db;
+    const { id } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', u.username)
+      .executeTakeFirstOrThrow();
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    expect((await migrator.migrateTo('1798000800000-DropTransactionsGiftId')).error).toBeUndefined();
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const counts = await db.selectFrom('user_counts').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
+    expect(counts).toMatchObject({ gifts: 2, transactions: 2, notes: 1, items: 0, cards: 0 });
+    const people = await db
+      .selectFrom('gift_people')
+      .select(['person', 'given_fen', 'received_fen'])
+      .where('user_id', '=', id)
+      .execute();
+    expect(people.map((p) => [p.person, Number(p.given_fen), Number(p.received_fen)])).toEqual([
+      ['王芳', 60000, 20000],
+    ]);
+    const years = await db.selectFrom('gift_years').selectAll().where('user_id', '=', id).orderBy('year').execute();
+    expect(years.map((y) => [y.year, Number(y.given_n), Number(y.given_fen), Number(y.received_n)])).toEqual([
+      ['2025', 1, 60000, 0],
+      ['2026', 0, 0, 1],
+    ]);
+  });
 });

@@ -12,6 +12,8 @@ import * as createBillImports from './1798000700000-CreateBillImports';
 import * as dropTransactionsGiftId from './1798000800000-DropTransactionsGiftId';
 import * as createStats from './1798000900000-CreateStats';
 import * as transactionImportOrigin from './1798001220000-TransactionImportOrigin';
+import * as createUserCounts from './1798001300000-CreateUserCounts';
+import * as createStories from './1798001400000-CreateStories';
 import * as createCalendarFeeds from './1798002917000-CreateCalendarFeeds';
 
 export const migrations: Record<string, Migration> = {
@@ -27,5 +29,7 @@ export const migrations: Record<string, Migration> = {
   '1798000800000-DropTransactionsGiftId': dropTransactionsGiftId,
   '1798000900000-CreateStats': createStats,
   '1798001220000-TransactionImportOrigin': transactionImportOrigin,
+  '1798001300000-CreateUserCounts': createUserCounts,
+  '1798001400000-CreateStories': createStories,
   '1798002917000-CreateCalendarFeeds': createCalendarFeeds,
 };

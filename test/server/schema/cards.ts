@@ -68,7 +68,7 @@ export const tables: SchemaDescription = {
       created_at: 'bigint not null',
     },
     primaryKey: 'id',
-    indexes: { account_ledger_account: '(account_id, created_at)' },
+    indexes: { account_ledger_account: '(account_id, created_at)', account_ledger_user: '(user_id)' },
     foreignKeys: { account_id: 'card_accounts(id) on delete cascade', user_id: 'users(id) on delete cascade' },
   },
   card_repayments: {

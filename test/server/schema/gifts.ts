@@ -18,10 +18,36 @@ export const tables: SchemaDescription = {
       updated_at: 'bigint not null',
     },
     primaryKey: 'id',
-    indexes: { gifts_tx_id: '(tx_id)', gifts_user_date: '(user_id, date, created_at, id)' },
+    indexes: {
+      gifts_tx_id: '(tx_id)',
+      gifts_user_date: '(user_id, date, created_at, id)',
+      gifts_user_person: '(user_id, person, date, created_at, id)',
+    },
     foreignKeys: {
       tx_id: 'transactions(id) on delete set null',
       user_id: 'users(id) on delete cascade',
     },
+  },
+  gift_years: {
+    columns: {
+      user_id: 'text not null',
+      year: 'text not null',
+      given_n: 'bigint not null default 0',
+      given_fen: 'bigint not null default 0',
+      received_n: 'bigint not null default 0',
+      received_fen: 'bigint not null default 0',
+    },
+    primaryKey: 'user_id, year',
+    foreignKeys: { user_id: 'users(id) on delete cascade' },
+  },
+  gift_people: {
+    columns: {
+      user_id: 'text not null',
+      person: 'text not null',
+      given_fen: 'bigint not null default 0',
+      received_fen: 'bigint not null default 0',
+    },
+    primaryKey: 'user_id, person',
+    foreignKeys: { user_id: 'users(id) on delete cascade' },
   },
 };
