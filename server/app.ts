@@ -24,7 +24,7 @@ import { giftRoutes } from './gifts/routes';
 import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { shareRoutes } from './share/routes';
-import { calendarRoutes } from './calendar/routes';
+import { calendarRoutes, logSafeUrl } from './calendar/routes';
 import { cardRoutes } from './cards/routes';
 import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
@@ -92,7 +92,19 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   const app = Fastify({
-    logger: options.logger ? { level: settings.logLevel } : false,
+    logger: options.logger
+      ? {
+          level: settings.logLevel,
+          // A calendar link is its own secret: the log names the route, never the token.
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: logSafeUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
     // A client that trickles its headers or body is cut off instead of holding a connection.

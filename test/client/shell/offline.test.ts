@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isShown, loadPage } from './page';
+
+let register: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  loadPage();
+  register = vi.fn(() => Promise.resolve({}));
+  Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
+  Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete (window as any).Capacitor;
+  delete (window as any).pywebview;
+});
+
+async function start(): Promise<void> {
+  vi.useFakeTimers();
+  const platform = await import('../../../client/shell/platform');
+  const offline = await import('../../../client/shell/offline');
+  platform.startPlatReadiness();
+  offline.startOffline();
+  await vi.advanceTimersByTimeAsync(1100);
+}
+
+describe('the service worker', () => {
+  it.each([
+    ['the web', () => {}, 1],
+    ['the Android shell', () => ((window as any).Capacitor = { isNativePlatform: () => true }), 0],
+    ['the desktop shell', () => ((window as any).pywebview = { api: { open_url: () => {} } }), 0],
+  ])('is registered in %s only', async (_host, host, times) => {
+    host();
+    await start();
+    expect(register).toHaveBeenCalledTimes(times);
+    if (times) expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
+  });
+});
+
+describe('the offline banner', () => {
+  it('shows while offline, and going back online reloads the view on screen', async () => {
+    let onLine = false;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => onLine);
+    const registry = await import('../../../client/shell/registry');
+    const loads: string[] = [];
+    registry.onShowMain(() => void loads.push('main'));
+    registry.onViewShown('me', () => void loads.push('me'));
+    const nav = await import('../../../client/shell/nav');
+    nav.showMain();
+    nav.showTab('me');
+    loads.length = 0;
+
+    await start();
+    expect(isShown('offline-banner')).toBe(true);
+    expect(loads).toEqual([]);
+    onLine = true;
+    window.dispatchEvent(new Event('online'));
+    expect(isShown('offline-banner')).toBe(false);
+    expect(loads).toEqual(['main', 'me']);
+    onLine = false;
+    window.dispatchEvent(new Event('offline'));
+    expect(isShown('offline-banner')).toBe(true);
+  });
+});
