@@ -30,8 +30,13 @@ function workerUrl(): string {
   return policy.createScriptURL(WORKER_URL) as string;
 }
 
+let registered = false;
+
 function registerWorker(): void {
-  if (platNow() !== 'web' || !window.isSecureContext || !('serviceWorker' in navigator)) return;
+  if (registered || platNow() !== 'web' || !window.isSecureContext || !('serviceWorker' in navigator)) return;
+  // Without a network the script cannot be fetched: tried again when the connection returns.
+  if (navigator.onLine === false) return;
+  registered = true;
   try {
     navigator.serviceWorker.register(workerUrl(), { scope: '/' }).catch(() => {
       /* without a worker the page still works online */
@@ -54,13 +59,19 @@ function reloadView(): void {
   } else if (getToken()) checkSession();
 }
 
+let hostKnown = false;
+
 export function startOffline(): void {
   drawBanner();
   window.addEventListener('offline', drawBanner);
+  // The desktop bridge may arrive a little after load: decide once the host is known.
+  onPlatReady(() => {
+    hostKnown = true;
+    registerWorker();
+  });
   window.addEventListener('online', () => {
     drawBanner();
     reloadView();
+    if (hostKnown) registerWorker();
   });
-  // The desktop bridge may arrive a little after load: decide once the host is known.
-  onPlatReady(registerWorker);
 }

@@ -40,6 +40,22 @@ describe('the service worker', () => {
   });
 });
 
+describe('the service worker, started offline', () => {
+  it('is registered once the connection returns', async () => {
+    let onLine = false;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => onLine);
+    await start();
+    expect(register).not.toHaveBeenCalled();
+    onLine = true;
+    window.dispatchEvent(new Event('online'));
+    // (Pages of the tests before this one still listen on the shared window.)
+    const once = register.mock.calls.length;
+    expect(once).toBeGreaterThan(0);
+    window.dispatchEvent(new Event('online'));
+    expect(register).toHaveBeenCalledTimes(once);
+  });
+});
+
 describe('the offline banner', () => {
   it('shows while offline, and going back online reloads the view on screen', async () => {
     let onLine = false;
