@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isShown, loadPage } from './page';
 
 let register: ReturnType<typeof vi.fn>;
+/** The shells' marks on the window, as the page reads them. */
+const host = window as unknown as { Capacitor?: unknown; pywebview?: unknown };
 
 beforeEach(() => {
   loadPage();
@@ -14,8 +16,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  delete (window as any).Capacitor;
-  delete (window as any).pywebview;
+  delete host.Capacitor;
+  delete host.pywebview;
 });
 
 async function start(): Promise<void> {
@@ -30,10 +32,10 @@ async function start(): Promise<void> {
 describe('the service worker', () => {
   it.each([
     ['the web', () => {}, 1],
-    ['the Android shell', () => ((window as any).Capacitor = { isNativePlatform: () => true }), 0],
-    ['the desktop shell', () => ((window as any).pywebview = { api: { open_url: () => {} } }), 0],
-  ])('is registered in %s only', async (_host, host, times) => {
-    host();
+    ['the Android shell', () => (host.Capacitor = { isNativePlatform: () => true }), 0],
+    ['the desktop shell', () => (host.pywebview = { api: { open_url: () => {} } }), 0],
+  ])('is registered in %s only', async (_name, setHost, times) => {
+    setHost();
     await start();
     expect(register).toHaveBeenCalledTimes(times);
     if (times) expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
