@@ -103,6 +103,14 @@ const COMMON: Record<string, string> = {
   utm_source: '推广来源',
   utm_medium: '推广媒介',
   utm_campaign: '推广活动',
+  // dictation
+  sampleRate: '采样率',
+  today: '今天的日期',
+  sid: '语音会话',
+  seq: '语音片段序号',
+  audio: '语音数据',
+  last: '结束标记',
+  cancel: '取消标记',
 };
 
 /** Routes whose forms label a shared name differently. */

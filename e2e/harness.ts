@@ -81,7 +81,7 @@ const scratchOf = new WeakMap<E2EServer, Awaited<ReturnType<typeof createScratch
 /** With `after`, a server on the data (data dir, database) of an earlier one that was killed. */
 export async function startServer(
   env: Record<string, string> = {},
-  opts: { after?: E2EServer } = {},
+  opts: { after?: E2EServer; entry?: string } = {},
 ): Promise<E2EServer> {
   const dataDir = opts.after?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-e2e-'));
   const dbKey = 'e2e-key';
@@ -93,7 +93,7 @@ export async function startServer(
       : undefined;
   const sms = new FakeSmsGateway();
   await sms.start();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -166,7 +166,8 @@ export async function startServer(
   return server;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: switches a file needs besides the usual ones (a fake microphone, host rules). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -177,6 +178,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

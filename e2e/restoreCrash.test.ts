@@ -1,5 +1,5 @@
 // A restore killed inside its transaction: the real server process stops after a number of rows
-// (a test-only setting), is killed with SIGKILL there, and after a restart the account holds all
+// (a test-only entry), is killed with SIGKILL there, and after a restart the account holds all
 // of its old data. Runs on each engine.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,7 +37,10 @@ function bigBackup(n: number) {
 
 describe('a restore killed mid-way', () => {
   it('leaves the old data whole after a restart', async () => {
-    const first = await startServer({ RESTORE_TEST_PAUSE_AFTER_ROWS: '600' });
+    const first = await startServer(
+      { RESTORE_TEST_PAUSE_AFTER_ROWS: '600' },
+      { entry: 'e2e/entries/pausingRestore.ts' },
+    );
     servers.push(first);
     const { token } = await registerUser(first.baseUrl);
     const call = (server: E2EServer, method: string, p: string, body?: unknown) =>

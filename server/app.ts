@@ -29,9 +29,11 @@ import { cardRoutes } from './cards/routes';
 import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
 import { dataRoutes } from './data/routes';
+import type { RestoreHooks } from './data/restore';
 import { backupRoutes } from './export/backupRoutes';
 import { statsRoutes } from './stats/routes';
 import { storiesRoutes } from './stories/routes';
+import { asrRoutes } from './asr/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -39,6 +41,8 @@ export interface BuildOptions {
   sms?: SmsProvider;
   /** Tests hand in a fixed clock. */
   now?: () => number;
+  /** Test entries only: a restore that stops inside its transaction, so a test can kill it there. */
+  restoreHooks?: RestoreHooks;
 }
 
 const HOUR = 60 * 60_000;
@@ -165,10 +169,11 @@ export async function buildApp(
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   await app.register(cardRoutes(ctx));
-  await app.register(dataRoutes(ctx, accounts));
+  await app.register(dataRoutes(ctx, accounts, options.restoreHooks ?? {}));
   await app.register(backupRoutes(ctx));
   await app.register(exportFileRoutes(ctx));
   await app.register(statsRoutes(ctx));
   await app.register(storiesRoutes(ctx));
+  await app.register(asrRoutes(ctx));
   return app;
 }

@@ -41,7 +41,12 @@ export interface Settings {
   desktopDownloadUrl: string;
   /** timeoutMs: how long a remote AI call may take before the built-in rules answer instead. */
   ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number; storyTimeoutMs: number };
-  asr: { baseUrl: string; apiKey: string; model: string };
+  /**
+   * Dictation relay: off while baseUrl is empty. maxSeconds: the longest recording; partialMs:
+   * the least time between two live transcriptions of one session; timeoutMs: how long one
+   * transcription may take.
+   */
+  asr: { baseUrl: string; apiKey: string; model: string; maxSeconds: number; partialMs: number; timeoutMs: number };
   sms: { webhookUrl: string; webhookToken: string; devLog: boolean };
   /**
    * Origin that share links and their QR pictures are built on ("https://example.cn"); empty
@@ -53,7 +58,6 @@ export interface Settings {
   /** Largest backup file a restore takes. */
   restoreMaxBytes: number;
   /** Tests only: a restore stops inside its transaction once this many rows are written (0: never). */
-  restorePauseAfterRows: number;
   /** Usage statistics older than this many days are swept. */
   statsRetentionDays: number;
   /** Login-name prefixes (lower case) of test accounts, left out of usage statistics. */
@@ -163,7 +167,14 @@ export function loadSettings(env: Env = process.env): Settings {
       // A story is a longer answer than a parsed sentence; the user watches a progress bar meanwhile.
       storyTimeoutMs: int(env, 'AI_STORY_TIMEOUT_MS', 25_000),
     },
-    asr: { baseUrl: str('ASR_BASE_URL'), apiKey: str('ASR_API_KEY'), model: str('ASR_MODEL') },
+    asr: {
+      baseUrl: str('ASR_BASE_URL'),
+      apiKey: str('ASR_API_KEY'),
+      model: str('ASR_MODEL'),
+      maxSeconds: positive(env, 'ASR_MAX_SECONDS', 30),
+      partialMs: int(env, 'ASR_PARTIAL_MS', 2000),
+      timeoutMs: positive(env, 'ASR_TIMEOUT_MS', 20_000),
+    },
     sms: {
       webhookUrl: str('SMS_WEBHOOK_URL'),
       webhookToken: str('SMS_WEBHOOK_TOKEN'),
@@ -172,7 +183,6 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
     plazaEnabled: flag(env, 'PLAZA_ENABLED'),
     restoreMaxBytes: positive(env, 'RESTORE_MAX_BYTES', 50 * 1024 * 1024),
-    restorePauseAfterRows: int(env, 'RESTORE_TEST_PAUSE_AFTER_ROWS', 0),
     statsRetentionDays: positive(env, 'STATS_RETENTION_DAYS', 400),
     statsTestPrefixes: (env.STATS_TEST_PREFIXES ?? STATS_TEST_PREFIXES.join(','))
       .split(',')

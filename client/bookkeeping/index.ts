@@ -3,7 +3,15 @@
 // page's category row.
 import { byId } from '../shell/dom';
 import { delegate } from '../shell/delegate';
-import { onDataReplaced, onShowMain, onViewShown, setAddAction, setQuickEntry, setTxOpener } from '../shell/registry';
+import {
+  onDataReplaced,
+  onShowMain,
+  onViewShown,
+  setAddAction,
+  setQuickEntry,
+  setTxOpener,
+  setVoiceMicBinder,
+} from '../shell/registry';
 import { withFirstLoad } from '../shell/loadState';
 import { bindAiEntry } from './aiEntry';
 import { bindCatAdmin, openCatAdmin } from './catAdmin';
@@ -16,6 +24,7 @@ import { openTxRead } from './reader';
 import type { Transaction } from '../../contract/bookkeeping';
 import { initBillImport } from './billImport';
 import { bindStreak, loadStreak } from './streak';
+import { bindVoiceMic } from './voice';
 
 export { aiParseNote, showAiHint } from './aiEntry';
 export { openBudgetModal } from './budget';
@@ -58,6 +67,8 @@ initTxEditor();
 initBillImport();
 initMultiTx();
 bindAiEntry();
+setVoiceMicBinder(bindVoiceMic);
+bindVoiceMic('tx');
 bindCatAdmin();
 bindStreak();
 renderTx();

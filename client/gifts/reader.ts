@@ -7,7 +7,7 @@ import { uiAlert } from '../shell/modal';
 import { ReaderFrame, readRow, type ReaderParts } from '../shell/reader';
 import { getTxOpener } from '../shell/registry';
 import { deleteGift, openGiftModal } from './editor';
-import { filteredGifts, findGift } from './store';
+import { filteredGifts, findGift, onGiftsChanged } from './store';
 import type { Gift } from '../../contract/gifts';
 
 export const GIFT_READER_ID = 'gift-read-modal';
@@ -103,6 +103,15 @@ export function openGiftRead(gift: Gift): void {
   giftFiltered = index >= 0 ? list : [gift];
   openGiftAt(Math.max(index, 0));
 }
+
+// A reload that lands while the reader is open (a record deleted from the books, a save on
+// another device) redraws the shown gift as now stored, so its link line is never stale.
+onGiftsChanged(() => {
+  if (!frame?.isOpen()) return;
+  const shown = frame.current();
+  const live = shown && findGift(String(shown.id));
+  if (live && live !== shown) frame.refill(live);
+});
 
 export function currentReadGiftId(): string | undefined {
   return frame?.isOpen() ? frame.currentId() : undefined;

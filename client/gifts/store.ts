@@ -3,6 +3,7 @@
 // The list is loaded a page at a time, newest first ("加载更多" asks for one page more); while
 // narrowed to a person, that person's gifts of every year are loaded beside it.
 import { api, warn } from '../shell/api';
+import { errorCode } from '../shell/apiError';
 import { listenerList } from '../shell/listeners';
 import type { GiftFilter } from './ledger';
 import { visibleGifts } from './ledger';
@@ -120,7 +121,15 @@ export function setGiftPerson(person: string | null): void {
 
 /** One gift by id: among the loaded ones, else from the server (a gift older than the page). */
 export async function fetchGift(id: string): Promise<Gift | undefined> {
-  return findGift(id) ?? (await api<Gift>(`/api/gifts/${encodeURIComponent(id)}`));
+  const loaded = findGift(id);
+  if (loaded) return loaded;
+  try {
+    return await api<Gift>(`/api/gifts/${encodeURIComponent(id)}`);
+  } catch (err) {
+    // Gone on the server: the caller says so in its own words; other failures reach it.
+    if (errorCode(err) === 'not_found') return undefined;
+    throw err;
+  }
 }
 
 /** Loads and redraws; a failure is shown and changes nothing. */

@@ -12,6 +12,7 @@ import { loadNotes } from './store';
 import { categoryOf, DEFAULT_CAT, EXP_CATS } from './categories';
 import { readDraft, removeDraft, writeDraft, type EditorKind } from './drafts';
 import type { Experience } from '../../contract/posts';
+import { charCount, POST_CONTENT_MAX } from '../../contract/text';
 
 export const EDITOR_ID = 'exp-modal';
 export const DRAFT_EVERY_MS = 3000;
@@ -63,6 +64,21 @@ function setCategory(cat: string): void {
 
 function updateExamples(): void {
   show(el('ef-examples'), (area()?.value ?? '').trim() === '');
+}
+
+/** The count shows once the body nears its limit, so a long note is not refused by surprise. */
+export const COUNT_FROM = Math.floor(POST_CONTENT_MAX * 0.9);
+
+function updateCount(): void {
+  const box = el('ef-count');
+  if (!box) return;
+  const n = charCount(area()?.value ?? '');
+  show(box, n >= COUNT_FROM);
+  box.textContent =
+    n > POST_CONTENT_MAX
+      ? `${n} / ${POST_CONTENT_MAX} 字，超出 ${n - POST_CONTENT_MAX} 字`
+      : `${n} / ${POST_CONTENT_MAX} 字`;
+  box.classList.toggle('is-over', n > POST_CONTENT_MAX);
 }
 
 function currentFields() {
@@ -139,6 +155,7 @@ export function openExpEdit(rec?: Editable | null, opts: OpenOptions = {}): void
   ed.offerOpen = !!draft;
   show(el('ef-draft-bar'), !!draft);
   updateExamples();
+  updateCount();
 
   ed.open = true;
   openDocModal(EDITOR_ID);
@@ -237,6 +254,7 @@ function insertExample(i: number): void {
   hideOffer();
   box.focus();
   updateExamples();
+  updateCount();
   saveDraftNow();
 }
 
@@ -250,6 +268,7 @@ function continueDraft(): void {
   if (ed.kind === 'exp') setCategory(d.category);
   if (PLAZA_ENABLED) field('ef-public')!.checked = d.public;
   updateExamples();
+  updateCount();
   area()?.focus();
 }
 
@@ -262,6 +281,7 @@ function clearDraft(): void {
   setCategory(DEFAULT_CAT);
   hideOffer();
   updateExamples();
+  updateCount();
 }
 
 export function isEditorOpen(): boolean {
@@ -297,7 +317,10 @@ export function initEditor(): void {
   for (const id of ['ef-title', 'ef-content']) {
     el(id)?.addEventListener('input', () => {
       if (ed.offerOpen) hideOffer();
-      if (id === 'ef-content') updateExamples();
+      if (id === 'ef-content') {
+        updateExamples();
+        updateCount();
+      }
     });
   }
   // "‹ 返回", "取消" and the back action: keep the draft, stop the timer.

@@ -7,6 +7,7 @@ import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId } from '../shell/dom';
 import { delegate } from '../shell/delegate';
+import { bindVoiceMicFor } from '../shell/registry';
 import { openModal, type EditorHint } from './editor';
 import type { ItemProposal } from '../../contract/schedule';
 
@@ -92,6 +93,8 @@ export function bindSchedAiBar(): void {
   if (bound) return;
   bound = true;
   delegate(byId('sched-ai-bar'), { parse: () => void parseScheduleSentence() });
+  // Dictation writes into the field only; parsing still waits for the button or Enter.
+  bindVoiceMicFor('sched');
   input()?.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && !ev.isComposing) {
       ev.preventDefault();

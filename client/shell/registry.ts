@@ -195,3 +195,17 @@ export function onNotesSaved(fn: () => unknown): void {
 export function runNotesSaved(): void {
   for (const fn of notesSavedHooks) runSafely(fn as Fn);
 }
+
+/** The one-sentence bars that take dictation: the bookkeeping bar and the schedule bar. */
+export type VoiceCaller = 'tx' | 'sched';
+let voiceBinder: ((key: VoiceCaller) => void) | undefined;
+const voiceWanted: VoiceCaller[] = [];
+/** Bookkeeping owns push-to-talk; a bar asks for its microphone through here, in either order. */
+export function setVoiceMicBinder(fn: (key: VoiceCaller) => void): void {
+  voiceBinder = fn;
+  voiceWanted.splice(0).forEach((key) => runSafely(() => fn(key)));
+}
+export function bindVoiceMicFor(key: VoiceCaller): void {
+  if (voiceBinder) runSafely(() => voiceBinder!(key));
+  else voiceWanted.push(key);
+}

@@ -53,7 +53,8 @@ export interface DayHit {
 const N = '(\\d{1,4}|[零〇一二两三四五六七八九十廿卅]{1,4})';
 const num = (s: string): number => (/^\d+$/.test(s) ? Number(s) : (parseChineseNumber(s) ?? NaN));
 
-const WEEKDAY: Record<string, number> = {
+/** A weekday word's digit or character, Monday 0 to Sunday 6 (周末 is Saturday). */
+export const WEEKDAY: Record<string, number> = {
   一: 0,
   '1': 0,
   二: 1,

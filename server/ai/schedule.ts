@@ -2,7 +2,18 @@
 // "每周一早上9点例会，提前15分钟提醒" → weekly, 09:00, 15 minutes ahead. Pure: today (and, when
 // known, the time now) come in as parameters.
 import { normalizeWidth, parseChineseNumber } from './numbers';
-import { addDays, addMonths, findDays, findTime, isRealYmd, leanYear, timeSpans, weekdayOf, ymd } from './dates';
+import {
+  addDays,
+  addMonths,
+  findDays,
+  findTime,
+  isRealYmd,
+  leanYear,
+  timeSpans,
+  WEEKDAY,
+  weekdayOf,
+  ymd,
+} from './dates';
 import { daysInMonth } from '../http/days';
 import type { Confidence } from './note';
 import type { Priority, Repeat } from '../../contract/schedule';
@@ -49,26 +60,6 @@ export function snapLead(minutes: number): { advance: number; advance_days: numb
 
 const N = '(\\d{1,3}|[零〇一二两三四五六七八九十廿卅]{1,4})';
 const num = (s: string): number => (/^\d+$/.test(s) ? Number(s) : (parseChineseNumber(s) ?? NaN));
-const WEEKDAY: Record<string, number> = {
-  一: 0,
-  '1': 0,
-  二: 1,
-  '2': 1,
-  三: 2,
-  '3': 2,
-  四: 3,
-  '4': 3,
-  五: 4,
-  '5': 4,
-  六: 5,
-  '6': 5,
-  日: 6,
-  天: 6,
-  七: 6,
-  '7': 6,
-  末: 5,
-};
-
 interface Span {
   start: number;
   end: number;

@@ -1,6 +1,4 @@
 // The data console: overview, wipe, account deletion and restore.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
@@ -16,21 +14,10 @@ const NO_FILE = '请选择要恢复的备份文件';
 const NOT_TEXT = '备份文件不是有效的 UTF-8 文本，请确认是「数据管理」导出的 JSON';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-export function dataRoutes(ctx: AppContext, accounts: AccountService) {
+export function dataRoutes(ctx: AppContext, accounts: AccountService, hooks: RestoreHooks = {}) {
   const store = new DataStore(ctx.db, ctx.dbKind);
   const { settings } = ctx;
 
-  // Tests only: the restore stops inside its transaction, so a test can kill the process there.
-  const hooks: RestoreHooks = settings.restorePauseAfterRows
-    ? {
-        afterRows: async (total) => {
-          if (total < settings.restorePauseAfterRows) return;
-          // The process to kill: with several server processes, the one inside the transaction.
-          fs.writeFileSync(path.join(settings.dataDir, 'restore-paused'), JSON.stringify({ rows: total, pid: process.pid }));
-          await new Promise(() => {});
-        },
-      }
-    : {};
 
   /** The multipart form: the file (bounded by its own limit) and the confirmation. */
   async function readRestoreForm(req: FastifyRequest): Promise<{ bytes: Buffer; confirm?: string }> {

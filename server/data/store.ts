@@ -30,6 +30,8 @@ export class DataStore {
     return this.db.transaction().execute(async (trx) => {
       if (!(await lockUser(trx, this.kind, userId))) throw unauthorized();
       const counts = await wipeAll(trx, userId);
+      // A recording under way goes too, with its audio (never a counted record).
+      await trx.deleteFrom('asr_sessions').where('user_id', '=', userId).execute();
       await reseedCategories(trx, userId);
       return counts;
     });
@@ -44,6 +46,7 @@ export class DataStore {
       if (!(await lockUser(trx, this.kind, userId))) return false;
       const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow();
       await wipeAll(trx, userId);
+      await trx.deleteFrom('asr_sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await revokeFeed(trx, userId);
       if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();

@@ -11,6 +11,7 @@ import type { FeedbackTables } from '../feedback/tables';
 import type { StatsTables } from '../stats/tables';
 import type { CountTables } from './counts';
 import type { StoriesTables } from '../stories/tables';
+import type { AsrTables } from '../asr/tables';
 import type { CalendarTables } from '../calendar/tables';
 
 export interface DB
@@ -26,6 +27,7 @@ export interface DB
     StatsTables,
     CountTables,
     StoriesTables,
+    AsrTables,
     CalendarTables {}
 
 /** A row of a table as it is read. */

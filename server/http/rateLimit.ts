@@ -20,6 +20,7 @@ export const userCounterKey = {
   importUpload: (userId: string) => `import:upload:${userId}`,
   feedbackHour: (userId: string) => `feedback:h:${userId}`,
   feedbackDay: (userId: string) => `feedback:d:${userId}`,
+  asrOpen: (userId: string) => `asr:open:${userId}`,
 } as const;
 
 export const userCounterKeys = (userId: string): string[] => Object.values(userCounterKey).map((key) => key(userId));

@@ -4,7 +4,9 @@
 import { badRequest } from './errors';
 
 /** Characters as the user counts them: an emoji or a rare CJK ideograph is one, not two. */
-export const charCount = (text: string): number => [...text].length;
+import { charCount } from '../../contract/text';
+
+export { charCount };
 
 // PostgreSQL text cannot hold U+0000; refusing it here keeps both engines alike and turns what
 // would be a failed insert into a sentence.

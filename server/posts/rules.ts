@@ -1,12 +1,13 @@
 // What an experience (and, sharing the same editor, a note) may hold. Pure: the handlers call
 // these before any SQL, so a refused request changes nothing.
+import { POST_CONTENT_MAX } from '../../contract/text';
 import type { Row } from '../db/types';
 import { EXP_CATEGORIES, type ExpCategory, type ExperienceBody } from '../../contract/posts';
 import { badRequest } from '../http/errors';
 import { charCount, checkText, isBlankToTheEye } from '../http/text';
 
 export const TITLE_MAX = 80;
-export const CONTENT_MAX = 20_000;
+export const CONTENT_MAX = POST_CONTENT_MAX;
 export const SRC_KEY_MAX = 100;
 export const EXPERIENCES_PER_USER_MAX = 5000;
 /** An automatic title is this many characters of the content's first line. */

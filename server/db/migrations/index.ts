@@ -14,6 +14,7 @@ import * as createStats from './1798000900000-CreateStats';
 import * as transactionImportOrigin from './1798001220000-TransactionImportOrigin';
 import * as createUserCounts from './1798001300000-CreateUserCounts';
 import * as createStories from './1798001400000-CreateStories';
+import * as createAsrSessions from './1798002700000-CreateAsrSessions';
 import * as createCalendarFeeds from './1798002917000-CreateCalendarFeeds';
 
 export const migrations: Record<string, Migration> = {
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '1798001220000-TransactionImportOrigin': transactionImportOrigin,
   '1798001300000-CreateUserCounts': createUserCounts,
   '1798001400000-CreateStories': createStories,
+  '1798002700000-CreateAsrSessions': createAsrSessions,
   '1798002917000-CreateCalendarFeeds': createCalendarFeeds,
 };

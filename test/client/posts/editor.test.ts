@@ -178,4 +178,16 @@ describe('editor drafts', () => {
     // No share step for a note that stays private.
     expect(calls.filter((c) => c.path.includes('share'))).toHaveLength(0);
   });
+
+  it('shows the count only near the limit, counting an emoji once, and says how far over', () => {
+    editor.openExpEdit(null, { kind: 'note' });
+    const count = $('ef-count');
+    type('ef-content', '字'.repeat(editor.COUNT_FROM - 1));
+    expect(count.hidden).toBe(true);
+    type('ef-content', '😀'.repeat(editor.COUNT_FROM));
+    expect([count.hidden, count.textContent]).toEqual([false, `${editor.COUNT_FROM} / 20000 字`]);
+    type('ef-content', '字'.repeat(20_003));
+    expect([count.textContent, count.classList.contains('is-over')]).toEqual(['20003 / 20000 字，超出 3 字', true]);
+    back();
+  });
 });
