@@ -54,6 +54,14 @@ describeE2E('offline opening', () => {
     await page.locator('#main-view').waitFor({ state: 'visible' });
     await controlled(page);
     expect(await page.isVisible('#offline-banner')).toBe(false);
+    // The manifest is valid and, with the worker, the app is installable: Chromium names no fault.
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    await cdp.detach();
+    // (A test browser's contexts are all private windows, which Chromium never installs from.)
+    expect(installabilityErrors.map((x) => x.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     // What the worker keeps: the shell only, never an API answer.
     const [kept] = Object.values(await shellCaches(page));
     expect(kept.map((p) => p.replace(/-[A-Z0-9]{8}\./, '-HASH.')).sort()).toEqual([
