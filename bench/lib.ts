@@ -2,6 +2,7 @@
 // autocannon runs and in-process timing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -260,3 +261,35 @@ export function serverMemory(pid: number): ProcessMemory[] {
   }
   return (children.length ? children : [pid]).map(read);
 }
+/**
+ * Requests one after another on one fresh keep-alive socket for `ms` (Node's native HTTP parser,
+ * so a large body costs the client little); answers each request's time in ms.
+ */
+export async function sequential(url: string, token: string, ms: number): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const start = performance.now();
+      http
+        .get(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve(performance.now() - start)
+              : reject(new Error(`${url}: ${res.statusCode}`)),
+          );
+        })
+        .on('error', reject);
+    });
+  try {
+    for (let i = 0; i < 10; i++) await once();
+    const times: number[] = [];
+    const end = performance.now() + ms;
+    while (performance.now() < end || times.length < 10) times.push(await once());
+    return times;
+  } finally {
+    agent.destroy();
+  }
+}
+
+export const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;

@@ -39,12 +39,14 @@ import {
   BENCH_PASSWORD,
   fmt,
   hammer,
+  mean,
   median,
   register,
   ROOT,
   seedItems,
   seedTransactions,
   serverMemory,
+  sequential,
   startServer,
   timeInProcess,
   type HttpMeasure,
@@ -95,39 +97,6 @@ function wireBytes(url: string, token: string, accept: string | null): Promise<{
       .on('error', reject);
   });
 }
-
-/**
- * Requests one after another on one fresh keep-alive socket for `ms` (Node's native HTTP parser,
- * so a large body costs the client little); answers each request's time in ms.
- */
-async function sequential(url: string, token: string, ms: number): Promise<number[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const start = performance.now();
-      http
-        .get(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
-          res.resume();
-          res.on('end', () =>
-            res.statusCode === 200
-              ? resolve(performance.now() - start)
-              : reject(new Error(`${url}: ${res.statusCode}`)),
-          );
-        })
-        .on('error', reject);
-    });
-  try {
-    for (let i = 0; i < 10; i++) await once();
-    const times: number[] = [];
-    const end = performance.now() + ms;
-    while (performance.now() < end || times.length < 10) times.push(await once());
-    return times;
-  } finally {
-    agent.destroy();
-  }
-}
-
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 function p99(xs: number[]): number {
   const sorted = [...xs].sort((a, b) => a - b);

@@ -80,6 +80,8 @@ const COMMON: Record<string, string> = {
   // notes, experiences, feedback
   pinned: '置顶',
   src_key: '来源',
+  // search
+  q: '搜索内容',
   shared: '分享状态',
   type: '反馈类型',
   contact: '联系方式',

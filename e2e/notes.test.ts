@@ -73,7 +73,7 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     expect(await page.textContent('#nr-ind')).toBe('2 / 2');
     expect(await page.isDisabled('#nr-next')).toBe(true);
     expect(await page.locator('#note-read-modal img').count()).toBe(0);
-    expect(await page.isVisible('#nr-btn-card')).toBe(false);
+    expect(await page.isVisible('#nr-btn-card')).toBe(true);
     await shot(page, 'note-reader-390');
 
     // Share: a new link, copied, shown as selectable text.

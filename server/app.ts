@@ -34,6 +34,7 @@ import { backupRoutes } from './export/backupRoutes';
 import { statsRoutes } from './stats/routes';
 import { storiesRoutes } from './stories/routes';
 import { asrRoutes } from './asr/routes';
+import { searchRoutes } from './search/routes';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -167,7 +168,10 @@ export async function buildApp(
   };
   const timer = setInterval(sweep, HOUR);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(timer);
+    done();
+  });
   await app.register(cardRoutes(ctx));
   await app.register(dataRoutes(ctx, accounts, options.restoreHooks ?? {}));
   await app.register(backupRoutes(ctx));
@@ -175,5 +179,6 @@ export async function buildApp(
   await app.register(statsRoutes(ctx));
   await app.register(storiesRoutes(ctx));
   await app.register(asrRoutes(ctx));
+  await app.register(searchRoutes(ctx));
   return app;
 }

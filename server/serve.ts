@@ -51,8 +51,8 @@ async function serve(
     await database.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
   await app.listen({ port: settings.port, host: settings.host });
   // A plain line, whatever LOG_LEVEL says: scripts wait for it, and with PORT=0 it is the only
   // place that names the port the system chose.

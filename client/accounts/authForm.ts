@@ -1,6 +1,7 @@
 // The login form's rules, kept apart from the DOM: what each mode shows, what it checks (in
 // order, first failure wins), and which requests it sends.
 import { errorCode } from '../shell/apiError';
+import { textOf } from '../shell/text';
 
 export type AuthMode = 'pwd-login' | 'code-login' | 'reg-user' | 'reg-phone';
 
@@ -204,7 +205,7 @@ export type AuthConfirm = (message: string) => Promise<boolean>;
 
 /** The ready-to-show text of a failure. */
 export function messageOf(err: unknown): string {
-  const msg = err instanceof Error ? err.message : String(err ?? '');
+  const msg = err instanceof Error ? err.message : textOf(err);
   return msg || '请求失败';
 }
 
@@ -218,7 +219,7 @@ export async function sendAuth(
   mode: AuthMode,
   v: AuthValues,
   post: AuthPost,
-  confirm: AuthConfirm = async () => false,
+  confirm: AuthConfirm = () => Promise.resolve(false),
 ): Promise<AuthOutcome> {
   const phone = v.phone.trim();
   const code = v.code.trim();

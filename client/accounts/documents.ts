@@ -4,6 +4,7 @@ import { api } from '../shell/api';
 import { byId, h, setChildren } from '../shell/dom';
 import { openDocModal } from '../shell/modal';
 import { LEGAL_DOCUMENTS, type LegalBlock, type LegalDocument } from './legalText';
+import { textOf } from '../shell/text';
 
 export const AGREEMENT_PANEL = 'agreement-modal';
 export const PRIVACY_PANEL = 'privacy-modal';
@@ -67,7 +68,7 @@ export async function openDownloadCentre(): Promise<void> {
   try {
     const v = await api<VersionAnswer>('/api/version');
     if (seq !== downloadSeq) return;
-    if (line) line.textContent = '最新版本 v' + (v.version ? String(v.version) : '?');
+    if (line) line.textContent = '最新版本 v' + (v.version ? textOf(v.version) : '?');
     const url = typeof v.url === 'string' ? v.url : '';
     if (btn && url) btn.href = url;
     // Said, rather than leaving a button that leads nowhere unexplained.

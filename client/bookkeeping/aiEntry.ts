@@ -47,7 +47,7 @@ export interface HintLine {
   warn: boolean;
 }
 
-const amountsOf = (m: MultiWarning | undefined) => (Array.isArray(m?.amounts) ? m!.amounts.map(String) : []);
+const amountsOf = (m: MultiWarning | undefined) => (Array.isArray(m?.amounts) ? m.amounts.map(String) : []);
 
 /** The editor's hint line for a proposal: the first case that applies. */
 export function aiHintFor(p: HintedProposal): HintLine {
@@ -157,7 +157,7 @@ let bound = false;
 export function bindAiEntry(): void {
   if (bound) return;
   bound = true;
-  setTxHintWriter((line, ai) => showAiHint(ai as HintedProposal, line));
+  setTxHintWriter((line, ai) => showAiHint(ai, line));
   delegate(byId('ai-bar'), { parse: () => void aiParseNote() });
   field()?.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' && !ev.isComposing) {

@@ -306,7 +306,7 @@ export async function uploadImportFile(file: File): Promise<void> {
     if (gen !== generation) return;
     items = (Array.isArray(ans?.items) ? ans.items : []).map((it) => ({
       ...it,
-      tag: '' as ImportTag,
+      tag: '',
       checked: !it.dup,
     }));
     meta = {

@@ -1,21 +1,13 @@
-// The reader's "🖼 卡片图" hands the record to whoever draws picture cards. That subsystem fills
-// this slot; until it does, the button is hidden and a call does nothing.
-import { runSafely } from '../shell/registry';
+// The reader's "🖼 卡片图" hands the card maker a look-up of the record in the live month, so a
+// record deleted meanwhile gets its notice. Until a card maker is registered the button is hidden.
+import { hasCardHandler, openCard } from '../shell/registry';
 import type { Transaction } from '../../contract/bookkeeping';
-
-export type TxCardHandler = (tx: Transaction) => void | Promise<void>;
-
-let handler: TxCardHandler | undefined;
-
-export function setTxCardHandler(fn: TxCardHandler): void {
-  handler = fn;
-}
+import { findTx } from './txStore';
 
 export function hasTxCardHandler(): boolean {
-  return handler !== undefined;
+  return hasCardHandler('tx');
 }
 
 export function openTxCard(tx: Transaction): void {
-  const fn = handler;
-  if (fn) runSafely(() => fn(tx));
+  void openCard('tx', () => findTx(tx.id));
 }

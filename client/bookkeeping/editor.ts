@@ -14,6 +14,7 @@ import { CATS } from './categories';
 import { GIFT_CAT_NAME, GIFT_EVENTS, GIFT_RELATIONS } from '../../contract/categories';
 import { loadTx } from './txStore';
 import type { Transaction, TxBody, TxKind } from '../../contract/bookkeeping';
+import { textOf } from '../shell/text';
 
 export { GIFT_CAT_NAME, GIFT_RELATIONS };
 
@@ -190,7 +191,7 @@ export function openTxModal(tx?: Transaction | null, ai?: TxProposal | null): vo
 
   const set = (id: string, value: unknown) => {
     const f = el<HTMLInputElement | HTMLTextAreaElement>(id);
-    if (f) f.value = value === null || value === undefined ? '' : String(value);
+    if (f) f.value = textOf(value);
   };
   if (ai) {
     set('tx-amount', typeof ai.amount === 'number' && Number.isFinite(ai.amount) ? ai.amount : '');

@@ -74,3 +74,4 @@ bindStreak();
 renderTx();
 // The Me page's 分类管理 row.
 delegate(byId('me-view'), { cats: () => openCatAdmin() });
+import './searchOpener';

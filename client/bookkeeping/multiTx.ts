@@ -160,7 +160,7 @@ export function openMultiTxModal(items: readonly TxProposal[]): void {
   bindMulti();
   const list = (Array.isArray(items) ? items : [])
     .slice(0, MULTI_MAX)
-    .map((it) => buildRow(it && typeof it === 'object' ? it : {}));
+    .map((it: TxProposal) => buildRow(it && typeof it === 'object' ? it : {}));
   setChildren(root, list);
   setHint(`AI 把这句话拆成了 ${list.length} 笔，请逐笔核对再保存（金额/分类/备注都能改）。`);
   refreshMulti();

@@ -75,7 +75,7 @@ function catRow(c: CatRow): HTMLElement {
 }
 
 function renderCategories(s: TxSummary | null): void {
-  const rows = Array.isArray(s?.by_category) ? categoryBars(s!.by_category) : [];
+  const rows = Array.isArray(s?.by_category) ? categoryBars(s.by_category) : [];
   const block = byId('tx-cats');
   if (block) block.hidden = rows.length === 0;
   const root = byId('tx-cat-list');

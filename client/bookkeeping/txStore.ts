@@ -6,6 +6,7 @@ import { now } from '../shell/clock';
 import { listenerList } from '../shell/listeners';
 import { isMonth, monthOf } from './month';
 import type { BudgetState, Transaction, TxSummary } from '../../contract/bookkeeping';
+import { textOf } from '../shell/text';
 
 let txMonth = monthOf(now());
 /** The month whose answers are drawn; the title and the budget dialog follow it. */
@@ -35,7 +36,7 @@ export function getTxs(): readonly Transaction[] {
 
 export function findTx(id: unknown): Transaction | undefined {
   if (id === null || id === undefined) return undefined;
-  const key = String(id);
+  const key = textOf(id);
   return txs.find((t) => String(t.id) === key);
 }
 

@@ -99,7 +99,7 @@ export function downsample(block: Float32Array, inRate: number, outRate?: number
     const from = Math.floor(i * ratio);
     const to = Math.min(block.length, Math.floor((i + 1) * ratio));
     let sum = 0;
-    for (let j = from; j < to; j++) sum += block[j]!;
+    for (let j = from; j < to; j++) sum += block[j];
     out[i] = toInt16(to > from ? sum / (to - from) : 0);
   }
   return out;

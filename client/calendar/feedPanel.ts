@@ -4,7 +4,7 @@
 // tells whether it is still the live one.
 import type { CalendarFeedLink, CalendarFeedState } from '../../contract/calendar';
 import { api, warn } from '../shell/api';
-import { copyText } from '../shell/clipboard';
+import { copyText } from '../shell/sharing';
 import { delegate } from '../shell/delegate';
 import { byId, show } from '../shell/dom';
 import { openDocModal, uiConfirm } from '../shell/modal';

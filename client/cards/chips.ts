@@ -1,3 +1,4 @@
+import { textOf } from '../shell/text';
 // The bank chip (letter and colours) and the state band along a card's foot.
 
 export interface BankChip {
@@ -14,7 +15,7 @@ const GREEN = ['农商', '北京', '浙商', '邮储'];
 const family = (fg: string, rgb: string): Omit<BankChip, 'letter'> => ({ fg, bg: `rgba(${rgb}, 0.12)` });
 
 export function bankChip(bank: unknown): BankChip {
-  const name = typeof bank === 'string' ? bank : bank === null || bank === undefined ? '' : String(bank);
+  const name = textOf(bank);
   const letters = name.replace(/[^\u4e00-\u9fa5A-Za-z]/g, '');
   const letter = letters ? letters[0] : '卡';
   if (BLUE.some((k) => name.includes(k))) return { letter, ...family('#2F5AA8', '47, 90, 168') };

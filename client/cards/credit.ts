@@ -2,6 +2,7 @@
 // trusted is absent rather than shown as a complete-looking "可用约 ¥0".
 import { getAccounts } from './state';
 import type { CardAccount } from '../../contract/cards';
+import { textOf } from '../shell/text';
 
 export interface AvailInfo {
   accountId: string;
@@ -18,7 +19,7 @@ const cents = (n: number): number => Math.round(n * 100) / 100;
 
 /** The card's visible credit account, if it has one. */
 export function creditAccountOf(cardId: unknown): CardAccount | null {
-  const id = String(cardId ?? '');
+  const id = textOf(cardId);
   return getAccounts().find((a) => a.type === 'credit' && String(a.card_id ?? '') === id && !a.hidden) ?? null;
 }
 

@@ -3,6 +3,7 @@
 import { now } from '../shell/clock';
 import { calendarDaysBetween, daysInMonth, localDate, ymdStr } from '../shell/dates';
 import { getCards } from './state';
+import { textOf } from '../shell/text';
 
 export { daysInMonth, ymdStr };
 
@@ -101,7 +102,7 @@ export function getNextBillDayStatus(billDay: unknown): DateState | null {
 export function calcDefaultDueDate(cardId: unknown, period: unknown): string {
   const card = getCards().find((c) => String(c.id) === String(cardId));
   if (!card || !period || !card.due_day) return '';
-  const [y, m] = String(period).split('-').map(Number);
+  const [y, m] = textOf(period).split('-').map(Number);
   if (!y || !m) return '';
   if (card.bill_day) {
     const statement = clampYMD(y, m, card.bill_day);

@@ -5,6 +5,7 @@ import { nowMs, now } from '../shell/clock';
 import { pad2 } from '../shell/dates';
 import { fmtMoney } from '../shell/money';
 import type { BillStatus, CardBill, CardBillBody } from '../../contract/cards';
+import { textOf } from '../shell/text';
 
 /** Full repayment is judged with a tolerance of half a cent. */
 export const HALF_CENT = 0.005;
@@ -21,7 +22,7 @@ export function newOpId(prefix = 'op'): string {
 
 /** A decimal number from a field; unreadable gives 0. */
 export function decimalOf(text: unknown): number {
-  const n = parseFloat(String(text ?? '').trim());
+  const n = parseFloat(textOf(text).trim());
   return Number.isFinite(n) ? n : 0;
 }
 

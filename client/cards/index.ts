@@ -22,3 +22,4 @@ bindView();
 bindDialogs();
 bindRepayment();
 initSmsImport();
+import './searchOpener';

@@ -4,6 +4,7 @@
 import { HALF_CENT, settleFields } from './forms';
 import { fmtMoney } from '../shell/money';
 import type { Card, CardBill, CardBillBody, SmsField, SmsParsed } from '../../contract/cards';
+import { textOf } from '../shell/text';
 
 export type { SmsField, SmsParsed };
 
@@ -73,7 +74,7 @@ export function readMatch(raw: unknown): SmsMatch {
   if (!raw || typeof raw !== 'object') return smsBlankMatch();
   const r = raw as Record<string, unknown>;
   const mode = r.mode === 'single' || r.mode === 'multi' || r.mode === 'bank' ? r.mode : 'none';
-  const id = r.card_id === null || r.card_id === undefined ? '' : String(r.card_id);
+  const id = textOf(r.card_id);
   // Candidates come as cards ({id, bank, tail}) or as ids.
   const candidates = Array.isArray(r.candidates)
     ? r.candidates.map((c) => String(c && typeof c === 'object' ? (c as { id?: unknown }).id : c))
@@ -120,7 +121,7 @@ export function findExistingBill(bills: readonly CardBill[], cardId: string, per
 
 /** A number from a field or a stored value; unreadable gives 0. */
 export const numOr0 = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? '').trim());
+  const n = typeof v === 'number' ? v : Number.parseFloat(textOf(v).trim());
   return Number.isFinite(n) ? n : 0;
 };
 

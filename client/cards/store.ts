@@ -13,6 +13,7 @@ import type {
   CardBody,
   RepayAnswer,
 } from '../../contract/cards';
+import { textOf } from '../shell/text';
 
 export const MSG_LOAD_BAD_ANSWER = '服务器返回异常：地址不是栖木拾页后端，请检查服务器地址';
 export const MSG_SAVE_NO_ID = '保存失败，请检查服务器地址';
@@ -102,7 +103,7 @@ const billPath = (id: string) => `/api/card-bills/${encodeURIComponent(id)}`;
 function idOf(res: unknown): string {
   const id = res && typeof res === 'object' ? (res as { id?: unknown }).id : undefined;
   if (id === undefined || id === null || id === '') throw new Error(MSG_SAVE_NO_ID);
-  return String(id);
+  return textOf(id);
 }
 
 export async function createCard(body: CardBody): Promise<string> {

@@ -119,6 +119,7 @@ function cardHead(o: CardOverview): HTMLElement {
     'div',
     {
       class: 'cc-head',
+      'data-card': o.card.id,
       'data-act': 'toggle',
       role: 'button',
       tabindex: 0,

@@ -4,6 +4,8 @@ import { openDocModal } from '../shell/modal';
 import { setExportPage } from '../shell/registry';
 import { bindExportPage, resetExportPage } from './page';
 import './save';
+import { bindCardDialog } from './card';
+import { registerCardEntries } from './cardEntries';
 
 export const EXPORT_PAGE_ID = 'dm-export-modal';
 
@@ -16,3 +18,7 @@ setExportPage({ open: openExportPage, reset: resetExportPage });
 
 // Any control marked data-act="export-open" opens the page.
 delegate(document, { 'export-open': () => openExportPage() });
+
+// Picture cards: the dialog's buttons, and every reader's card entry.
+bindCardDialog();
+registerCardEntries();

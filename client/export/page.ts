@@ -10,6 +10,7 @@ import { uiAlert } from '../shell/modal';
 import { expProgress, expStatus } from '../shell/progress';
 import { track } from '../shell/stats';
 import { saveExportBlob, waitExportPath, win } from './save';
+import { textOf } from '../shell/text';
 
 export type ExportKind = 'json' | 'csv';
 export type StmtFormat = 'xlsx' | 'pdf';
@@ -50,7 +51,7 @@ export async function fetchExportFile(path: string): Promise<Blob> {
   if (res.status < 200 || res.status > 299) {
     let detail = '';
     try {
-      const data = JSON.parse(await res.text());
+      const data = JSON.parse(await res.text()) as { detail?: unknown } | null;
       if (data && typeof data.detail === 'string') detail = data.detail;
     } catch {
       /* not JSON */
@@ -192,10 +193,12 @@ export async function stmtShare(target?: string): Promise<void> {
   let answer = '';
   let reason = '';
   try {
-    answer = String((await bridgeAsk<unknown>('kyNative', 'shareDownload', last.path || last.name, to)) ?? '');
+    answer = String(
+      (await bridgeAsk<string | undefined>('kyNative', 'shareDownload', last.path || last.name, to)) ?? '',
+    );
     reason = answer.slice(4);
   } catch (err) {
-    reason = err instanceof Error ? err.message : String(err ?? '');
+    reason = err instanceof Error ? err.message : textOf(err);
   }
   if (answer.startsWith('ok:')) {
     expStatus(SHARE_OPENED[to] ?? '已打开系统分享面板，选一个 App 发送', false);

@@ -6,6 +6,7 @@ import { bridgeAsk, hasBridgeOp } from '../shell/bridges';
 import { h } from '../shell/dom';
 import { expProgress } from '../shell/progress';
 import { nowMs } from '../shell/clock';
+import { textOf } from '../shell/text';
 
 /** Values the page shares with the Android shell. */
 export interface ExportWindow {
@@ -38,14 +39,14 @@ const liveLinks = new Map<string, Blob>();
 
 const hasNativeWrite = () => hasBridgeOp('kyNative', 'writeDownload');
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
+const errText = (err: unknown): string => (err instanceof Error ? err.message : textOf(err));
 
 /** Standard Base64 of the bytes, without a data: prefix. */
 export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
-      const url = String(reader.result ?? '');
+      const url = typeof reader.result === 'string' ? reader.result : '';
       const comma = url.indexOf(',');
       resolve(comma >= 0 ? url.slice(comma + 1) : '');
     };
@@ -65,7 +66,7 @@ export async function saveBlobViaNative(blob: Blob, name: string): Promise<boole
       throw new Error('读取导出内容失败');
     }
     if (!b64) throw new Error('导出内容为空');
-    const answer = String((await bridgeAsk<unknown>('kyNative', 'writeDownload', name || '', b64)) ?? '');
+    const answer = String((await bridgeAsk<string | undefined>('kyNative', 'writeDownload', name || '', b64)) ?? '');
     if (answer.startsWith('ok:')) {
       const path = answer.slice(3);
       win().__kyLastExportPath = path;

@@ -13,6 +13,7 @@ import { bindSheet } from '../shell/sheet';
 import { track } from '../shell/stats';
 import { loadGifts } from './store';
 import type { Gift, GiftBody, GiftDirection } from '../../contract/gifts';
+import { textOf } from '../shell/text';
 
 export const GIFT_EDITOR_ID = 'gift-modal';
 export const MSG_NO_PERSON = '请填写对象';
@@ -37,7 +38,7 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(id);
 const value = (id: string) => el<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id)?.value ?? '';
 const setValue = (id: string, v: unknown) => {
   const f = el<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id);
-  if (f) f.value = v === null || v === undefined ? '' : String(v);
+  if (f) f.value = textOf(v);
 };
 
 function markDir(dir: GiftDirection): void {

@@ -35,3 +35,4 @@ setGiftOpener({
 
 initGiftEditor();
 renderGifts();
+import './searchOpener';

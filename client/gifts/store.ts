@@ -8,6 +8,7 @@ import { listenerList } from '../shell/listeners';
 import type { GiftFilter } from './ledger';
 import { visibleGifts } from './ledger';
 import type { Gift, GiftSummary } from '../../contract/gifts';
+import { textOf } from '../shell/text';
 
 /** Gifts one "加载更多" adds; the server answers this many when not asked otherwise. */
 export const GIFT_PAGE = 200;
@@ -61,7 +62,7 @@ export function personGiftCount(person: string): number {
 
 export function findGift(id: unknown): Gift | undefined {
   if (id === null || id === undefined || id === '') return undefined;
-  const key = String(id);
+  const key = textOf(id);
   return gifts.find((g) => String(g.id) === key) ?? personGifts?.find((g) => String(g.id) === key);
 }
 

@@ -6,7 +6,7 @@ import { now } from '../shell/clock';
 import { byId, h, show } from '../shell/dom';
 import { argOf, delegate, rowId } from '../shell/delegate';
 import { createKeyedList, type KeyedList } from '../shell/keyedList';
-import { activePersons, netGiven, personBalance, searchPersons, type GiftFilter, type PersonSums } from './ledger';
+import { activePersons, netGiven, personBalance, searchPersons, type PersonSums } from './ledger';
 import { openGiftRead } from './reader';
 import {
   filteredGifts,
@@ -209,7 +209,7 @@ export function filterByPerson(person: string | null): void {
 
 function setFilter(f: string | undefined): void {
   if (f !== 'all' && f !== 'give' && f !== 'receive') return;
-  view.giftFilter = f as GiftFilter;
+  view.giftFilter = f;
   renderGifts();
 }
 

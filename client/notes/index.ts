@@ -14,3 +14,4 @@ setAddAction('notes', newNote);
 setQuickEntry('note', newNote);
 initPane();
 initNoteReader();
+import './searchOpener';

@@ -7,7 +7,7 @@ import { ReaderFrame, type ReaderParts } from '../shell/reader';
 import { hasPostCardHandler, openPostCard } from '../posts/cardHook';
 import { openExpEdit } from '../posts/editor';
 import { onShareEnded, openExpShareModal } from '../posts/share';
-import { copyText } from '../shell/clipboard';
+import { copyText } from '../shell/sharing';
 import { fmtNoteTime, isOn } from './records';
 import { findNote, linkedShareExp, loadNotes, onRecordsChanged, state } from '../posts/store';
 import type { Note } from '../../contract/notes';
@@ -120,7 +120,8 @@ function getFrame(): ReaderFrame<Note> {
       {
         id: 'nr-btn-card',
         label: '🖼 卡片图',
-        onClick: (n) => openPostCard('note', { title: n.title, content: n.content, updated_at: n.updated_at }),
+        onClick: (n) =>
+          openPostCard('note', { id: n.id, title: n.title, content: n.content, updated_at: n.updated_at }),
       },
       { id: 'nr-btn-share', label: '🔗 分享', onClick: (n) => void shareFromReader(n) },
       { id: 'nr-btn-del', label: '🗑 删除', cls: 'danger', onClick: (n) => void deleteFromReader(n) },

@@ -4,6 +4,7 @@ import { expShareMark, fmtNoteTime, isOn, type ShareMark } from '../posts/record
 import type { Experience } from '../../contract/posts';
 import type { Note } from '../../contract/notes';
 import type { RecordFilter } from '../posts/store';
+import { textOf } from '../shell/text';
 
 export type { RecordFilter };
 
@@ -11,7 +12,7 @@ export type RecordEntry =
   | { kind: 'note'; rec: Note; time: string; pinned: boolean }
   | { kind: 'exp'; rec: Experience; time: string; pinned: boolean };
 
-const lower = (v: unknown): string => String(v ?? '').toLowerCase();
+const lower = (v: unknown): string => textOf(v).toLowerCase();
 
 /** Shared notes are out; experiences are in unless they are public on the plaza. */
 export const isPrivateNote = (n: Note): boolean => !isOn(n.shared);

@@ -110,11 +110,13 @@ function getFrame(): ReaderFrame<Experience> {
         label: '🖼 卡片图',
         onClick: (e) =>
           openPostCard('exp', {
+            // Plaza entries are not the user's: no look-up in the own list, no link.
+            id: mode === 'mine' ? e.id : undefined,
             title: e.title,
             content: e.content,
             category: e.category,
             updated_at: e.updated_at,
-            link: e.share_url,
+            link: mode === 'mine' ? e.share_url : '',
           }),
       },
       { id: 'er-btn-share', label: '🔗 分享', onClick: (e) => void shareFromReader(e) },

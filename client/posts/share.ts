@@ -1,12 +1,14 @@
 // The share dialog `exp-share-modal` (link, QR picture, copy, system share, un-sharing), opened
-// by the experience reader, the note reader and the story dialogs.
-import { API_BASE, api, warn } from '../shell/api';
+// by the experience reader, the note reader and the story dialogs; and `copyText`.
+import { api, warn } from '../shell/api';
 import { bridgeCall, hasBridgeOp } from '../shell/bridges';
 import { byId, show } from '../shell/dom';
 import { delegate } from '../shell/delegate';
-import { copyText } from '../shell/clipboard';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../shell/modal';
 import { findExp, findNote, recordsChanged } from './store';
+import { copyText, qrSrc } from '../shell/sharing';
+
+export { copyText, qrSrc } from '../shell/sharing';
 import { hasPostCardHandler, openPostCard } from './cardHook';
 
 export const SHARE_ID = 'exp-share-modal';
@@ -49,9 +51,6 @@ const endedListeners: ((ended: ShareEnded) => void)[] = [];
 export function onShareEnded(fn: (ended: ShareEnded) => void): void {
   endedListeners.push(fn);
 }
-
-export const qrSrc = (link: string): string =>
-  `${API_BASE}/share/qr.png${link ? `?target=${encodeURIComponent(link)}` : ''}`;
 
 /** The Android shell's sharing, else a touch device's share sheet; never on a desktop pointer. */
 function systemShareKind(): 'android' | 'sheet' | null {

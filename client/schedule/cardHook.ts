@@ -1,25 +1,22 @@
-// The reader's "🖼 卡片图" hands the item to whoever draws picture cards. That subsystem fills
-// this slot; until it does, the button is hidden and a call does nothing.
-import { runSafely } from '../shell/registry';
+// The reader's "🖼 卡片图" hands the card maker the item (looked up again by the reader) and
+// whether it is overdue. Until a card maker is registered the button is hidden.
+import { hasCardHandler, openCard } from '../shell/registry';
 import type { Item } from '../../contract/schedule';
+import { priorityLabel, repeatLabel } from './labels';
 
 export interface ItemCardState {
   overdue: boolean;
 }
 
-export type ItemCardHandler = (item: Item, state: ItemCardState) => void | Promise<void>;
-
-let handler: ItemCardHandler | undefined;
-
-export function setItemCardHandler(fn: ItemCardHandler): void {
-  handler = fn;
-}
-
 export function hasItemCardHandler(): boolean {
-  return handler !== undefined;
+  return hasCardHandler('item');
 }
 
 export function openItemCard(item: Item, state: ItemCardState): void {
-  const fn = handler;
-  if (fn) runSafely(() => fn(item, state));
+  void openCard('item', () => ({
+    item,
+    overdue: state.overdue,
+    priority: priorityLabel(item.priority),
+    repeat: repeatLabel(item.repeat) || '不重复',
+  }));
 }

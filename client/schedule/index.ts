@@ -44,3 +44,4 @@ onStartup(() => {
 initEditor();
 bindSchedAiBar();
 publishShellEntries();
+import './searchOpener';

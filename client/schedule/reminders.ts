@@ -23,6 +23,7 @@ import { notifySystem } from '../shell/notify';
 import { findItem, getItems, hasLoaded, moveItemTime, notifyItemsChanged, setDone } from './store';
 import { fmtDTCN, parseDT } from './time';
 import type { Item } from '../../contract/schedule';
+import { textOf } from '../shell/text';
 
 export const FIRED_KEY = 'ky_fired';
 export const DUE_CHECK_MS = 30_000;
@@ -213,7 +214,7 @@ let lastOpen: { id: string; at: number } | null = null;
 /** Opens the item's reader; a second request for the same id within 3 s is dropped. */
 export async function openScheduledById(rawId: unknown): Promise<void> {
   try {
-    const id = rawId === undefined || rawId === null ? '' : String(rawId);
+    const id = textOf(rawId);
     if (!id) return;
     const t = nowMs();
     if (lastOpen && lastOpen.id === id && t - lastOpen.at < OPEN_GUARD_MS) return;

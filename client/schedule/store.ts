@@ -5,6 +5,7 @@ import { listenerList } from '../shell/listeners';
 import { uiConfirm } from '../shell/modal';
 import { track } from '../shell/stats';
 import type { Item, ItemBody, ItemTimeBody } from '../../contract/schedule';
+import { textOf } from '../shell/text';
 
 export const MSG_LOAD_BAD_ANSWER = '服务器返回异常：地址不是栖木拾页后端，请检查服务器地址';
 export const MSG_SAVE_BAD_ANSWER = '服务器返回异常：保存失败，请检查服务器地址';
@@ -131,7 +132,7 @@ export async function createItem(body: ItemBody): Promise<Item> {
   const res = await api<{ id?: unknown }>('/api/items', { method: 'POST', body });
   const id = res && typeof res === 'object' ? res.id : undefined;
   if (id === undefined || id === null || id === '') throw new Error(MSG_SAVE_BAD_ANSWER);
-  const rec: Item = { ...body, id: String(id), todo_count: 0, todo_done: 0 };
+  const rec: Item = { ...body, id: textOf(id), todo_count: 0, todo_done: 0 };
   items = [...items, rec];
   track('create_item');
   notifyItemsChanged({ ids: [rec.id] });

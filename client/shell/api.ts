@@ -8,6 +8,7 @@ import { uiAlert } from './modal';
 import { track } from './stats';
 import { storeGet, storeRemove, storeSet } from './storage';
 import { getReportPage, showAuth } from './views';
+import { textOf } from './text';
 
 const TOKEN_KEY = 'ky_token';
 const USER_KEY = 'ky_user';
@@ -153,7 +154,7 @@ function errorText(err: unknown): string {
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
     return (err as { message: string }).message || MSG_REQUEST_FAILED;
   }
-  return err === undefined || err === null ? MSG_REQUEST_FAILED : String(err);
+  return err === undefined || err === null ? MSG_REQUEST_FAILED : textOf(err);
 }
 
 export function statApiFail(): void {
@@ -165,26 +166,26 @@ export function statApiFail(): void {
 }
 
 /** A body that does not decode as JSON (or decodes to nothing) counts as an empty object. */
-function decodeBody(text: string): any {
+function decodeBody(text: string): unknown {
   if (!text) return {};
   try {
-    const data = JSON.parse(text);
+    const data: unknown = JSON.parse(text);
     return data ?? {};
   } catch {
     return {};
   }
 }
 
-function detailOf(data: any): string {
-  const detail = data && typeof data === 'object' ? data.detail : undefined;
+function detailOf(data: unknown): string {
+  const detail = data && typeof data === 'object' ? (data as { detail?: unknown }).detail : undefined;
   return typeof detail === 'string' && detail ? detail : MSG_REQUEST_FAILED;
 }
 
 export { ApiError, errorCode } from './apiError';
 
-function refusal(status: number, data: any): ApiError {
-  const code = data && typeof data === 'object' && typeof data.code === 'string' ? (data.code as ErrorCode) : '';
-  return new ApiError(detailOf(data), status, code);
+function refusal(status: number, data: unknown): ApiError {
+  const code = data && typeof data === 'object' ? (data as { code?: unknown }).code : undefined;
+  return new ApiError(detailOf(data), status, typeof code === 'string' ? (code as ErrorCode) : '');
 }
 
 /**
@@ -201,7 +202,7 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
-export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
+export async function api<T = unknown>(path: string, opts: ApiOptions = {}): Promise<T> {
   const isForm = typeof FormData !== 'undefined' && opts.body instanceof FormData;
   const headers: Record<string, string> = {};
   if (!isForm) headers['Content-Type'] = 'application/json';
@@ -242,7 +243,7 @@ export interface UploadCallbacks {
 }
 
 /** A multipart POST with upload progress; `onUploaded` marks the moment the backend starts working. */
-export function apiUpload<T = any>(path: string, form: FormData, cb: UploadCallbacks = {}): Promise<T> {
+export function apiUpload<T = unknown>(path: string, form: FormData, cb: UploadCallbacks = {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let uploaded = false;
     const markUploaded = () => {
@@ -319,9 +320,9 @@ export async function loadVersionLabel(): Promise<Record<string, unknown> | unde
   try {
     const res = await fetch(API_BASE + '/api/version');
     if (!res.ok) return;
-    const data = decodeBody(await res.text());
+    const data = decodeBody(await res.text()) as Record<string, unknown>;
     const native = bridgeCall<unknown>('kyNative', 'versionName');
-    const version = typeof native === 'string' && native ? native : data.version ? String(data.version) : '?';
+    const version = typeof native === 'string' && native ? native : data.version ? textOf(data.version) : '?';
     label.textContent = 'v' + version;
     return data;
   } catch {

@@ -56,3 +56,11 @@ export function onClampedDay(year: number, monthIndex: number, day: number, time
     time?.getSeconds() ?? 0,
   );
 }
+
+/** "今天 08:30" for a stamp of today, else "2026-03-05 08:30"; "" for none. */
+export function noteTimeText(stamp: string | undefined | null, today: Date): string {
+  const s = String(stamp ?? '');
+  if (!s) return '';
+  const hm = s.slice(11, 16);
+  return s.slice(0, 10) === ymdStr(today) ? `今天 ${hm}` : `${s.slice(0, 10)} ${hm}`.trim();
+}

@@ -6,7 +6,7 @@ import { now } from './clock';
 import { getAddAction, runSafely, runShowMainLoaders, runViewLoaders, type AddContext, type TabName } from './registry';
 import { pageDwell, track } from './stats';
 import { storeSet } from './storage';
-import { setReportPage, showAuth } from './views';
+import { setReportPage } from './views';
 
 export { showAuth } from './views';
 export { applyTheme } from './theme';

@@ -22,7 +22,7 @@ export function progBar(
   boxId: string,
   barId: string,
   statusId: string,
-  state: ProgState | string,
+  state: ProgState | (string & {}),
   fraction?: number,
   tip?: string,
 ): void {
@@ -65,7 +65,7 @@ export function progBar(
   if (tip !== undefined) setStatus(tip);
 }
 
-type ProgArgs = [state: ProgState | string, fraction?: number, tip?: string];
+type ProgArgs = [state: ProgState | (string & {}), fraction?: number, tip?: string];
 
 /** Backup restore. */
 export function resProgress(...args: ProgArgs): void {

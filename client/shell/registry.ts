@@ -1,5 +1,7 @@
 // What the subsystems register for the shell to call. The shell never imports a subsystem;
 // each subsystem fills these slots once, when shell/main.ts imports it.
+import type { Item } from '../../contract/schedule';
+import type { Transaction } from '../../contract/bookkeeping';
 
 export type TabName = 'schedule' | 'bills' | 'txs' | 'records' | 'gifts' | 'me';
 /** Where the add button's context action is looked up: a tab, or the schedule tab's sub-tabs. */
@@ -22,7 +24,7 @@ export function runSafely(fn: Fn | undefined): void {
   if (!fn) return;
   try {
     const r = fn();
-    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => {});
+    if (r && typeof r.catch === 'function') r.catch(() => {});
   } catch {
     /* a hook's failure never stops the shell */
   }
@@ -92,7 +94,7 @@ export function runStartupHooks(): void {
  * shows the owner's reader on what `find` returned.
  */
 export interface RecordOpener {
-  find(id: string): Promise<unknown | undefined>;
+  find(id: string): Promise<unknown>;
   open(rec: unknown): void;
 }
 
@@ -208,4 +210,61 @@ export function setVoiceMicBinder(fn: (key: VoiceCaller) => void): void {
 export function bindVoiceMicFor(key: VoiceCaller): void {
   if (voiceBinder) runSafely(() => voiceBinder!(key));
   else voiceWanted.push(key);
+}
+
+/**
+ * Picture cards. A reader's "🖼 卡片图" hands the card maker a look-up of what it shows; the card
+ * maker runs it when the button is pressed, so a record deleted meanwhile gets its notice instead
+ * of a card. The card maker fills these slots; a reader shows its button only once filled.
+ */
+export interface PostCardRecord {
+  title: string;
+  content: string;
+  category?: string;
+  updated_at?: string;
+  /** The share link the card's QR code opens; '' for none. */
+  link: string;
+}
+export interface CardRecords {
+  /** `priority` and `repeat` are the words the schedule shows ("中", "不重复" by default). */
+  item: { item: Item; overdue: boolean; priority: string; repeat: string };
+  tx: Transaction;
+  note: PostCardRecord;
+  exp: PostCardRecord;
+  share: PostCardRecord;
+  /** The monthly story dialog: its month "YYYY-MM", heading as shown and full text. */
+  story: { month: string; heading: string; text: string };
+  /** The year report: its year, the figures last shown, the shown text and the year's link. */
+  year: { year: number | string; stats: Record<string, unknown> | null; text: string; link: string };
+}
+export type CardSlot = keyof CardRecords;
+export type CardLookup<K extends CardSlot> = () => CardRecords[K] | undefined | Promise<CardRecords[K] | undefined>;
+type CardHandler<K extends CardSlot> = (lookup: CardLookup<K>) => Promise<void>;
+
+const cardHandlers = new Map<CardSlot, CardHandler<never>>();
+
+export function setCardHandler<K extends CardSlot>(slot: K, fn: CardHandler<K>): void {
+  cardHandlers.set(slot, fn);
+}
+export function hasCardHandler(slot: CardSlot): boolean {
+  return cardHandlers.has(slot);
+}
+/** Resolves once the card dialog opened or its notice was shown; nothing without a card maker. */
+export async function openCard<K extends CardSlot>(slot: K, lookup: CardLookup<K>): Promise<void> {
+  const fn = cardHandlers.get(slot) as CardHandler<K> | undefined;
+  if (fn) await fn(lookup);
+}
+
+/**
+ * Global search: each owner registers how a result of its type is opened (switch tab, load,
+ * open the reader or locate the row). `sub` is the result's second line (a `tx` carries its month).
+ */
+export type SearchOpener = (id: string, sub: string) => void | Promise<void>;
+const searchOpeners = new Map<string, SearchOpener>();
+
+export function setSearchOpener(type: string, fn: SearchOpener): void {
+  searchOpeners.set(type, fn);
+}
+export function getSearchOpener(type: string): SearchOpener | undefined {
+  return searchOpeners.get(type);
 }

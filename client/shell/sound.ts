@@ -92,6 +92,7 @@ export function speak(text: string): void {
 export function ring(title: string): void {
   playChime();
   setTimeout(() => {
-    if (document.visibilityState === 'visible') speak(`您有日程提醒：${title}`);
+    // The page may be gone by then (a closed document has no visibility to ask).
+    if (typeof document !== 'undefined' && document.visibilityState === 'visible') speak(`您有日程提醒：${title}`);
   }, SPEAK_DELAY_MS);
 }

@@ -2,12 +2,13 @@
 // progress, drawing the story with its figures, saving it as the month's note and sharing it.
 // No failure opens a dialog: each becomes one sentence in the panel.
 import { api } from '../shell/api';
-import { byId, h, setChildren } from '../shell/dom';
+import { byId, h, setChildren, show } from '../shell/dom';
 import { now } from '../shell/clock';
 import { openDocModal } from '../shell/modal';
 import { track } from '../shell/stats';
-import { runNotesSaved } from '../shell/registry';
-import { copyText } from '../shell/clipboard';
+import { hasCardHandler, openCard, runNotesSaved } from '../shell/registry';
+import { delegate } from '../shell/delegate';
+import { copyText } from '../shell/sharing';
 import type { Note } from '../../contract/notes';
 import type { SaveAnswer } from '../../contract/posts';
 import type { MonthStoryAnswer, StoryShareAnswer } from '../../contract/stories';
@@ -80,6 +81,7 @@ export async function openMonthStory(): Promise<void> {
   setButton('story-save', '保存到记录', false);
   setButton('story-share', '分享', false);
   showButtons(false);
+  show(el('story-card'), hasCardHandler('story'));
   openDocModal(STORY_ID);
 
   let note: Note | undefined;
@@ -227,22 +229,16 @@ export function bindMonthStory(): void {
   const panel = byId(STORY_ID);
   if (!panel || bound) return;
   bound = true;
-  panel.addEventListener('click', (ev) => {
-    const target = (ev.target as Element | null)?.closest<HTMLButtonElement>('[data-act]');
-    if (!target || target.disabled) return;
-    switch (target.dataset.act) {
-      case 'story-start':
-        void storyGenerate(false);
-        break;
-      case 'story-regen':
-        void storyGenerate(true);
-        break;
-      case 'story-save':
-        void storySave(false);
-        break;
-      case 'story-share':
-        void storyShare();
-        break;
-    }
+  delegate(panel, {
+    'story-start': () => void storyGenerate(false),
+    'story-regen': () => void storyGenerate(true),
+    'story-save': () => void storySave(false),
+    'story-share': () => void storyShare(),
+    'story-card': () =>
+      void openCard('story', () => ({
+        month: state.storyMonth,
+        heading: el('story-title').textContent ?? '',
+        text: (state.storyLast ? storyFullText(state.storyLast) : (el('story-body').textContent ?? '')).trim(),
+      })),
   });
 }

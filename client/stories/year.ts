@@ -2,12 +2,14 @@
 // year's story, figures, monthly bars, top categories, gift exchange and key numbers. One share
 // link per opening of the panel, reused by the card.
 import { api } from '../shell/api';
-import { byId, h, setChildren } from '../shell/dom';
+import { byId, h, setChildren, show } from '../shell/dom';
 import { now } from '../shell/clock';
 import { openDocModal } from '../shell/modal';
 import { track } from '../shell/stats';
 import { fmtMoney } from '../shell/money';
-import { copyText } from '../shell/clipboard';
+import { copyText } from '../shell/sharing';
+import { delegate } from '../shell/delegate';
+import { hasCardHandler, openCard } from '../shell/registry';
 import type { StoryShareAnswer, YearStats, YearStoryAnswer } from '../../contract/stories';
 import { failureText, monthDay, storyStatsHTML } from './chips';
 
@@ -49,6 +51,7 @@ export function openYearStory(): void {
   yearState.yearShareUrl = '';
   yearState.yearLastStats = null;
   el('year-lines').replaceChildren();
+  show(el('year-card'), hasCardHandler('year'));
   openDocModal(YEAR_ID);
   void loadYearStory(now().getFullYear(), false);
 }
@@ -215,14 +218,33 @@ export async function yearShare(): Promise<void> {
 
 let bound = false;
 
+/** The year's picture card, its QR the year's link: asked for first, so a failure says why. */
+export async function yearCard(): Promise<void> {
+  const b = btn('year-card');
+  b.disabled = true;
+  try {
+    const link = await yearShareLink();
+    await openCard('year', () => ({
+      year: yearState.yearCur,
+      stats: yearState.yearLastStats as Record<string, unknown> | null,
+      text: (el('year-body').textContent ?? '').trim(),
+      link,
+    }));
+  } catch (err) {
+    const message = err instanceof Error && err.cause === undefined ? err.message : '';
+    addLine(`卡片生成失败：${message || '稍后再试'}`);
+  } finally {
+    b.disabled = false;
+  }
+}
+
 export function bindYearStory(): void {
   const panel = byId(YEAR_ID);
   if (!panel || bound) return;
   bound = true;
-  panel.addEventListener('click', (ev) => {
-    const target = (ev.target as Element | null)?.closest<HTMLButtonElement>('[data-act]');
-    if (!target || target.disabled) return;
-    if (target.dataset.act === 'year-regen') void loadYearStory(now().getFullYear(), true);
-    else if (target.dataset.act === 'year-share') void yearShare();
+  delegate(panel, {
+    'year-regen': () => void loadYearStory(now().getFullYear(), true),
+    'year-share': () => void yearShare(),
+    'year-card': () => void yearCard(),
   });
 }

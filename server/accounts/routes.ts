@@ -10,7 +10,7 @@ import { LoginBody, PasswordBody, PhoneBody, PhoneCodeBody, PhoneRegisterBody, R
 export function accountRoutes(ctx: AppContext, accounts: AccountService) {
   const { sessions } = ctx;
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/api/register', { schema: { body: RegisterBody } }, async (req) => accounts.register(req.body, req.ip));
 

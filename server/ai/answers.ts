@@ -38,6 +38,7 @@ export const AiTextBody = Type.Object({
 
 // Control characters (not the line breaks and tabs, which become spaces) are dropped.
 // NUL is left in, so the shared text check refuses it as it does in every stored text.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_RE = /[\u0001-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 
 export function readAiText(raw: string, name: string, max: number): string {

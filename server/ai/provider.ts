@@ -33,17 +33,17 @@ export interface AiProvider {
 }
 
 export class RulesAi implements AiProvider {
-  async parseNote(text: string, hint: AiHint, cats: CatChoice): Promise<Answered<NoteParse>> {
-    return { result: parseNote(text, hint.today, cats), by: 'rules' };
+  parseNote(text: string, hint: AiHint, cats: CatChoice): Promise<Answered<NoteParse>> {
+    return Promise.resolve({ result: parseNote(text, hint.today, cats), by: 'rules' });
   }
-  async parseSchedule(text: string, hint: AiHint): Promise<Answered<ScheduleParse>> {
-    return { result: parseSchedule(text, hint.today, hint.now), by: 'rules' };
+  parseSchedule(text: string, hint: AiHint): Promise<Answered<ScheduleParse>> {
+    return Promise.resolve({ result: parseSchedule(text, hint.today, hint.now), by: 'rules' });
   }
-  async parseSms(text: string, hint: AiHint): Promise<Answered<SmsParse>> {
-    return { result: parseSms(text, hint.today), by: 'rules' };
+  parseSms(text: string, hint: AiHint): Promise<Answered<SmsParse>> {
+    return Promise.resolve({ result: parseSms(text, hint.today), by: 'rules' });
   }
-  async classifyItems(items: readonly ClassifyItem[], cats: CatChoice): Promise<Answered<ClassifyResult>> {
-    return { result: classifyByRules(items, cats), by: 'rules' };
+  classifyItems(items: readonly ClassifyItem[], cats: CatChoice): Promise<Answered<ClassifyResult>> {
+    return Promise.resolve({ result: classifyByRules(items, cats), by: 'rules' });
   }
 }
 

@@ -128,7 +128,7 @@ export async function askJson(
     const content = (JSON.parse(body) as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message
       ?.content;
     if (typeof content !== 'string') return null;
-    const json = JSON.parse(
+    const json: unknown = JSON.parse(
       content
         .trim()
         .replace(/^```(?:json)?\s*/i, '')
@@ -159,8 +159,6 @@ async function readCapped(res: Response, max: number): Promise<string | null> {
 }
 
 // ---- field checks shared by the three answers ----
-
-const CONFIDENCES: readonly Confidence[] = ['low', 'medium', 'high'];
 
 /** "low" / "medium" kept; the sure values kept as "high"; anything else is "low". */
 export function normConfidence(v: unknown): Confidence {
@@ -360,7 +358,7 @@ export function checkSmsAnswer(raw: Record<string, unknown>, text: string, rules
     if (!present(v)) return fallback;
     const ok =
       typeof v === 'string' && isRealDay(v) && mentionsMonthDay(norm, Number(v.slice(5, 7)), Number(v.slice(8, 10)));
-    return keep(ok ? (v as string) : undefined, fallback);
+    return keep(ok ? v : undefined, fallback);
   };
   const periodStart = dayIn(raw.period_start, r.period_start);
   const periodEnd = dayIn(raw.period_end, r.period_end);

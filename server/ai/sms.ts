@@ -75,14 +75,14 @@ export function bankOf(text: string): string {
 /** The bank, and whether a sender's mark or a known name gave it (a bare "…银行" in the text is a guess). */
 function readBank(text: string): { name: string; sure: boolean } {
   // The sender's mark: 【…】 at the start or at the end (also [ ] and 〔 〕).
-  const marks = [...text.matchAll(/[【\[〔]([^】\]〕]{2,20})[】\]〕]/g)].map((m) => m[1]);
+  const marks = [...text.matchAll(/[【[〔]([^】\]〕]{2,20})[】\]〕]/g)].map((m) => m[1]);
   for (const mark of marks) {
     const known = bankOf(mark);
     if (known) return { name: known, sure: true };
     const m = /^(.{2,12}?银行)/.exec(mark.replace(/信用卡(中心|部)?|卡中心/g, ''));
     if (m) return { name: m[1], sure: true };
   }
-  const known = bankOf(text.replace(/[【\[〔][^】\]〕]*[】\]〕]/g, (s) => (/银行|信用卡|卡/.test(s) ? s : ' ')));
+  const known = bankOf(text.replace(/[【[〔][^】\]〕]*[】\]〕]/g, (s) => (/银行|信用卡|卡/.test(s) ? s : ' ')));
   if (known) return { name: known, sure: true };
   const m = /([\u4e00-\u9fa5]{2,8}?(?:农村商业|农商|村镇)?银行)/.exec(text);
   return m && !/^(您的|您|尊敬的|贵|本|该)/.test(m[1]) ? { name: m[1], sure: false } : { name: '', sure: false };

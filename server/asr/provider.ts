@@ -18,9 +18,7 @@ export interface AsrProvider {
 
 export const offAsr: AsrProvider = {
   enabled: false,
-  transcribe: async () => {
-    throw new AsrFailure('no_key');
-  },
+  transcribe: () => Promise.reject(new AsrFailure('no_key')),
 };
 
 /** The most of an answer read: a transcript of 30 s is a few hundred bytes. */

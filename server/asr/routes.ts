@@ -15,7 +15,7 @@ const SWEEP_MS = 60_000;
 export function asrRoutes(ctx: AppContext, provider: AsrProvider = createAsrProvider(ctx.settings)) {
   const service = new AsrService(ctx, provider);
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     // Sessions nobody ends (a closed tab) are deleted with their audio.
     const timer = setInterval(() => void service.store.sweep().catch(() => {}), SWEEP_MS);
@@ -25,7 +25,7 @@ export function asrRoutes(ctx: AppContext, provider: AsrProvider = createAsrProv
       await service.idle();
     });
 
-    app.get('/api/asr/status', { onRequest: ctx.requireUser, schema: { response: { 200: AsrStatus } } }, async () =>
+    app.get('/api/asr/status', { onRequest: ctx.requireUser, schema: { response: { 200: AsrStatus } } }, () =>
       service.status(),
     );
     app.post(

@@ -279,8 +279,13 @@ function convention(
     const repay = r.prefix === '还款' || /还款/.test(r.desc);
     const spend =
       PREFIX_KIND[r.prefix] === 'expense' || (!r.prefix && SPEND_RE.test(r.desc) && !/转入|收款|退/.test(r.desc));
-    if (repay) r.money.sign < 0 ? card++ : r.money.sign > 0 && debit++;
-    else if (spend) r.money.sign < 0 ? debit++ : card++;
+    if (repay) {
+      if (r.money.sign < 0) card++;
+      else if (r.money.sign > 0) debit++;
+    } else if (spend) {
+      if (r.money.sign < 0) debit++;
+      else card++;
+    }
   }
   if (card > debit) return { card: true, signBy: 'descriptions' };
   if (debit > 0) return { card: false, signBy: 'descriptions' };

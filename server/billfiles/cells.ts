@@ -2,6 +2,7 @@
 // without time, and the invisible characters some exports put in (tabs after order numbers, NUL).
 
 // Controls other than tab and line breaks, and the zero-width marks copied along with numbers.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_RE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u200B-\u200F\u2060\uFEFF]/g;
 
 export const stripControls = (text: string): string => text.replace(CONTROL_RE, '');
@@ -9,11 +10,13 @@ export const stripControls = (text: string): string => text.replace(CONTROL_RE, 
 /** A cell as the eye reads it: no controls, no surrounding whitespace (tabs included), no "=\"…\"" wrapping. */
 // A cell that is already clean (nearly every one): no controls, no edge spaces, no "=" wrapping.
 const CLEAN_RE =
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   /^(?:[^\s\u0000-\u001F\u007F-\u009F\u200B-\u200F\u2060\uFEFF=][^\u0000-\u001F\u007F-\u009F\u200B-\u200F\u2060\uFEFF]*)?$/;
 
 export function cleanCell(raw: unknown): string {
   if (raw === null || raw === undefined) return '';
   if (typeof raw === 'string' && CLEAN_RE.test(raw) && !/\s$/.test(raw)) return raw;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a cell is text, a number, a flag or a date, each in its String() form
   let s = stripControls(String(raw))
     .replace(/[\t\r\n]+/g, ' ')
     .trim();

@@ -11,10 +11,12 @@ export const UNREADABLE_TEXT = '无法识别文件编码：请上传微信 / 支
 
 // Controls a text file never holds (NUL is allowed through: some exports pad with it and it is
 // stripped cell by cell; a few stray ones are tolerated below).
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const BINARY_RE = /[\u0001-\u0008\u000E-\u001A\u001C-\u001F]/g;
 
 function plausible(text: string): boolean {
   if (text.includes('\uFFFD')) return false;
+  // eslint-disable-next-line no-control-regex -- counts NULs
   const controls = (text.match(BINARY_RE) ?? []).length + (text.match(/\u0000/g) ?? []).length;
   return controls <= Math.max(8, text.length / 200);
 }

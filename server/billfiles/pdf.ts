@@ -65,7 +65,8 @@ async function pieces(bytes: Uint8Array, deadline: number): Promise<Piece[][]> {
         if (!('str' in item)) continue;
         const str = stripControls(item.str).trim();
         if (!str) continue;
-        out.push({ x: item.transform[4], y: item.transform[5], w: item.width, str });
+        const t = item.transform as number[];
+        out.push({ x: t[4], y: t[5], w: item.width, str });
       }
       pages.push(out);
       page.cleanup();

@@ -32,6 +32,7 @@ export function xlsTable(bytes: Buffer): Table {
   if (!sheet) return [];
   // Blank rows kept, so a row's place is its sheet row number (counted from the sheet's first row).
   const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: '', blankrows: true });
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a cell is text, a number, a flag or a date, each in its String() form
   const table: Table = rows.map((r) => r.map((v) => (v === null || v === undefined ? '' : String(v))));
   const first = sheet['!ref'] ? XLSX.utils.decode_range(sheet['!ref']).s.r + 1 : 1;
   table.lines = table.map((_, i) => first + i);

@@ -46,8 +46,7 @@ function cellText(v: ExcelJS.CellValue): string {
   }
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'string') return String(v);
   if (typeof v === 'object') {
-    if ('result' in v)
-      return v.result === undefined || v.result === null ? '' : cellText(v.result as ExcelJS.CellValue);
+    if ('result' in v) return v.result === undefined || v.result === null ? '' : cellText(v.result);
     if ('formula' in v || 'sharedFormula' in v) return '';
     if ('richText' in v) return v.richText.map((t) => t.text).join('');
     if ('text' in v) return String(v.text);

@@ -18,7 +18,7 @@ import {
   type Parsed,
   type Plan,
 } from '../data/part';
-import { BookkeepingStore, readCategories } from './store';
+import { readCategories } from './store';
 import {
   BUDGET_DEFAULT_MONTH,
   CAT_NAME_MAX,

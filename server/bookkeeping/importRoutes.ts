@@ -170,7 +170,7 @@ async function readUpload(req: FastifyRequest, reply: FastifyReply): Promise<{ b
   const chunks: Buffer[] = [];
   let size = 0;
   try {
-    for await (const chunk of part.file) {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size <= UPLOAD_BYTES_MAX) chunks.push(chunk);
     }

@@ -150,6 +150,7 @@ export function importItems(
 /** The file name as shown back: no path, no controls, capped. */
 export function sourceName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   return [...base.replace(/[\u0000-\u001F\u007F-\u009F]/g, '').trim()].slice(0, SOURCE_MAX).join('');
 }
 

@@ -53,7 +53,7 @@ export function bookkeepingRoutes(ctx: AppContext) {
   }
   const ai = createAiProvider(ctx.settings);
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 

@@ -9,7 +9,6 @@ import { Budget, Category, Transaction } from '../../contract/bookkeeping';
 import { CATS_DEFAULT } from '../../contract/categories';
 import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
-import { newId } from '../http/ids';
 import { fenToYuan } from '../http/money';
 import { monthRange } from '../http/days';
 import { badRequest } from '../http/errors';

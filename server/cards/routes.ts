@@ -30,7 +30,7 @@ export function cardRoutes(ctx: AppContext) {
   const store = new CardsStore(ctx.db, ctx.now);
   const ai = createAiProvider(ctx.settings);
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 

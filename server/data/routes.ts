@@ -31,7 +31,7 @@ export function dataRoutes(ctx: AppContext, accounts: AccountService, hooks: Res
       for await (const part of req.parts()) {
         if (part.type === 'file') {
           const chunks: Buffer[] = [];
-          for await (const chunk of part.file) chunks.push(chunk);
+          for await (const chunk of part.file as AsyncIterable<Buffer>) chunks.push(chunk);
           if (part.fieldname !== 'file' || bytes) continue;
           if (part.file.truncated) tooLarge = true;
           else bytes = Buffer.concat(chunks);

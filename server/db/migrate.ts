@@ -4,8 +4,8 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import { migrations } from './migrations/index';
 
 class StaticProvider implements MigrationProvider {
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations;
+  getMigrations(): Promise<Record<string, Migration>> {
+    return Promise.resolve(migrations);
   }
 }
 

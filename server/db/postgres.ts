@@ -12,8 +12,8 @@ pg.types.setTypeParser(20, (v: string) => Number(v));
 // as SQLite's do.
 pg.types.setTypeParser(1700, (v: string) => Number(v));
 
-export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
+export function openPostgres(url: string, poolSize = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return Promise.resolve({ db, kind: 'postgres', close: () => db.destroy() });
 }

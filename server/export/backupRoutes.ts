@@ -4,7 +4,7 @@ import type { AppContext } from '../http/context';
 import { buildBackup } from './backup';
 
 export function backupRoutes(ctx: AppContext) {
-  return async function routes(app: FastifyInstance) {
+  return function routes(app: FastifyInstance): void {
     app.get('/api/export/json', { onRequest: ctx.requireUser }, async (req, reply) => {
       const backup = await buildBackup(ctx.db, req.userId, ctx.settings.timezone, ctx.now());
       return reply

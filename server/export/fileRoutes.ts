@@ -40,7 +40,7 @@ export function exportFileRoutes(ctx: AppContext) {
   const store = new ExportFileStore(ctx.db);
   const tz = ctx.settings.timezone;
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 

@@ -196,7 +196,7 @@ function draw(doc: Doc, d: StatementData): void {
     .font('regular')
     .fontSize(10)
     .fillColor(MUTED)
-    .text(`统计区间：${d.from} 至 ${d.to}　　生成时间：${d.generated_at}`);
+    .text(`统计区间：${d.from} 至 ${d.to}\u3000\u3000生成时间：${d.generated_at}`);
 
   heading(doc, '收支汇总');
   table(
@@ -328,7 +328,7 @@ export function statementPdf(d: StatementData): Promise<Buffer> {
       pageNumbers(doc);
       doc.end();
     } catch (err) {
-      reject(err);
+      reject(err instanceof Error ? err : new Error(String(err)));
     }
   });
 }

@@ -25,7 +25,7 @@ interface Col {
 
 /** A header row styled as such, at the sheet's next row; answers its row number. */
 function headerRow(ws: ExcelJS.Worksheet, cols: Col[], startCol = 1): number {
-  const row = ws.addRow([...Array(startCol - 1).fill(null), ...cols.map((c) => c.header)]);
+  const row = ws.addRow([...Array<null>(startCol - 1).fill(null), ...cols.map((c) => c.header)]);
   cols.forEach((_, i) => {
     const cell = row.getCell(startCol + i);
     cell.font = { bold: true, color: { argb: 'FFFFFFFF' } };

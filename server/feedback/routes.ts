@@ -15,7 +15,7 @@ const PER_DAY = 30;
 export function feedbackRoutes(ctx: AppContext) {
   const store = new FeedbackStore(ctx.db, ctx.now);
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.post(
       '/api/feedback',

@@ -28,7 +28,7 @@ export function giftRoutes(ctx: AppContext) {
       throw badRequest(`收支记录已达 ${TX_PER_USER_MAX} 条上限`);
   }
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 

@@ -17,7 +17,7 @@ export function registerChunkedJson(app: FastifyInstance): void {
     const responses = req.routeOptions.schema?.response as Record<string, unknown> | undefined;
     const schema = (responses?.[String(reply.statusCode)] ?? responses?.['2xx']) as
       { type?: string; items?: object } | undefined;
-    if (!schema || schema.type !== 'array' || !schema.items || Array.isArray(schema.items)) return payload;
+    if (!schema || schema.type !== 'array' || !schema.items || Array.isArray(schema.items)) return list;
     // Compiled once per schema object and kept by Fastify.
     const row = reply.compileSerializationSchema(schema.items as Record<string, unknown>) as RowSerializer;
     const slices: string[] = [];

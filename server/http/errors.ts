@@ -75,7 +75,10 @@ export function describeValidation(errors: AjvError[], context: string, route = 
   if (!e) return '请求参数有误';
   const path =
     e.keyword === 'required'
-      ? [...e.instancePath.split('/').filter(Boolean), String(e.params.missingProperty ?? '')].filter(Boolean)
+      ? [
+          ...e.instancePath.split('/').filter(Boolean),
+          typeof e.params.missingProperty === 'string' ? e.params.missingProperty : '',
+        ].filter(Boolean)
       : e.instancePath.split('/').filter(Boolean);
   const label = fieldLabel(route, path);
   const name = label ? `「${label}」` : context === 'body' ? '请求内容' : '请求参数';
@@ -85,11 +88,11 @@ export function describeValidation(errors: AjvError[], context: string, route = 
     case 'type':
       return `${name}的类型不正确`;
     case 'maxLength':
-      return `${name}过长（最多 ${e.params.limit} 个字符）`;
+      return `${name}过长（最多 ${Number(e.params.limit)} 个字符）`;
     case 'minLength':
-      return `${name}过短（至少 ${e.params.limit} 个字符）`;
+      return `${name}过短（至少 ${Number(e.params.limit)} 个字符）`;
     case 'maxItems':
-      return `${name}条目过多（最多 ${e.params.limit} 条）`;
+      return `${name}条目过多（最多 ${Number(e.params.limit)} 条）`;
     case 'enum':
     case 'const':
       return `${name}的取值无效`;
@@ -125,7 +128,7 @@ export function acceptEmptyJsonBodies(app: FastifyInstance): void {
       return done(badRequest(INVALID_UTF8, 'invalid_utf8'), undefined);
     }
     if (text.trim() === '') return done(null, undefined);
-    parseJson(req, text, done);
+    void parseJson(req, text, done);
   });
 }
 
@@ -194,11 +197,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof AppError) return send(reply, err.code, err.detail, err.status);
     const fe = err as FastifyError & { validationContext?: string };
     if (fe.validation) {
-      const detail = describeValidation(
-        fe.validation as AjvError[],
-        fe.validationContext ?? 'body',
-        req.routeOptions.url ?? '',
-      );
+      const detail = describeValidation(fe.validation, fe.validationContext ?? 'body', req.routeOptions.url ?? '');
       return send(reply, 'invalid_field', detail);
     }
     switch (fe.code) {

@@ -58,7 +58,7 @@ const NAME_REFUSED_RE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/u;
 
 /** A joiner inside an emoji sequence (👩‍💻) draws the one picture it makes, so it may stay. */
 const EMOJI_JOINER_RE =
-  /(?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?)\u200D(?=\p{Extended_Pictographic})/gu;
+  /(?<=\p{Extended_Pictographic}(?:[\u{1F3FB}-\u{1F3FF}]|\uFE0F)?)\u200D(?=\p{Extended_Pictographic})/gu;
 
 export const NAME_INVISIBLE_REFUSED = '不能包含控制字符、零宽或换向等不可见字符';
 

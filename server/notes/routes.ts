@@ -21,7 +21,7 @@ export function notesRoutes(ctx: AppContext) {
   const store = new NotesStore(ctx.db, ctx.now, posts);
   const { settings } = ctx;
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 

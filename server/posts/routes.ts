@@ -22,7 +22,7 @@ export function postsRoutes(ctx: AppContext) {
   // While the plaza is off nothing may become public: every new link is link-only.
   const newLinkUnlisted = settings.plazaEnabled ? 0 : 1;
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 

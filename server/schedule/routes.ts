@@ -20,7 +20,7 @@ export function scheduleRoutes(ctx: AppContext) {
   const store = new ScheduleStore(ctx.db, ctx.now);
   const ai = createAiProvider(ctx.settings);
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 

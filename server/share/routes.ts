@@ -61,7 +61,7 @@ export function shareRoutes(ctx: AppContext) {
     return undefined;
   }
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.get('/share/qr.png', { schema: { querystring: QrQuery } }, async (req, reply) => {
       const origin = shareOrigin(settings, req);

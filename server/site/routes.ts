@@ -37,7 +37,7 @@ export function siteRoutes(ctx: AppContext, opts: { smsAvailable: boolean }) {
     app.get('/index.html', index);
     app.get('/sw.js', workerHandler(settings.publicDir, settings.development));
 
-    const page = (file: string) => async (_req: unknown, reply: { sendFile(f: string, root: string): unknown }) =>
+    const page = (file: string) => (_req: unknown, reply: { sendFile(f: string, root: string): unknown }) =>
       reply.sendFile(file, settings.publicDir);
     app.get('/download', page('download.html'));
     app.get('/agreement', page('agreement.html'));
@@ -45,13 +45,13 @@ export function siteRoutes(ctx: AppContext, opts: { smsAvailable: boolean }) {
 
     // A desktop release drops its installer here under this stable name. Until one is shipped the
     // download button meets a page that says so, not a bare "not found".
-    app.get(DESKTOP_INSTALLER_PATH, async (_req, reply) => {
+    app.get(DESKTOP_INSTALLER_PATH, (_req, reply) => {
       const file = path.join(settings.publicDir, DESKTOP_INSTALLER_PATH);
       if (fs.existsSync(file)) return reply.sendFile(DESKTOP_INSTALLER_PATH, settings.publicDir);
       return reply.status(404).sendFile('desktop-unavailable.html', settings.publicDir);
     });
 
-    app.get('/api/version', async () => ({
+    app.get('/api/version', () => ({
       version: settings.appVersion,
       app: settings.appVersion,
       url: settings.appDownloadUrl,
@@ -61,9 +61,9 @@ export function siteRoutes(ctx: AppContext, opts: { smsAvailable: boolean }) {
 
     // The floor route of the benchmarks: HTTP plus the token check and nothing else, so an
     // endpoint's cost is read against it (bench/run.ts).
-    app.get('/api/ping', { onRequest: ctx.requireUser }, async () => ({ ok: true }));
+    app.get('/api/ping', { onRequest: ctx.requireUser }, () => ({ ok: true }));
 
-    app.get('/static/version_desktop.json', async () => ({
+    app.get('/static/version_desktop.json', () => ({
       version: settings.desktopVersion,
       url: settings.desktopDownloadUrl,
       notes: '',

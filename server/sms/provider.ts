@@ -10,16 +10,17 @@ export interface SmsProvider {
 
 class NoSms implements SmsProvider {
   readonly configured = false;
-  async sendCode(): Promise<void> {
-    throw new AppError(503, '短信服务未配置，请使用用户名和密码登录', 'sms_unavailable');
+  sendCode(): Promise<void> {
+    return Promise.reject(new AppError(503, '短信服务未配置，请使用用户名和密码登录', 'sms_unavailable'));
   }
 }
 
 class ConsoleSms implements SmsProvider {
   readonly configured = true;
-  async sendCode(phone: string, code: string): Promise<void> {
+  sendCode(phone: string, code: string): Promise<void> {
     // Development aid switched on explicitly with SMS_DEV_LOG=1; never on by default.
     console.log(`[sms-dev] code for ${phone}: ${code}`);
+    return Promise.resolve();
   }
 }
 

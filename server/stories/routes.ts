@@ -41,7 +41,7 @@ export function storiesRoutes(ctx: AppContext, opts: StoryOptions = {}) {
     return state.token;
   }
 
-  return async function routes(base: FastifyInstance) {
+  return function routes(base: FastifyInstance): void {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 

@@ -251,6 +251,24 @@ const CASES: [string, () => Promise<void>][] = [
       await t.database.db.schema.dropTable('engine_money_probe').execute();
     },
   ],
+  [
+    'the search matches Latin letters whatever their case, and its wildcards literally, on both engines',
+    async () => {
+      const u = await t.newUser('search_case');
+      const note = (await send('POST', '/api/notes', { title: 'Hello 50%_off', content: '' }, u.auth)).json().id;
+      for (const q of ['hello', 'HELLO', '50%_', 'O 5']) {
+        const res = (await send('GET', `/api/search?q=${encodeURIComponent(q)}`, undefined, u.auth)).json();
+        expect(
+          res.results.map((r: { id: string }) => r.id),
+          q,
+        ).toEqual([note]);
+      }
+      for (const q of ['5_%', 'hello_']) {
+        const res = (await send('GET', `/api/search?q=${encodeURIComponent(q)}`, undefined, u.auth)).json();
+        expect(res.results, q).toEqual([]);
+      }
+    },
+  ],
 ];
 
 describe(`what must behave the same on both engines (this pass: ${testEngine()})`, () => {

@@ -399,7 +399,6 @@ const OPEN_ROUTES: Route[] = [
 
 const label = (r: Route) =>
   `${r.method} ${r.url({ item: ':id', todo: ':id', tx: ':id', card: ':id', bill: ':id', gift: ':id', note: ':id', exp: ':id', account: ':id' })}`;
-const writes = ROUTES.filter((r) => r.method !== 'GET');
 const withBody = ROUTES.filter((r) => r.body);
 
 beforeAll(async () => {

@@ -55,7 +55,7 @@ export function restoredLine(restored: unknown): string {
   const entries =
     restored && typeof restored === 'object'
       ? Object.entries(restored as Record<string, unknown>)
-          .filter(([, n]) => typeof n === 'number' && n > 0)
+          .filter((e): e is [string, number] => typeof e[1] === 'number' && e[1] > 0)
           .map(([key, n]) => `${restoreLabel(key)} ${n} 条`)
       : [];
   return `✅ 恢复完成：${entries.length ? entries.join('、') : '无数据'}`;

@@ -10,6 +10,7 @@ import { loadMe } from '../me';
 import { openDocument } from '../documents';
 import { overviewLabel } from './labels';
 import { resetDeletion, setPasswordRow } from './deletion';
+import { textOf } from '../../shell/text';
 
 export const WIPE_PHRASE = '清空全部数据';
 
@@ -22,7 +23,7 @@ export function setStatus(id: string, text: string, isError = false): void {
   el.classList.toggle('is-ok', !isError && text !== '');
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err ?? ''));
+const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : textOf(err));
 
 /** The password state the Me page keeps; only an explicit false means "no password". */
 export const passwordState = (): boolean | undefined => window.__kyHasPassword;
@@ -30,7 +31,7 @@ export const passwordState = (): boolean | undefined => window.__kyHasPassword;
 /** Every page of the console back to its start, as on each opening. */
 export function dataConsoleReset(): void {
   // The export page's bar, status line and share panel.
-  runSafely(getExportPage()?.reset);
+  runSafely(() => getExportPage()?.reset());
   setStatus('dm-clear-status', '');
   resetDeletion();
   const input = byId<HTMLInputElement>('dm-clear-input');
@@ -145,7 +146,7 @@ export function bindConsole(openRestore: () => void, openDeletion: () => void): 
       openDocModal('dm-overview-modal');
       void loadDataOverview();
     },
-    export: () => runSafely(getExportPage()?.open),
+    export: () => runSafely(() => getExportPage()?.open()),
     clear: () => openDocModal('dm-clear-modal'),
     restore: () => openRestore(),
     delete: () => openDeletion(),

@@ -88,10 +88,9 @@ async function openAndUpload(classify: () => unknown) {
 
 describe('bill import checklist', () => {
   it('sends only new rows; an AI name of a disabled category stays on the rule category, tagged 规则', async () => {
-    let sent: unknown;
     await openAndUpload(() => ({ cats: { 0: '交通', 1: '旧爱好' }, ai: true }));
     await settle();
-    sent = JSON.parse(shell.api.mock.calls.find((c) => c[0] === '/api/import/classify')![1].body);
+    const sent: unknown = JSON.parse(shell.api.mock.calls.find((c) => c[0] === '/api/import/classify')![1].body);
     expect((sent as { items: { i: number }[] }).items.map((x) => x.i)).toEqual([0, 1]);
     // 交通 is not among this user's expense categories either: both stay on their rule category.
     expect(tags()).toEqual(['规则', '规则', '重复']);

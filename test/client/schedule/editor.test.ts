@@ -213,7 +213,7 @@ describe('to-dos while editing', () => {
   });
 
   it('the card’s to-do tag follows every change in the editor; a tap on the text ticks the box', async () => {
-    let todos: { id: string; content: string; done: boolean }[] = [];
+    const todos: { id: string; content: string; done: boolean }[] = [];
     await openWithTodos(() => todos.map((t) => ({ ...t })), {
       'POST /api/items/a/todos': (c) => {
         todos.push({ id: `t${todos.length + 1}`, content: (c.body as { content: string }).content, done: false });

@@ -53,10 +53,10 @@ describe('schedule bound into the shell', () => {
   });
 
   it('the add button and the quick sheet open a new item', () => {
-    registry.getAddAction('day')!();
+    void registry.getAddAction('day')!();
     expect(document.getElementById('modal')!.hidden).toBe(false);
     document.getElementById('btn-cancel')!.click();
-    registry.getQuickEntry('schedule')!();
+    void registry.getQuickEntry('schedule')!();
     expect(document.getElementById('modal-title')!.textContent).toBe('新建日程');
   });
 

@@ -16,7 +16,7 @@ vi.mock('../../../client/shell/nav', () => ({ showTab: vi.fn(), platNow: () => '
 
 let store: typeof import('../../../client/schedule/store');
 let reader: typeof import('../../../client/schedule/reader');
-let cardHook: typeof import('../../../client/schedule/cardHook');
+let registry: typeof import('../../../client/shell/registry');
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -27,7 +27,7 @@ beforeEach(async () => {
   loadPage();
   store = await import('../../../client/schedule/store');
   reader = await import('../../../client/schedule/reader');
-  cardHook = await import('../../../client/schedule/cardHook');
+  registry = await import('../../../client/shell/registry');
   (await import('../../../client/shell/modal')).bindModalStack();
 });
 afterEach(() => vi.useRealTimers());
@@ -169,12 +169,14 @@ describe('item reader', () => {
     reader.openItemRead(store.findItem('over')!);
     expect(document.getElementById('ir-btn-card')!.hidden).toBe(true);
     document.getElementById('ir-btn-card')!.click(); // no handler: nothing happens, nothing throws
-    const handler = vi.fn();
-    cardHook.setItemCardHandler(handler);
+    const handler = vi.fn(async (lookup: () => unknown) => void (seen = await lookup()));
+    let seen: unknown;
+    registry.setCardHandler('item', handler);
     reader.openItemRead(store.findItem('over')!);
     expect(document.getElementById('ir-btn-card')!.hidden).toBe(false);
     expect(text('ir-btn-card')).toBe('🖼 卡片图');
     document.getElementById('ir-btn-card')!.click();
-    expect(handler).toHaveBeenCalledWith(store.findItem('over'), { overdue: true });
+    await settle();
+    expect(seen).toMatchObject({ item: store.findItem('over'), overdue: true });
   });
 });

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { el, isShown, jsonResponse, loadPage, setPageUrl } from './page';
 
 let api: typeof import('../../../client/shell/api');
-let fetchMock: ReturnType<typeof vi.fn>;
+// fetch's stand-in answers a promise, as fetch does.
+let fetchMock: Mock<(...args: any[]) => Promise<Response>>;
 
 async function loadApi(token = 'tok-1', user = 'alice') {
   loadPage();

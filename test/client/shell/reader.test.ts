@@ -117,6 +117,7 @@ describe('reader frame on a live list', () => {
 describe('waitForItem', () => {
   it('polls until the record shows up, or gives up at the limit', async () => {
     vi.useFakeTimers();
+    // eslint-disable-next-line prefer-const -- the poll reads it before it is set
     let rec: Rec | undefined;
     const found = reader.waitForItem(() => rec);
     vi.advanceTimersByTime(400);

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { el, isShown, jsonResponse, loadPage } from './page';
 
-let fetchMock: ReturnType<typeof vi.fn>;
+// fetch's stand-in answers a promise, as fetch does.
+let fetchMock: Mock<(...args: any[]) => Promise<Response>>;
 let meStatus: number[];
 
 function meCalls() {

@@ -35,7 +35,7 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string, init: RequestInit) => {
-      sent.push({ path: url, body: JSON.parse(String(init.body)), beacon: false });
+      sent.push({ path: url, body: JSON.parse(init.body as string), beacon: false });
       return Promise.resolve(new Response(null, { status: 204 }));
     }),
   );

@@ -7,7 +7,7 @@ import { fakeBackend, loadPage, settle, text } from '../schedule/page';
 
 const shell = vi.hoisted(() => ({ api: vi.fn(), copy: vi.fn(async () => true), loadNotes: vi.fn() }));
 vi.mock('../../../client/shell/api', () => ({ api: shell.api, MSG_REQUEST_FAILED: '请求失败' }));
-vi.mock('../../../client/shell/clipboard', () => ({ copyText: shell.copy }));
+vi.mock('../../../client/shell/sharing', () => ({ copyText: shell.copy }));
 vi.mock('../../../client/notes/store', () => ({ loadNotes: shell.loadNotes }));
 
 let month: typeof import('../../../client/stories/month');
@@ -101,5 +101,42 @@ describe('year report panel', () => {
     await settle();
     await year.yearShareLink();
     expect(calls.filter((c) => c.path === '/api/ai/year-story/share')).toHaveLength(2);
+  });
+});
+
+describe('picture cards of the story panels', () => {
+  it('show their buttons once a card maker registered, and hand it what the panel shows', async () => {
+    year.openYearStory();
+    expect(document.getElementById('year-card')!.hidden).toBe(true);
+    const registry = await import('../../../client/shell/registry');
+    const seen: Record<string, unknown> = {};
+    registry.setCardHandler('story', async (lookup) => void (seen.story = await lookup()));
+    registry.setCardHandler('year', async (lookup) => void (seen.year = await lookup()));
+    fakeBackend(shell.api, {
+      'POST /api/ai/year-story/share': () => ({ ok: true, share_url: 'https://x.example/share/y' }),
+    });
+    await month.openMonthStory();
+    await settle();
+    expect(document.getElementById('story-card')!.hidden).toBe(false);
+    shell.api.mockImplementationOnce(async () => ANSWER);
+    await month.storyGenerate(false);
+    document.getElementById('story-card')!.click();
+    await settle();
+    expect(seen.story).toMatchObject({ month: month.state.storyMonth, heading: text('story-title') });
+    expect((seen.story as { text: string }).text).toContain('这个月过得很充实。');
+    year.openYearStory();
+    expect(document.getElementById('year-card')!.hidden).toBe(false);
+    await year.yearCard();
+    expect(seen.year).toMatchObject({ link: 'https://x.example/share/y' });
+  });
+
+  it('a year card without a share link says why and enables the button again', async () => {
+    const registry = await import('../../../client/shell/registry');
+    registry.setCardHandler('year', async () => {});
+    fakeBackend(shell.api, { 'POST /api/ai/year-story/share': () => ({ ok: true }) });
+    year.openYearStory();
+    await year.yearCard();
+    expect(text('year-lines')).toBe('卡片生成失败：分享链接生成失败，稍后再试');
+    expect((document.getElementById('year-card') as HTMLButtonElement).disabled).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
-// Copying a text to the clipboard, with the old selection fallback where the API is refused.
+// Shared by every part that hands out a link: copying text, and the backend's QR picture of a link.
+import { API_BASE } from './api';
 
 /** True when the text reached the clipboard; no failure escapes. */
 export async function copyText(text: string): Promise<boolean> {
@@ -25,3 +26,6 @@ export async function copyText(text: string): Promise<boolean> {
     return false;
   }
 }
+
+export const qrSrc = (link: string): string =>
+  `${API_BASE}/share/qr.png${link ? `?target=${encodeURIComponent(link)}` : ''}`;
