@@ -332,6 +332,25 @@ describeE2E('legibility at 390 px', () => {
             await p.locator('#tx-modal').waitFor({ state: 'visible' });
           },
         ],
+        [
+          'calendar-feed',
+          async () => {
+            await p.goBack();
+            await p.locator('#tx-modal').waitFor({ state: 'hidden' });
+            await p.locator('#quick-sheet').waitFor({ state: 'hidden' });
+            await p.click('#tab-me');
+            await p.click('#me-calendar');
+            await p.locator('#cal-feed-modal').waitFor({ state: 'visible' });
+            // On in the first theme's pass already: this page was never shown that link.
+            if (await p.isVisible('#cf-enable')) await p.click('#cf-enable');
+            else {
+              await p.click('#cf-renew');
+              await p.click('#ui-ok');
+            }
+            await p.locator('#cf-url').waitFor({ state: 'visible' });
+            await p.locator('#ui-modal').waitFor({ state: 'hidden' });
+          },
+        ],
       ];
       for (const [name, go] of steps) {
         await go();

@@ -47,6 +47,7 @@ const options = {
 
 const STATIC = 'public/static';
 const MANIFEST = path.join(STATIC, 'assets.json');
+const WORKER = 'public/sw.js';
 /** The bundle and style sheet under any name a build gave them, with maps and compressed copies. */
 const BUILT = /^(app|style)(-[A-Z0-9]+)?\.(js|css)(\.map)?(\.br|\.gz)?$/;
 
@@ -133,9 +134,27 @@ ${body}
   }
 }
 
+/**
+ * The service worker, under its plain name: the server answers /sw.js with this build's shell list
+ * written in front of it (server/site/serviceWorker.ts), so its bytes change with every build.
+ */
+async function buildWorker() {
+  await esbuild.build({
+    entryPoints: ['client/sw/worker.ts'],
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    outfile: WORKER,
+    minify: !watch,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
 await writeDocumentPages();
 dropBuilt();
 if (watch) {
+  await buildWorker();
   options.plugins = [
     {
       name: 'plain-names',
@@ -149,6 +168,7 @@ if (watch) {
   const ctx = await esbuild.context(options);
   await ctx.watch();
 } else {
+  await buildWorker();
   const result = await esbuild.build(options);
   writeManifest(result.metafile);
   writeCompressed(Object.keys(result.metafile.outputs).map((f) => path.resolve(f)));

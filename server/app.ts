@@ -25,6 +25,7 @@ import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { plazaRoutes } from './plaza/routes';
 import { shareRoutes } from './share/routes';
+import { calendarRoutes, logSafeUrl } from './calendar/routes';
 import { cardRoutes } from './cards/routes';
 import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
@@ -97,7 +98,19 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   const app = Fastify({
-    logger: options.logger ? { level: settings.logLevel } : false,
+    logger: options.logger
+      ? {
+          level: settings.logLevel,
+          // A calendar link is its own secret: the log names the route, never the token.
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: logSafeUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
     // A client that trickles its headers or body is cut off instead of holding a connection.
@@ -144,6 +157,8 @@ export async function buildApp(
   await app.register(plazaRoutes(ctx));
   // Open to anyone with a link: registered outside every requireUser hook.
   await app.register(shareRoutes(ctx));
+  // The feed is open to its link; only turning it on, renewing and closing need the token.
+  await app.register(calendarRoutes(ctx));
   await app.register(feedbackRoutes(ctx));
 
   // Dead sessions are removed when they are next shown; this sweep removes those never shown again.

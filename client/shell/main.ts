@@ -13,6 +13,7 @@ import '../cards/index';
 import '../accounts/dataConsole/index';
 import '../export/index';
 import '../stories/index';
+import '../calendar/feedPanel';
 import { startApp } from './startup';
 
 startApp();

@@ -114,7 +114,7 @@ export function getGiftOpener(): RecordOpener | undefined {
  * given) says so, e.g. an entry that belongs to a season.
  */
 export type MeRow =
-  'me-memory' | 'me-nickname' | 'me-ai-story' | 'me-year-story' | 'me-data' | 'me-restore' | 'me-stats';
+  'me-memory' | 'me-nickname' | 'me-ai-story' | 'me-year-story' | 'me-data' | 'me-restore' | 'me-stats' | 'me-calendar';
 
 export interface MeRowAction {
   run: Fn;

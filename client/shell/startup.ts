@@ -9,6 +9,7 @@ import { bindQuickSheet } from './quickSheet';
 import { runPageVisibleHooks, runStartupHooks, runVersionHooks } from './registry';
 import { bindSearch } from './search';
 import { checkSession } from './session';
+import { startOffline } from './offline';
 import { statsInit } from './stats';
 import { initTheme } from './theme';
 import { showAuth } from './views';
@@ -46,6 +47,7 @@ export function startApp(): void {
   initTheme();
   bindSearch();
   startPlatReadiness();
+  startOffline();
 
   statsInit();
   askNotificationPermission();

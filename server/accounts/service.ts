@@ -10,6 +10,7 @@ import type { SmsProvider } from '../sms/provider';
 import { AccountStore, type UserRow } from './store';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { passwordFailKeys, passwordOk } from './passwordLimits';
+import { revokeFeed } from '../calendar/store';
 import { asPhone, checkAccount, checkCode, checkPassword, checkPhone, checkUsername } from './rules';
 
 const MINUTE = 60_000;
@@ -251,6 +252,8 @@ export class AccountService {
     const hash = await hashPassword(newPassword);
     const token = await ctx.db.transaction().execute(async (trx) => {
       if (!(await new AccountStore(trx, ctx.now).setPassword(user.id, hash, user.password_hash))) return null;
+      // A new password ends whatever the old one handed out, the calendar link included.
+      await revokeFeed(trx, user.id);
       return ctx.sessions.replaceAll(user.id, trx);
     });
     if (!token) throw conflict('密码刚刚在另一台设备上被修改，请重新登录后再试');

@@ -3,7 +3,7 @@
 // does not write on every request, the last use is written only when the stored one is a day old.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types';
-import { hashToken, newToken } from './tokens';
+import { hashToken, newToken } from '../http/tokens';
 
 const DAY = 24 * 60 * 60_000;
 export const SESSION_IDLE_MS = 30 * DAY;

@@ -7,6 +7,7 @@ import type { DB } from '../db/types';
 import { AppError, badRequest } from '../http/errors';
 import { newId } from '../http/ids';
 import { lockUser } from '../db/userLock';
+import { revokeFeed } from '../calendar/store';
 import { fileId, type Row } from './fields';
 import { BACKUP_TABLES, RowFault, wipeAll, type BackupKey, type Parsed, type Plan } from './tables';
 
@@ -112,6 +113,8 @@ export async function replaceAll(
   return db.transaction().execute(async (trx) => {
     if (!(await lockUser(trx, kind, userId))) throw new AppError(401, '登录已失效，请重新登录');
     await wipeAll(trx, userId);
+    // Backups never hold the calendar link; a restore ends the old one too.
+    await revokeFeed(trx, userId);
     const restored = {} as Record<BackupKey, number>;
     let total = 0;
     for (const t of BACKUP_TABLES) {

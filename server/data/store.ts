@@ -6,6 +6,7 @@ import { lockUser } from '../db/userLock';
 import { unauthorized } from '../http/errors';
 import { userCounterKeys } from '../http/rateLimit';
 import { wipePlaza } from '../plaza/store';
+import { revokeFeed } from '../calendar/store';
 import { DATA_TABLES, reseedCategories, wipeAll, type DataKey } from './tables';
 
 export interface Overview {
@@ -50,6 +51,7 @@ export class DataStore {
       await wipeAll(trx, userId);
       await trx.deleteFrom('asr_sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await revokeFeed(trx, userId);
       if (user.phone) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
       await trx.deleteFrom('rate_limits').where('key', 'in', userCounterKeys(userId)).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();

@@ -13,6 +13,7 @@ import type { CountTables } from './counts';
 import type { StoriesTables } from '../stories/tables';
 import type { AsrTables } from '../asr/tables';
 import type { PlazaTables } from '../plaza/tables';
+import type { CalendarTables } from '../calendar/tables';
 
 export interface DB
   extends
@@ -28,7 +29,8 @@ export interface DB
     CountTables,
     StoriesTables,
     AsrTables,
-    PlazaTables {}
+    PlazaTables,
+    CalendarTables {}
 
 /** A row of a table as it is read. */
 export type Row<T extends keyof DB> = Selectable<DB[T]>;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context';
 import { HASHED_NAME, IMMUTABLE, pageHandler } from './page';
+import { workerHandler } from './serviceWorker';
 
 export const DESKTOP_INSTALLER_PATH = '/static/exe/qimushiye-desktop-setup.exe';
 
@@ -34,6 +35,7 @@ export function siteRoutes(ctx: AppContext, opts: { smsAvailable: boolean }) {
     const index = pageHandler(settings.publicDir, settings.development);
     app.get('/', index);
     app.get('/index.html', index);
+    app.get('/sw.js', workerHandler(settings.publicDir, settings.development));
 
     const page = (file: string) => (_req: unknown, reply: { sendFile(f: string, root: string): unknown }) =>
       reply.sendFile(file, settings.publicDir);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 import { SessionStore } from '../../server/accounts/sessions';
-import { hashToken } from '../../server/accounts/tokens';
+import { hashToken } from '../../server/http/tokens';
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;

@@ -16,6 +16,7 @@ import * as createUserCounts from './1798001300000-CreateUserCounts';
 import * as createStories from './1798001400000-CreateStories';
 import * as createAsrSessions from './1798002700000-CreateAsrSessions';
 import * as createPlaza from './1798002800000-CreatePlaza';
+import * as createCalendarFeeds from './1798002917000-CreateCalendarFeeds';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '1798001400000-CreateStories': createStories,
   '1798002700000-CreateAsrSessions': createAsrSessions,
   '1798002800000-CreatePlaza': createPlaza,
+  '1798002917000-CreateCalendarFeeds': createCalendarFeeds,
 };

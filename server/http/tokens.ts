@@ -1,4 +1,4 @@
-// Session tokens: 32 random bytes handed to the client once; only their SHA-256 is stored.
+// Secret tokens (sessions, calendar links): 32 random bytes handed out once; only their SHA-256 is stored.
 import crypto from 'node:crypto';
 
 export function newToken(): { token: string; hash: string } {
