@@ -45,9 +45,15 @@ describeE2E('credit cards: view, dialogs, repayments and the bill reader', () =>
 
   async function answer(page: Page, ok: boolean, expected?: string) {
     await page.locator('#ui-modal').waitFor({ state: 'visible' });
-    if (expected !== undefined) expect(await page.textContent('#ui-msg')).toBe(expected);
+    const shown = await page.textContent('#ui-msg');
+    if (expected !== undefined) expect(shown).toBe(expected);
     await page.click(ok ? '#ui-ok' : '#ui-cancel');
-    await page.locator('#ui-modal').waitFor({ state: 'hidden' });
+    // The answer may queue the next dialog at once, into the same panel: it has gone when the
+    // panel is hidden or shows another message.
+    await page.waitForFunction(
+      (prev) => document.getElementById('ui-modal')!.hidden || document.getElementById('ui-msg')!.textContent !== prev,
+      shown,
+    );
   }
 
   const cardEl = (page: Page, i = 0) => page.locator('#cv-list .cc').nth(i);

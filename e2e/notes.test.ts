@@ -40,7 +40,7 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     const p = await loggedIn();
     const { page } = p;
     await toNotes(page);
-    expect(await page.textContent('#np-list')).toContain('这里放你的私密记事和经验');
+    await expect.poll(() => page.textContent('#np-list')).toContain('这里放你的私密记事和经验');
 
     // No title: the first line becomes the title. The markup in it stays text.
     await writeNote(page, `${EVIL}\n第二行正文`);
@@ -62,7 +62,7 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     await page.fill('#np-search', '第二行');
     expect(await cardTitles(page)).toEqual([EVIL]);
     await page.fill('#np-search', '没有这个');
-    expect(await page.textContent('#np-list')).toContain('没有匹配的内容');
+    await expect.poll(() => page.textContent('#np-list')).toContain('没有匹配的内容');
     await page.fill('#np-search', '');
 
     // The reader pages through the pane's notes.

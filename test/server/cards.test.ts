@@ -338,8 +338,9 @@ describe('cards API', () => {
       .selectFrom('account_ledger')
       .select(['account_id', 'kind', 'owed_fen', 'total_limit_fen', 'balance_fen'])
       .where('account_id', 'in', [acc.id, spareAcc.id])
-      .orderBy('created_at')
       .execute();
+    // Both calibrations may land in the same millisecond: compare in the order they were asked for.
+    ledger.sort((a, b) => Number(b.account_id === acc.id) - Number(a.account_id === acc.id));
     expect(
       ledger.map((r) => ({
         ...r,
