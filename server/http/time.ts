@@ -88,7 +88,7 @@ function utcOffsetFormatted(timezone: string, at: number): number {
  */
 function dayOffset(timezone: string, day: number): number | null {
   let days = dayOffsets.get(timezone);
-  if (!days) dayOffsets.set(timezone, (days = new Map()));
+  if (!days) dayOffsets.set(timezone, (days = new Map<number, number | null>()));
   let offset = days.get(day);
   if (offset === undefined) {
     const start = utcOffsetFormatted(timezone, day * DAY_MS);

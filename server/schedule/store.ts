@@ -55,7 +55,7 @@ export class ScheduleStore {
         ])
         .where('items.user_id', '=', userId)
         .$if(after !== null, (q) =>
-          q.where(({ eb, refTuple, tuple }) => eb(refTuple('items.dt', 'items.id'), '>', tuple(after!.dt, after!.id))),
+          q.where((eb) => eb(eb.refTuple('items.dt', 'items.id'), '>', eb.tuple(after!.dt, after!.id))),
         )
         // Grouping in the index's own order (user, dt, id; id alone identifies the group) lets
         // SQLite stream the groups: no temporary sort for the grouping nor for the order, and a

@@ -76,9 +76,7 @@ describe('long lists read in pages', () => {
         .selectFrom('items')
         .select(['id', 'dt'])
         .where('user_id', '=', userId)
-        .$if(after !== null, (q) =>
-          q.where(({ eb, refTuple, tuple }) => eb(refTuple('dt', 'id'), '>', tuple(after!.dt, after!.id))),
-        )
+        .$if(after !== null, (q) => q.where((eb) => eb(eb.refTuple('dt', 'id'), '>', eb.tuple(after!.dt, after!.id))))
         .orderBy('dt')
         .orderBy('id')
         .$if(limit !== null, (q) => q.limit(limit!))
