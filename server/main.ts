@@ -22,6 +22,13 @@ const PG_CONNECTIONS_TOTAL = 40;
  */
 const THREADPOOL_SIZE = '16';
 const RESTART_DELAY_MS = 1000;
+/**
+ * glibc's malloc raises its mmap threshold to the size of each large block freed, so after the
+ * first password hash (16 MB of scrypt) later ones come from the heap and stay there: a process
+ * that served a few logins kept 20-50 MB for good. A fixed threshold (its default start) gives
+ * every large block back when it is freed.
+ */
+const MMAP_THRESHOLD = '131072';
 
 function workerCount(settings: Settings): number {
   if (settings.workers > 0) return settings.workers;
@@ -71,6 +78,7 @@ async function primary(settings: Settings, count: number): Promise<void> {
   const env = {
     QIMU_WORKER_POOL: String(poolSize),
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || THREADPOOL_SIZE,
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ || MMAP_THRESHOLD,
   };
   let stopping = false;
   let ready = 0;
