@@ -82,7 +82,8 @@ describe('long lists read in pages', () => {
         .$if(limit !== null, (q) => q.limit(limit!))
         .execute();
     });
-    expect(pages).toBeGreaterThan(0);
+    // PostgreSQL reads the list in one query: no page after the first.
+    expect(pages > 0).toBe(t.database.kind === 'sqlite');
     expect(moved.map((r) => r.id)).toEqual((await oneQuery()).map((r) => r.id));
   });
 });
