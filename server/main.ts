@@ -29,6 +29,13 @@ const RESTART_DELAY_MS = 1000;
  * every large block back when it is freed.
  */
 const MMAP_THRESHOLD = '131072';
+/**
+ * V8's young generation (MB per semi-space) in each forked process. Grown to its default of 16
+ * during the start, it was most of an idle process's 60 MB; at 4 an idle process holds about
+ * 30-34 MB (15 processes, 20 s after the start), and long lists are no slower: their rows die
+ * young either way.
+ */
+const SEMI_SPACE_MB = 4;
 
 function workerCount(settings: Settings): number {
   if (settings.workers > 0) return settings.workers;
@@ -83,6 +90,8 @@ async function primary(settings: Settings, count: number): Promise<void> {
   let stopping = false;
   let ready = 0;
   const listened = new WeakSet<Worker>();
+  if (!/--max-semi-space-size/.test(process.env.NODE_OPTIONS ?? ''))
+    cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${SEMI_SPACE_MB}`] });
   const fork = () => cluster.fork(env);
 
   cluster.on('listening', (worker, address) => {
