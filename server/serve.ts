@@ -22,6 +22,20 @@ const PG_CONNECTIONS_TOTAL = 40;
  */
 const THREADPOOL_SIZE = '16';
 const RESTART_DELAY_MS = 1000;
+/**
+ * glibc's malloc raises its mmap threshold to the size of each large block freed, so after the
+ * first password hash (16 MB of scrypt) later ones come from the heap and stay there: a process
+ * that served a few logins kept 20-50 MB for good. A fixed threshold (its default start) gives
+ * every large block back when it is freed.
+ */
+const MMAP_THRESHOLD = '131072';
+/**
+ * V8's young generation (MB per semi-space) in each forked process. Grown to its default of 16
+ * during the start, it was most of an idle process's 60 MB; at 4 an idle process holds about
+ * 30-34 MB (15 processes, 20 s after the start), and long lists are no slower: their rows die
+ * young either way.
+ */
+const SEMI_SPACE_MB = 4;
 
 function workerCount(settings: Settings): number {
   if (settings.workers > 0) return settings.workers;
@@ -72,10 +86,13 @@ async function primary(settings: Settings, count: number): Promise<void> {
   const env = {
     QIMU_WORKER_POOL: String(poolSize),
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || THREADPOOL_SIZE,
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ || MMAP_THRESHOLD,
   };
   let stopping = false;
   let ready = 0;
   const listened = new WeakSet<Worker>();
+  if (!/--max-semi-space-size/.test(process.env.NODE_OPTIONS ?? ''))
+    cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${SEMI_SPACE_MB}`] });
   const fork = () => cluster.fork(env);
 
   cluster.on('listening', (worker, address) => {

@@ -3,6 +3,7 @@
 // parts is in tables.ts, and the transactions around them in store.ts and restore.ts.
 import type { Kysely, Transaction as Trx } from 'kysely';
 import type { DB } from '../db/types';
+import { countOf as keptCount, type CountedTable } from '../db/counts';
 import { fenToYuan } from '../http/money';
 import type { Row } from './fields';
 
@@ -96,9 +97,22 @@ export type OwnedTable =
   | 'account_ledger';
 
 /** Counts a table's rows by its user_id column. */
+/** Tables whose per-user count is kept in user_counts by the writes themselves. */
+const KEPT_COUNTS: ReadonlySet<string> = new Set<CountedTable>([
+  'items',
+  'transactions',
+  'gifts',
+  'notes',
+  'experiences',
+  'cards',
+  'card_bills',
+]);
+
 export const countOf =
   (table: OwnedTable) =>
   async (db: Db, userId: string): Promise<number> => {
+    // One row read instead of counting up to 100,000 rows.
+    if (KEPT_COUNTS.has(table)) return keptCount(db, userId, table as CountedTable);
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))

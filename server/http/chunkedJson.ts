@@ -1,14 +1,14 @@
 // Long list answers are encoded in slices, each with the route's schema-compiled serializer for
 // one row, with a turn of the event loop between slices: a 2,000-row list then never holds the
-// process for the whole of its encoding, and other users' requests are answered in between.
+// process for the whole of its encoding, and other users' requests are answered in between. The
+// answer goes out as the UTF-8 bytes of the slices.
 import type { FastifyInstance } from 'fastify';
+import { nextTurn } from './turns';
 
 /** Rows per slice: well under a millisecond of encoding each. */
 export const SLICE_ROWS = 250;
 
 type RowSerializer = (row: unknown) => string;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function registerChunkedJson(app: FastifyInstance): void {
   app.addHook('preSerialization', async (req, reply, payload: unknown) => {
@@ -20,16 +20,20 @@ export function registerChunkedJson(app: FastifyInstance): void {
     if (!schema || schema.type !== 'array' || !schema.items || Array.isArray(schema.items)) return list;
     // Compiled once per schema object and kept by Fastify.
     const row = reply.compileSerializationSchema(schema.items as Record<string, unknown>) as RowSerializer;
-    const slices: string[] = [];
+    // Each slice is written to UTF-8 in its own turn too: a long text held whole would be
+    // measured, flattened and encoded in one stretch when it is sent.
+    const slices: Buffer[] = [];
     for (let i = 0; i < list.length; i += SLICE_ROWS) {
       if (i) await nextTurn();
       const end = Math.min(list.length, i + SLICE_ROWS);
-      let out = row(list[i]);
+      let out = (i ? ',' : '[') + row(list[i]);
       for (let j = i + 1; j < end; j++) out += ',' + row(list[j]);
-      slices.push(out);
+      if (end === list.length) out += ']';
+      slices.push(Buffer.from(out));
     }
-    const json = `[${slices.join(',')}]`;
-    reply.serializer(() => json);
+    const json = Buffer.concat(slices);
+    // Typed for texts; Fastify sends a buffer as it is, with its length.
+    reply.serializer((() => json) as unknown as (payload: unknown) => string);
     return list;
   });
 }

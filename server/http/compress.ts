@@ -79,13 +79,18 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.getHeader('content-encoding') || reply.statusCode === 206 || reply.getHeader('content-range'))
       return payload;
-    const raw = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (raw.length < COMPRESS_THRESHOLD) return payload;
+    // A text is at least as many bytes as UTF-16 units: only a short one needs counting, and an
+    // answer sent plain is never copied into a buffer.
+    const small =
+      typeof payload === 'string'
+        ? payload.length < COMPRESS_THRESHOLD && Buffer.byteLength(payload) < COMPRESS_THRESHOLD
+        : payload.length < COMPRESS_THRESHOLD;
+    if (small) return payload;
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload;
     addVary(reply);
     const encoding = pickEncoding(req.headers['accept-encoding']);
     if (!encoding) return payload;
-    const packed = await compressBuffer(raw, encoding);
+    const packed = await compressBuffer(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding);
     reply.header('Content-Encoding', encoding);
     reply.header('Content-Length', packed.length);
     return packed;

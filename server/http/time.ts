@@ -37,8 +37,8 @@ export function dayIn(timezone: string, at: number): string {
 
 const EN_CA_DATE_TIME = /^(\d{4}-\d{2}-\d{2}), (\d{2}:\d{2}:\d{2})$/;
 
-/** The local date-time "YYYY-MM-DD HH:MM:SS" of a moment in the TIMEZONE setting. */
-export function dateTimeIn(timezone: string, at: number): string {
+/** dateTimeIn through the formatter itself (about 1 µs a call). */
+function formattedDateTime(timezone: string, at: number): string {
   const f = formatterFor('en-CA', timezone, 'date-time', DATE_TIME);
   // format() costs a third of formatToParts(); its "YYYY-MM-DD, HH:MM:SS" is read when it has
   // that shape, and the parts are asked for only where an ICU writes it otherwise.
@@ -61,12 +61,83 @@ export function dateTimeIn(timezone: string, at: number): string {
   return `${year}-${month}-${day} ${hour}:${minute}:${second}`;
 }
 
-/** How far the TIMEZONE's clock is ahead of UTC at a moment, in ms (whole seconds). */
-export function zoneOffsetMs(timezone: string, at: number): number {
-  const [d, t] = dateTimeIn(timezone, at).split(' ');
+const DAY_MS = 86_400_000;
+/**
+ * Moments formatted by arithmetic: from 1970 (before it the formatter's calendar and years read
+ * differently) to 9999.
+ */
+const ARITHMETIC_FROM = 0;
+const ARITHMETIC_UNTIL = Date.UTC(9999, 0, 1);
+/** Days of offsets kept per zone before the map starts over (about 11 years). */
+const DAY_OFFSETS_MAX = 4096;
+/** Per zone, each UTC day's offset from UTC in ms, or null when the offset changes within it. */
+const dayOffsets = new Map<string, Map<number, number | null>>();
+
+function utcOffsetFormatted(timezone: string, at: number): number {
+  const [d, t] = formattedDateTime(timezone, at).split(' ');
   const [y, mo, da] = d.split('-').map(Number);
   const [h, mi, s] = t.split(':').map(Number);
   return Date.UTC(y, mo - 1, da, h, mi, s) - Math.floor(at / 1000) * 1000;
+}
+
+/**
+ * The zone's offset throughout a UTC day, when its two ends share one. A zone's offset changes
+ * at least four days apart in the whole tz database (the closest pair, Freetown 1939, 95.7 hours
+ * apart; the usual ones a week or months), so equal offsets at both ends mean none in between;
+ * a day whose ends differ holds a change and is formatted moment by moment.
+ */
+function dayOffset(timezone: string, day: number): number | null {
+  let days = dayOffsets.get(timezone);
+  if (!days) dayOffsets.set(timezone, (days = new Map<number, number | null>()));
+  let offset = days.get(day);
+  if (offset === undefined) {
+    const start = utcOffsetFormatted(timezone, day * DAY_MS);
+    offset = start === utcOffsetFormatted(timezone, (day + 1) * DAY_MS) ? start : null;
+    if (days.size >= DAY_OFFSETS_MAX) days.clear();
+    days.set(day, offset);
+  }
+  return offset;
+}
+
+/** "00" to "59". */
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
+
+/** The last local day written, as "YYYY-MM-DD ": rows of a list mostly share their day with the one before. */
+let lastDay = NaN;
+let lastDayText = '';
+
+function localDayText(day: number): string {
+  if (day !== lastDay) {
+    const d = new Date(day * DAY_MS);
+    lastDayText = `${d.getUTCFullYear()}-${TWO_DIGITS[d.getUTCMonth() + 1]}-${TWO_DIGITS[d.getUTCDate()]} `;
+    lastDay = day;
+  }
+  return lastDayText;
+}
+
+/**
+ * The local date-time "YYYY-MM-DD HH:MM:SS" of a moment in the TIMEZONE setting. List mappers
+ * call it once a row, so the local time is the UTC time shifted by the day's offset (a map
+ * read and some arithmetic), the formatter's own answer to the character; the formatter itself
+ * serves moments outside the arithmetic's years and days when the offset changes.
+ */
+export function dateTimeIn(timezone: string, at: number): string {
+  if (!(at >= ARITHMETIC_FROM && at < ARITHMETIC_UNTIL)) return formattedDateTime(timezone, at);
+  const offset = dayOffset(timezone, Math.floor(at / DAY_MS));
+  if (offset === null) return formattedDateTime(timezone, at);
+  const local = Math.floor(at / 1000) * 1000 + offset;
+  const day = Math.floor(local / DAY_MS);
+  const second = (local - day * DAY_MS) / 1000;
+  const minute = Math.floor(second / 60);
+  return (
+    localDayText(day) +
+    `${TWO_DIGITS[Math.floor(minute / 60)]}:${TWO_DIGITS[minute % 60]}:${TWO_DIGITS[second - minute * 60]}`
+  );
+}
+
+/** How far the TIMEZONE's clock is ahead of UTC at a moment, in ms (whole seconds). */
+export function zoneOffsetMs(timezone: string, at: number): number {
+  return utcOffsetFormatted(timezone, at);
 }
 
 /** The moment a local day "YYYY-MM-DD" begins in the TIMEZONE. */

@@ -10,6 +10,7 @@ import { newId } from '../http/ids';
 import type { ItemFields } from './rules';
 import { isForeignKeyViolation } from '../db/violations';
 import { changed } from '../db/results';
+import { readInPages } from '../db/pages';
 
 // The to-do counts are summed from the join, not stored.
 const ITEM_COLUMNS = columnsOf(Item, { todo_count: null, todo_done: null }, 'items.');
@@ -43,21 +44,28 @@ export class ScheduleStore {
    * counts read only the to-do index (item_id, position, done).
    */
   async listItems(userId: string): Promise<Required<Item>[]> {
-    const rows = await this.db
-      .selectFrom('items')
-      .leftJoin('todos', 'todos.item_id', 'items.id')
-      .select(ITEM_COLUMNS)
-      .select((eb) => [
-        eb.fn.count<number>('todos.item_id').as('todo_count'),
-        eb.fn.coalesce(eb.fn.sum<number>('todos.done'), eb.lit(0)).as('todo_done'),
-      ])
-      .where('items.user_id', '=', userId)
-      // Grouping in the index's own order (user, dt, id; id alone identifies the group) lets
-      // SQLite stream the groups: no temporary sort for the grouping nor for the order.
-      .groupBy(['items.dt', 'items.id'])
-      .orderBy('items.dt')
-      .orderBy('items.id')
-      .execute();
+    const rows = await readInPages(this.db, (after: { dt: string; id: string } | null, limit) =>
+      this.db
+        .selectFrom('items')
+        .leftJoin('todos', 'todos.item_id', 'items.id')
+        .select(ITEM_COLUMNS)
+        .select((eb) => [
+          eb.fn.count<number>('todos.item_id').as('todo_count'),
+          eb.fn.coalesce(eb.fn.sum<number>('todos.done'), eb.lit(0)).as('todo_done'),
+        ])
+        .where('items.user_id', '=', userId)
+        .$if(after !== null, (q) =>
+          q.where((eb) => eb(eb.refTuple('items.dt', 'items.id'), '>', eb.tuple(after!.dt, after!.id))),
+        )
+        // Grouping in the index's own order (user, dt, id; id alone identifies the group) lets
+        // SQLite stream the groups: no temporary sort for the grouping nor for the order, and a
+        // page starts where the one before ended.
+        .groupBy(['items.dt', 'items.id'])
+        .orderBy('items.dt')
+        .orderBy('items.id')
+        .$if(limit !== null, (q) => q.limit(limit!))
+        .execute(),
+    );
     return rows.map((r) => ({
       id: r.id,
       title: r.title,

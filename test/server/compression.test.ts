@@ -144,12 +144,15 @@ describe('long lists encoded in slices', () => {
     app.get('/rows', { schema: { response: { 200: Type.Array(Row) } } }, async () => rows);
     try {
       for (const count of [0, 1, SLICE_ROWS, SLICE_ROWS + 1, 3 * SLICE_ROWS + 7]) {
-        rows = Array.from({ length: count }, (_, i) => ({ id: `r${i}`, n: i / 3, note: '引号"\\\n', secret: 'x' }));
+        rows = Array.from({ length: count }, (_, i) => ({ id: `r${i}`, n: i / 3, note: '引号"\\\n😀', secret: 'x' }));
         const res = await app.inject({ url: '/rows' });
         expect(res.headers['content-type']).toMatch(/application\/json/);
-        expect(res.json()).toEqual(
+        // To the byte: the schema's order, its escapes, and the length of the UTF-8 sent.
+        const expected = JSON.stringify(
           (rows as { id: string; n: number; note: string }[]).map(({ id, n, note }) => ({ id, n, note })),
         );
+        expect(res.body).toBe(expected);
+        expect(res.headers['content-length']).toBe(String(Buffer.byteLength(expected)));
       }
     } finally {
       await app.close();
