@@ -37,6 +37,8 @@ function play(frames: DemoFrame[], index: number): void {
   }
   const frame = frames[index];
   const run = () => {
+    // The page may be gone while a step waits (a closed document): the loop ends there.
+    if (typeof document === 'undefined') return stop();
     draw(frame);
     play(frames, index + 1);
   };
