@@ -112,6 +112,8 @@ function spoiledBackup(): fc.Arbitrary<string> {
       }
       if (!Array.isArray(rows) || rows.length === 0) continue;
       const row = rows[b % rows.length];
+      // An earlier edit may have put something else than rows there.
+      if (typeof row !== 'object' || row === null || Array.isArray(row)) continue;
       const keys = Object.keys(row);
       const key = keys[c % keys.length];
       if (op === 'set') row[key] = value;

@@ -10,7 +10,13 @@ import { defaultChoice } from '../../server/ai/categories';
 import { CATS_DEFAULT } from '../../contract/categories';
 import { NOTE_HELD_OUT, SCHEDULE_HELD_OUT, SMS_HELD_OUT } from '../server/ai/heldout';
 import { SMS_CASES } from '../server/ai/smsFamilies';
+import { NOTE_TEXT_CAP, SCHEDULE_TEXT_CAP, SMS_TEXT_CAP } from '../../server/ai/answers';
 import { params, sentences, timed, timeout } from './fuzz';
+
+// The routes refuse longer texts before any parsing (routes.test.ts sends them): the readers are
+// held to their second on what can reach them.
+const capped = (texts: string[], cap: number, max?: number) =>
+  sentences(texts, max).map((s) => [...s].slice(0, cap).join(''));
 
 const cats = defaultChoice(CATS_DEFAULT);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -27,16 +33,23 @@ describe('sentences, spoiled', () => {
     'a note sentence: records with real days and finite amounts',
     async () => {
       await fc.assert(
-        fc.asyncProperty(sentences(NOTE_HELD_OUT.map((c) => c.text)), today, async (text, t) => {
-          const r = await timed('parseNote', () => parseNote(text, t, cats));
-          for (const p of [r.parsed, ...(r.items ?? [])]) {
-            if (!p) continue;
-            money(p.amount, 'amount');
-            day(p.date, 'date');
-            expect(['expense', 'income']).toContain(p.direction);
-          }
-          JSON.stringify(r);
-        }),
+        fc.asyncProperty(
+          capped(
+            NOTE_HELD_OUT.map((c) => c.text),
+            NOTE_TEXT_CAP,
+          ),
+          today,
+          async (text, t) => {
+            const r = await timed('parseNote', () => parseNote(text, t, cats));
+            for (const p of [r.parsed, ...(r.items ?? [])]) {
+              if (!p) continue;
+              money(p.amount, 'amount');
+              day(p.date, 'date');
+              expect(['expense', 'income']).toContain(p.direction);
+            }
+            JSON.stringify(r);
+          },
+        ),
         params(400),
       );
     },
@@ -48,7 +61,10 @@ describe('sentences, spoiled', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(
-          sentences(SCHEDULE_HELD_OUT.map((c) => c.text)),
+          capped(
+            SCHEDULE_HELD_OUT.map((c) => c.text),
+            SCHEDULE_TEXT_CAP,
+          ),
           today,
           fc.option(fc.constantFrom('00:00', '09:30', '23:59')),
           async (text, t, now) => {
@@ -70,7 +86,7 @@ describe('sentences, spoiled', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(
-          sentences([...SMS_CASES.map((c) => c.text), ...SMS_HELD_OUT.map((c) => c.text)], 700),
+          capped([...SMS_CASES.map((c) => c.text), ...SMS_HELD_OUT.map((c) => c.text)], SMS_TEXT_CAP, 700),
           today,
           async (text, t) => {
             const r = await timed('parseSms', () => parseSms(text, t));
