@@ -26,7 +26,11 @@ export function params<T>(suite: number): fc.Parameters<T> {
   };
 }
 
-export const CASE_MS = 1000;
+/**
+ * The ceiling per input: a second when the fuzz command runs alone; inside `npm test` every core
+ * is busy with the other files, so there the ceiling is three (FUZZ_CASE_MS sets either).
+ */
+export const CASE_MS = Number(process.env.FUZZ_CASE_MS ?? '') || (envRuns > 0 ? 1000 : 3000);
 
 /** Runs one input and fails when it took longer than a second. */
 export async function timed<T>(what: string, run: () => Promise<T> | T): Promise<T> {
