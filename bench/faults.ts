@@ -112,6 +112,10 @@ async function restartPostgres() {
   // The new server must not hold this process's pipes: its output goes to the cluster's log.
   const r = spawnSync(restart[0]!, restart.slice(1), { stdio: 'ignore', timeout: 60_000 });
   const restartedAt = performance.now();
+  const log = path.join(path.dirname(cluster.dataDir), 'server.log');
+  const shutdowns = fs.existsSync(log)
+    ? (fs.readFileSync(log, 'utf8').match(/fast shutdown request/g) ?? []).length
+    : -1;
   await load;
   // Every process answers again once the server is back.
   let back = 0;
@@ -126,7 +130,7 @@ async function restartPostgres() {
   note(
     'PostgreSQL restarted during load',
     r.status === 0 && bad === 0 && faults.length === 0 && back === bases.length * 8,
-    `restart ${r.status === 0 ? 'done' : 'failed'} (${Math.round(deadline - restartedAt)} ms of load after it); ${refused} requests answered 503 数据库暂时无法连接, ` +
+    `restart ${r.status === 0 ? 'done' : 'failed'} (server log: ${shutdowns} fast shutdowns; ${Math.round(deadline - restartedAt)} ms of load after it); ${refused} requests answered 503 数据库暂时无法连接, ` +
       `${bad} other failures; ${back}/${bases.length * 8} answered after; consistency faults ${faults.length} ${faults.slice(0, 3).join('; ')}`,
   );
   await scratch.drop();
