@@ -34,6 +34,10 @@ export const ERROR_STATUS = {
   server_error: 500,
   sms_failed: 502,
   sms_unavailable: 503,
+  /** The database cannot be reached for the moment (restarting, a lost connection). */
+  db_unavailable: 503,
+  /** The disk under the database is full. */
+  storage_full: 503,
 } as const satisfies Record<string, number>;
 
 export type ErrorCode = keyof typeof ERROR_STATUS;

@@ -10,7 +10,8 @@ const OUT = 'dist/server';
 
 fs.rmSync(OUT, { recursive: true, force: true });
 await esbuild.build({
-  entryPoints: { main: 'server/main.ts' },
+  // The PDF reader's thread is an entry of its own (see server/billfiles/pdfIsolated.ts).
+  entryPoints: { main: 'server/main.ts', pdfWorker: 'server/billfiles/pdfWorker.ts' },
   bundle: true,
   splitting: true,
   format: 'esm',

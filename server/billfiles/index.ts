@@ -53,7 +53,7 @@ export async function parseBillFile(bytes: Uint8Array): Promise<ParsedBill> {
     return { ...read, encoding: 'XLS' };
   }
   if (kind === 'pdf') {
-    const { table, context } = await (await import('./pdf')).pdfTable(bytes);
+    const { table, context } = await (await import('./pdfIsolated')).pdfTableIsolated(bytes);
     const read = readTable(table, 'bank', context);
     if (!read) throw new BillFileError('PDF 中没有找到交易明细表（需要日期和金额两列）');
     return { ...read, encoding: 'PDF' };

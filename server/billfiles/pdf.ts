@@ -14,7 +14,7 @@ export const PDF_TIME_MAX_MS = 20_000;
 export const PDF_ENCRYPTED = 'PDF 已加密，请先在银行 App 或阅读器中去除密码后再上传';
 export const PDF_NO_TEXT = 'PDF 中没有可读取的文字（可能是扫描件或图片），请改用银行导出的 CSV 或电子版 PDF';
 const PDF_BAD = 'PDF 文件无法读取，请确认文件完整';
-const PDF_SLOW = 'PDF 解析超时，请分段导出后再上传';
+export const PDF_SLOW = 'PDF 解析超时，请分段导出后再上传';
 
 interface Piece {
   x: number;

@@ -30,6 +30,13 @@ export function resolveDbKey(settings: Settings): string {
   if (settings.dbKey) return settings.dbKey;
   const keyFile = path.join(settings.dataDir, KEY_FILE_NAME);
   if (fs.existsSync(keyFile)) return readKeyFile(keyFile);
+  // A database without its key is not a first start: a new key would only hide which key it needs.
+  const dbFile = path.join(settings.dataDir, DB_FILE_NAME);
+  if (fs.existsSync(dbFile) && fs.statSync(dbFile).size > 0) {
+    throw new Error(
+      `the database ${dbFile} exists but its key is missing: set DB_KEY to the key it was written with, or put that key back in ${keyFile}`,
+    );
+  }
   const key = crypto.randomBytes(32).toString('hex');
   // 'wx' refuses to overwrite a key another process wrote a moment ago.
   try {

@@ -12,8 +12,17 @@ pg.types.setTypeParser(20, (v: string) => Number(v));
 // as SQLite's do.
 pg.types.setTypeParser(1700, (v: string) => Number(v));
 
-export function openPostgres(url: string, poolSize = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+/** How long a request waits for a connection to the database before it is answered 503. */
+export const CONNECT_TIMEOUT_MS = 5000;
+
+export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
+  // Without a time limit a request would wait for ever while the database is down.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // An idle connection the server ends (a restart, a failover) reports here; unheard, the event
+  // would end the whole process. The pool drops that connection and opens a new one when needed.
+  pool.on('error', (err) => {
+    process.emitWarning(`database connection lost: ${(err as { code?: string }).code ?? err.message}`);
+  });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return Promise.resolve({ db, kind: 'postgres', close: () => db.destroy() });
 }

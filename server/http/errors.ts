@@ -192,6 +192,25 @@ export function clientErrorHandler(err: Error & { code?: string; rawPacket?: unk
   socket.destroy(err);
 }
 
+export const STORAGE_FULL = '存储空间不足，请联系管理员';
+export const DB_UNAVAILABLE = '数据库暂时无法连接，请稍后再试';
+
+// PostgreSQL's codes for a server shutting down, starting up or a connection gone; its disk full.
+const PG_GONE = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', '53300']);
+const NET_GONE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND']);
+const PG_CLIENT_GONE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/** A failure of the storage rather than of the request: answered 503, nothing was written. */
+export function databaseUnavailable(err: unknown): 'storage_full' | 'db_unavailable' | null {
+  const e = err as { code?: unknown; message?: unknown };
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100') return 'storage_full';
+  if (PG_GONE.has(code) || NET_GONE.has(code)) return 'db_unavailable';
+  if (typeof e?.message === 'string' && PG_CLIENT_GONE.test(e.message)) return 'db_unavailable';
+  return null;
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof AppError) return send(reply, err.code, err.detail, err.status);
@@ -214,6 +233,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     // PostgreSQL refuses some text SQLite stores (a NUL character, an invalid byte sequence).
     if (fe.code === '22021' || fe.code === '22P05') {
       return send(reply, 'bad_request', '文字中含有无法保存的字符，请删除后重试');
+    }
+    const unavailable = databaseUnavailable(err);
+    if (unavailable) {
+      req.log.warn({ code: (err as { code?: string }).code }, 'database unavailable');
+      return send(reply, unavailable, unavailable === 'storage_full' ? STORAGE_FULL : DB_UNAVAILABLE);
     }
     if (fe.statusCode === 413) return send(reply, 'too_large', '请求内容过大');
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {

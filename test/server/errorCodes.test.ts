@@ -26,6 +26,15 @@ beforeAll(async () => {
   brokenSms.get('/api/test/fails-inside', async () => {
     throw new Error('a fault inside a handler');
   });
+  // The storage's own failures as the drivers report them (the real ones: npm run bench:faults).
+  brokenSms.get('/api/test/disk-full', async () => {
+    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  });
+  brokenSms.get('/api/test/db-gone', async (req) => {
+    const q = req.query as { how?: string };
+    if (q.how === 'message') throw new Error('Connection terminated unexpectedly');
+    throw Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' });
+  });
   await Promise.all([noSms.ready(), brokenSms.ready()]);
 });
 afterAll(async () => {
@@ -121,7 +130,23 @@ const PROVOKE: Record<ErrorCode, (() => Promise<Answer>) | 'socket'> = {
   server_error: () => send({ url: '/api/test/fails-inside' }, brokenSms),
   sms_failed: () => send({ method: 'POST', url: '/api/sms/send', payload: { phone: newPhone() } }, brokenSms),
   sms_unavailable: () => send({ method: 'POST', url: '/api/sms/send', payload: { phone: newPhone() } }, noSms),
+  db_unavailable: () => send({ url: '/api/test/db-gone' }, brokenSms),
+  storage_full: () => send({ url: '/api/test/disk-full' }, brokenSms),
 };
+
+describe('the storage failing', () => {
+  it('a lost connection named only by its message is the same 503', async () => {
+    const res = await send({ url: '/api/test/db-gone?how=message' }, brokenSms);
+    expect([res.statusCode, JSON.parse(res.body)]).toEqual([
+      503,
+      { detail: '数据库暂时无法连接，请稍后再试', code: 'db_unavailable' },
+    ]);
+  });
+  it('a full disk says so in the words an administrator needs', async () => {
+    const res = await send({ url: '/api/test/disk-full' }, brokenSms);
+    expect(JSON.parse(res.body)).toEqual({ detail: '存储空间不足，请联系管理员', code: 'storage_full' });
+  });
+});
 
 describe('every refusal code', () => {
   it('is provoked by the table below, one entry per code', () => {

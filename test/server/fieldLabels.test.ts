@@ -3,19 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fieldLabel } from '../../contract/fieldLabels';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
+import { routesSeen } from '../helpers/routeTable';
 
-const seen = vi.hoisted(() => [] as { url: string; schema: Record<string, unknown> }[]);
-vi.mock('fastify', async (importOriginal) => {
-  const mod = await importOriginal<typeof import('fastify')>();
-  const make = ((opts: never) => {
-    const app = mod.default(opts);
-    app.addHook('onRoute', (route) => {
-      if (route.schema) seen.push({ url: route.url, schema: route.schema as Record<string, unknown> });
-    });
-    return app;
-  }) as unknown as typeof mod.default;
-  return { ...mod, default: make };
-});
+vi.mock('fastify', async (orig) => (await import('../helpers/routeTable')).recordingFastify(orig));
+const withSchema = () => routesSeen.filter((r) => r.schema) as { url: string; schema: Record<string, unknown> }[];
 
 interface Node {
   properties?: Record<string, Node>;
@@ -41,6 +32,7 @@ afterAll(() => t.close());
 
 describe('field labels', () => {
   it('cover every body, query and path field of every route', () => {
+    const seen = withSchema();
     expect(seen.length).toBeGreaterThan(20);
     const missing: string[] = [];
     for (const { url, schema } of seen) {

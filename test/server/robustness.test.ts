@@ -2,10 +2,14 @@
 // behind the token, another user's records, broken text and numbers, odd ids and racing
 // duplicates. Each refusal must be a 400/401/404 with a Chinese sentence and must change nothing,
 // which is checked against a snapshot of both users' data taken through the API itself.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 import { ERROR_CODES } from '../../contract/errors';
+import { routeKeys } from '../helpers/routeTable';
+
+// The sweeps start from the routes the app really registers: a route described nowhere below fails.
+vi.mock('fastify', async (orig) => (await import('../helpers/routeTable')).recordingFastify(orig));
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 type Body = Record<string, unknown>;
@@ -300,6 +304,7 @@ const ROUTES: Route[] = [
 
   { method: 'GET', url: () => '/api/gifts' },
   { method: 'GET', url: () => '/api/gifts/summary' },
+  { method: 'GET', url: (i) => `/api/gifts/${i.gift}`, hasId: true },
   {
     method: 'POST',
     url: () => '/api/gifts',
@@ -376,7 +381,10 @@ const ROUTES: Route[] = [
   },
 ];
 
-/** Routes still being built in their domains: only their token is swept here. */
+/**
+ * Routes swept only for their token (one line each): those whose records or bodies the sweeps
+ * below do not build, and those that would undo the fixture (wipe, delete the account, restore).
+ */
 const GUARDED_ONLY: Route[] = [
   { method: 'POST', url: () => '/api/ai/parse-note', body: () => ({ text: '午饭 25' }) },
   { method: 'POST', url: () => '/api/ai/parse-schedule', body: () => ({ text: '明天九点开会' }) },
@@ -386,7 +394,69 @@ const GUARDED_ONLY: Route[] = [
   { method: 'POST', url: () => '/api/import/confirm', body: () => ({}) },
   { method: 'GET', url: () => '/api/import/records' },
   { method: 'POST', url: () => '/api/logout' },
+  { method: 'GET', url: () => '/api/data/overview' },
+  { method: 'POST', url: () => '/api/data/clear', body: () => ({ confirm: '确认清空' }) },
+  { method: 'POST', url: () => '/api/account/delete', body: () => ({ password: 'secret1' }) },
+  { method: 'POST', url: () => '/api/restore' },
+  { method: 'GET', url: () => '/api/export/json' },
+  { method: 'GET', url: () => '/api/export/csv' },
+  { method: 'GET', url: () => `/api/export/statement?month=${MONTH}` },
+  { method: 'GET', url: () => '/api/stats/streak' },
+  { method: 'GET', url: () => '/api/stats/last-year-today' },
+  { method: 'GET', url: () => `/api/ai/monthly-story?month=${MONTH}` },
+  { method: 'POST', url: () => '/api/ai/monthly-story/share', body: () => ({ month: MONTH }) },
+  { method: 'GET', url: () => '/api/ai/year-story?year=2026' },
+  { method: 'POST', url: () => '/api/ai/year-story/share', body: () => ({ year: 2026 }) },
+  // Search, dictation, the calendar feed's owner side and the plaza: their own suites cover
+  // other users' records; here the token.
+  { method: 'GET', url: () => '/api/search?q=买菜' },
+  { method: 'GET', url: () => '/api/asr/status' },
+  { method: 'POST', url: () => '/api/asr/open', body: () => ({ sampleRate: 16000 }) },
+  { method: 'POST', url: () => '/api/asr/feed', body: () => ({ sid: 'x', seq: 0, audio: '', last: true }) },
+  { method: 'POST', url: () => '/api/asr/close', body: () => ({ sid: 'x', cancel: true }) },
+  { method: 'GET', url: () => '/api/calendar/feed' },
+  { method: 'POST', url: () => '/api/calendar/feed' },
+  { method: 'DELETE', url: () => '/api/calendar/feed' },
+  { method: 'GET', url: () => '/api/experiences/public' },
+  { method: 'POST', url: () => '/api/like', body: () => ({ kind: 'exp', target_id: '1' }) },
+  { method: 'POST', url: () => '/api/unlike', body: () => ({ kind: 'exp', target_id: '1' }) },
+  { method: 'POST', url: () => '/api/favorite', body: () => ({ kind: 'exp', target_id: '1' }) },
+  { method: 'POST', url: () => '/api/unfavorite', body: () => ({ kind: 'exp', target_id: '1' }) },
+  { method: 'GET', url: () => '/api/comments?kind=exp&target_id=1' },
+  { method: 'POST', url: () => '/api/comment', body: () => ({ kind: 'exp', target_id: '1', content: '好' }) },
+  { method: 'DELETE', url: (f) => `/api/comments/${f.note}` },
+  { method: 'GET', url: () => '/api/favorites' },
+  { method: 'GET', url: () => '/api/my-comments' },
+  { method: 'GET', url: () => '/api/me/nickname' },
+  { method: 'PUT', url: () => '/api/me/nickname', body: () => ({ nickname: '小明' }) },
+  { method: 'GET', url: () => '/api/report/reasons' },
+  {
+    method: 'POST',
+    url: () => '/api/report',
+    body: () => ({ obj_kind: 'content', kind: 'exp', target_id: '1', reason: '其他', detail: '' }),
+  },
 ];
+
+/** Routes meant to answer without a token, each with what it is: pages, share pages, probes. */
+const PUBLIC: Record<string, string> = {
+  'GET /': 'the app page',
+  'GET /index.html': 'the app page',
+  'GET /download': 'the download page',
+  'GET /agreement': 'the user agreement',
+  'GET /privacy': 'the privacy policy',
+  'GET /static/exe/qimushiye-desktop-setup.exe': 'the desktop installer',
+  'GET /static/version_desktop.json': 'the desktop version file',
+  'GET /api/version': 'the build version',
+  'GET /api/ping': 'the health probe',
+  'POST /api/stats/collect': 'anonymous usage counts (no user)',
+  'POST /api/stats/ping': 'anonymous usage counts (no user)',
+  'GET /share/qr.png': "a share link's QR code",
+  'GET /share/:token': 'a shared note or story, by its token',
+  'GET /share/*': 'share-page assets',
+  'GET /cal/:token': 'a calendar feed, by its secret link',
+  'GET /sw.js': 'the offline shell worker',
+  'GET /*': 'the client bundle and its static files',
+};
 
 /** Routes before login: only the shape of their bodies is swept here. */
 const OPEN_ROUTES: Route[] = [
@@ -399,6 +469,10 @@ const OPEN_ROUTES: Route[] = [
 
 const label = (r: Route) =>
   `${r.method} ${r.url({ item: ':id', todo: ':id', tx: ':id', card: ':id', bill: ':id', gift: ':id', note: ':id', exp: ':id', account: ':id' })}`;
+/** The route a description stands for, as Fastify's table names it. */
+const pattern = (r: Route) => label(r).split('?')[0]!;
+const DESCRIBED = new Set([...ROUTES, ...GUARDED_ONLY, ...OPEN_ROUTES].map(pattern));
+const writes = ROUTES.filter((r) => r.method !== 'GET');
 const withBody = ROUTES.filter((r) => r.body);
 
 beforeAll(async () => {
@@ -411,8 +485,37 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
+describe('the route table', () => {
+  // A new route needs one line: a full entry in ROUTES (swept for the token, other users' records,
+  // broken fields, odd ids and races), or GUARDED_ONLY (the token only), OPEN_ROUTES (before
+  // login) or PUBLIC (no token by design, with what it is).
+  it('every registered route is described, and every description is a registered route', () => {
+    const registered = routeKeys();
+    expect(registered.length).toBeGreaterThan(50);
+    const known = new Set([...DESCRIBED, ...Object.keys(PUBLIC)]);
+    expect(
+      registered.filter((k) => !known.has(k)),
+      'routes no sweep knows: describe them above',
+    ).toEqual([]);
+    expect(
+      [...known].filter((k) => !registered.includes(k)),
+      'descriptions of no route',
+    ).toEqual([]);
+  });
+});
+
 describe('every route is behind the token', () => {
-  it.each([...ROUTES, ...GUARDED_ONLY].map((r) => [label(r), r] as const))('%s', async (_l, r) => {
+  // Straight from the route table: a route answers 401 without a valid token unless PUBLIC or
+  // before login says otherwise, whether or not it is described yet.
+  const open = new Set([...Object.keys(PUBLIC), ...OPEN_ROUTES.map(pattern)]);
+  const byKey = new Map([...GUARDED_ONLY, ...ROUTES].map((r) => [pattern(r), r]));
+  const guarded = () => routeKeys().filter((k) => !open.has(k));
+  it('covers the table', () => expect(guarded().length).toBeGreaterThan(50));
+  it.each(
+    // The table is filled when the app is built; the described routes give the names up front.
+    [...new Set([...ROUTES, ...GUARDED_ONLY].map(pattern))].map((k) => [k] as const),
+  )('%s', async (key) => {
+    const r = byKey.get(key)!;
     const before = await both();
     for (const headers of [
       {} as Record<string, string>,
@@ -421,9 +524,17 @@ describe('every route is behind the token', () => {
       { authorization: 'Bearer ' },
     ]) {
       const res = await call(r.method, r.url(own), headers, r.body?.(own));
-      expectRefusal(res, [401], `${label(r)} with ${JSON.stringify(headers)}`);
+      expectRefusal(res, [401], `${key} with ${JSON.stringify(headers)}`);
     }
     expect(await both()).toBe(before);
+  });
+  it('and so does every route of the table, described or not', async () => {
+    for (const key of guarded()) {
+      const [method, path] = key.split(' ') as [Method, string];
+      const url = path.replace(/:[A-Za-z_]+/g, own.item!).replace('*', 'x');
+      const res = await call(method, url, { authorization: 'Bearer dead-token' }, byKey.get(key)?.body?.(own));
+      expectRefusal(res, [401], key);
+    }
   });
 });
 

@@ -67,4 +67,32 @@ describe('encrypted store', () => {
     await expect(openDatabase(loadSettings({ DATA_DIR: dataDir }))).rejects.toThrow(/db\.key is empty/);
     expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(false);
   });
+
+  it.each([
+    ['a wrong DB_KEY', { DB_KEY: 'another-key' }, /wrong DB_KEY/],
+    ['no DB_KEY and no key file', {}, /exists but its key is missing: set DB_KEY/],
+  ])('%s on an existing file stops the start and leaves the file alone', async (_n, env, message) => {
+    const dataDir = tempDir();
+    const settings = loadSettings({ DATA_DIR: dataDir, DB_KEY: 'the-key' });
+    const database = await openDatabase(settings);
+    const app = await buildApp(settings, database);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { username: 'kept_user', password: 'secret1' },
+    });
+    expect(res.statusCode).toBe(200);
+    await app.close();
+    await database.close();
+    const file = path.join(dataDir, DB_FILE_NAME);
+    const bytes = fs.readFileSync(file);
+    const names = fs.readdirSync(dataDir).sort();
+    await expect(openDatabase(loadSettings({ DATA_DIR: dataDir, ...env }))).rejects.toThrow(message);
+    // No new key, no new database beside the old one, the old one untouched.
+    expect(fs.readdirSync(dataDir).sort()).toEqual(names);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    const again = await openDatabase(loadSettings({ DATA_DIR: dataDir, DB_KEY: 'the-key' }));
+    expect(await again.db.selectFrom('users').select('username').execute()).toEqual([{ username: 'kept_user' }]);
+    await again.close();
+  });
 });

@@ -7,7 +7,8 @@ import { BillFileError, parseBillFile, NOT_A_BILL } from '../../../server/billfi
 import { readAmount, readDate, serialToDay } from '../../../server/billfiles/cells';
 import { decodeText, UNREADABLE_TEXT } from '../../../server/billfiles/encoding';
 import { unpackedSize, XLSX_UNPACKED_MAX } from '../../../server/billfiles/xlsx';
-import { PDF_ENCRYPTED, PDF_NO_TEXT } from '../../../server/billfiles/pdf';
+import { PDF_ENCRYPTED, PDF_NO_TEXT, PDF_SLOW } from '../../../server/billfiles/pdf';
+import { pdfTableIsolated } from '../../../server/billfiles/pdfIsolated';
 import { dedupeKeys } from '../../../server/bookkeeping/importRules';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -172,6 +173,29 @@ describe('bill files, one per platform layout and encoding', () => {
     eocd.writeUInt32LE(4, 16);
     const zip = Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), cd, eocd]);
     expect(unpackedSize(zip)).toBeGreaterThan(XLSX_UNPACKED_MAX);
+  });
+});
+
+describe('a PDF that keeps the reader busy', () => {
+  it('is given up at the time budget while the server goes on answering', async () => {
+    // A run of quotes in the body of a real statement held pdf.js for over three minutes, on the
+    // thread that serves every request; it now works on its own thread, ended at the budget.
+    const base = fixture('bank.pdf');
+    const hostile = Buffer.concat([base.subarray(0, 3000), Buffer.from('"'.repeat(100_000)), base.subarray(3000)]);
+    let stall = 0;
+    let last = performance.now();
+    const probe = setInterval(() => {
+      stall = Math.max(stall, performance.now() - last - 20);
+      last = performance.now();
+    }, 20);
+    const start = performance.now();
+    const answer = await pdfTableIsolated(hostile, 1500).catch((err: unknown) => err);
+    clearInterval(probe);
+    expect(answer).toEqual(new BillFileError(PDF_SLOW));
+    expect(performance.now() - start).toBeLessThan(3000);
+    expect(stall).toBeLessThan(500);
+    // The next file is read as before.
+    expect((await parseBillFile(base)).rows.length).toBeGreaterThan(0);
   });
 });
 

@@ -1,0 +1,114 @@
+// Bill files as the upload meets them: every format and encoding, spoiled. Each input is read in
+// under a second and gives either well-formed rows or the reader's own Chinese refusal; a text
+// file never throws anything else, and a broken spreadsheet or PDF at worst throws what the
+// upload turns into its own refusal (the route sweep in multipart.test.ts checks that answer).
+import fs from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import * as XLSX from '@e965/xlsx';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BillFileError, parseBillFile, sniff, type ParsedBill } from '../../server/billfiles/index';
+import { pdfTableIsolated } from '../../server/billfiles/pdfIsolated';
+import { CASE_MS, hasHan, loopStall, params, spoiled, timed, timeout } from './fuzz';
+
+const DIR = path.join(import.meta.dirname, '../server/billfiles/fixtures');
+const read = (name: string) => new Uint8Array(fs.readFileSync(path.join(DIR, name)));
+const byExt = (ext: RegExp) =>
+  fs
+    .readdirSync(DIR)
+    .filter((n) => ext.test(n))
+    .map(read);
+
+function xls(): Uint8Array {
+  const aoa = [
+    ['某某银行借记卡交易明细'],
+    ['交易日期', '摘要', '收入', '支出', '余额'],
+    ['2024-05-01', '快捷支付 美团', '-', 35.5, 964.5],
+    ['2024-05-02', '代发工资', 8000, '', 8964.5],
+    ['合计', '', 8000, 35.5, ''],
+  ];
+  const wb = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(aoa), '明细');
+  return new Uint8Array(XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer);
+}
+
+/** Rows as the import shows them: a real day, a positive whole number of fen, a direction. */
+function expectWellFormed(bill: ParsedBill) {
+  for (const r of bill.rows) {
+    expect(r.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(Number.isSafeInteger(r.amount_fen) && r.amount_fen > 0, `amount ${r.amount_fen}`).toBe(true);
+    expect(['expense', 'income']).toContain(r.kind);
+    expect(typeof r.desc).toBe('string');
+  }
+  const s = bill.skipped;
+  for (const n of [s.neutral, s.closed, s.unreadable]) expect(Number.isInteger(n) && n >= 0).toBe(true);
+}
+
+/** One input read: rows, or a refusal the user can read; what else a binary reader may throw is reported. */
+async function readOnce(bytes: Uint8Array): Promise<void> {
+  const kind = sniff(bytes);
+  await timed(`a ${kind} file of ${bytes.byteLength} bytes`, async () => {
+    try {
+      expectWellFormed(await parseBillFile(bytes));
+    } catch (err) {
+      if (err instanceof BillFileError) {
+        expect(hasHan(err.message), err.message).toBe(true);
+        return;
+      }
+      // The spreadsheet and PDF libraries throw their own errors on a broken file; the upload
+      // answers those with its own sentence. A text file has no such excuse.
+      if (kind === 'text' || !(err instanceof Error)) throw err;
+    }
+  });
+}
+
+const FORMATS: [string, () => Uint8Array[], boolean, number][] = [
+  ['CSV and TXT, every layout and encoding', () => byExt(/\.(csv|txt)$/), true, 300],
+  ['XLSX', () => byExt(/\.xlsx$/), false, 150],
+  ['XLS', () => [xls()], false, 150],
+];
+
+describe('bill files, spoiled', () => {
+  beforeAll(async () => {
+    // The spreadsheet and PDF readers load on their first file: that is not an input's time.
+    for (const [, files] of FORMATS) await parseBillFile(files()[0]).catch(() => {});
+  });
+
+  it.each(FORMATS)(
+    '%s: rows or a Chinese refusal, each within a second',
+    async (_name, files, text, suite) => {
+      await fc.assert(fc.asyncProperty(spoiled(files(), { text }), readOnce), params(suite));
+    },
+    timeout(300, 60),
+  );
+});
+
+describe('PDF statements, spoiled', () => {
+  // pdf.js may work for minutes on a crafted file; it runs on its own thread, ended at the budget
+  // (a second here), and the server's event loop never waits for it.
+  it(
+    'plain, scanned and encrypted: a table or a Chinese refusal within the budget, the event loop free',
+    async () => {
+      await pdfTableIsolated(read('bank.pdf'));
+      await fc.assert(
+        fc.asyncProperty(spoiled(byExt(/\.pdf$/)), async (bytes) => {
+          const { stallMs } = await loopStall(() =>
+            timed('a PDF', () =>
+              pdfTableIsolated(bytes, 1000).catch((err: unknown) => {
+                if (err instanceof BillFileError) expect(hasHan(err.message), err.message).toBe(true);
+                else if (!(err instanceof Error)) throw err;
+              }),
+            ).catch((err: Error) => {
+              // The budget's own timer fires at 1,000 ms; a little past it is the thread's end.
+              if (!/took 10\d\d ms/.test(err.message)) throw err;
+            }),
+          );
+          expect(stallMs, 'event loop held').toBeLessThan(CASE_MS);
+        }),
+        // pdf.js takes up to a second a file: the fuzz command's count is FUZZ_PDF_RUNS (3,000 unless told).
+        { ...params(12), numRuns: process.env.FUZZ_RUNS ? Number(process.env.FUZZ_PDF_RUNS ?? 3000) : 12 },
+      );
+    },
+    process.env.FUZZ_RUNS ? Number(process.env.FUZZ_PDF_RUNS ?? 3000) * 3000 : 60_000,
+  );
+});
