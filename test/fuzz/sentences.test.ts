@@ -24,7 +24,7 @@ const today = fc.constantFrom('2026-03-18', '2026-12-31', '2024-02-29', '2027-01
 
 function money(n: unknown, what: string) {
   if (n === null || n === undefined) return;
-  expect(typeof n === 'number' && Number.isFinite(n) && n >= 0, `${what} = ${String(n)}`).toBe(true);
+  expect(typeof n === 'number' && Number.isFinite(n) && n >= 0, `${what} = ${JSON.stringify(n)}`).toBe(true);
 }
 const day = (d: unknown, what: string) => d === '' || expect(d, what).toMatch(DAY);
 

@@ -472,7 +472,6 @@ const label = (r: Route) =>
 /** The route a description stands for, as Fastify's table names it. */
 const pattern = (r: Route) => label(r).split('?')[0]!;
 const DESCRIBED = new Set([...ROUTES, ...GUARDED_ONLY, ...OPEN_ROUTES].map(pattern));
-const writes = ROUTES.filter((r) => r.method !== 'GET');
 const withBody = ROUTES.filter((r) => r.body);
 
 beforeAll(async () => {
