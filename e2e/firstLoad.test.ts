@@ -14,6 +14,22 @@ describeE2E('first load', () => {
     }
   }
 
+  /** Taps through notices of failed loads, which may arrive over the page at any moment. */
+  async function tap(page: Page, selector: string): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          await dismissNotices(page);
+          return page
+            .click(selector, { timeout: 1000 })
+            .then(() => true)
+            .catch(() => false);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+  }
+
   const failedFor = (page: Page, host: string) => page.locator(`[data-load-failed-for="${host}"]`);
 
   it('offline, every view shows "加载失败，点此重试", never its empty state; a tap retries', async () => {
@@ -38,7 +54,7 @@ describeE2E('first load', () => {
     ];
     for (const [host, steps] of views) {
       await dismissNotices(page);
-      for (const step of steps) await page.click(step);
+      for (const step of steps) await tap(page, step);
       await failedFor(page, host).waitFor({ state: 'visible' });
       expect(await failedFor(page, host).textContent(), host).toContain('加载失败，点此重试');
       // The empty state and zero totals are hidden with the view.
@@ -47,12 +63,22 @@ describeE2E('first load', () => {
     await dismissNotices(page);
     await shot(page, 'load-failed-gifts-390');
 
-    await page.click('#tab-txs');
+    await tap(page, '#tab-txs');
     await failedFor(page, 'tx-view').waitFor({ state: 'visible' });
-    await dismissNotices(page);
     offline = false;
-    await failedFor(page, 'tx-view').click();
-    await page.locator('#tx-view').waitFor({ state: 'visible' });
+    // The failed loads' notices may still be arriving over the state: dismiss them and tap again.
+    await expect
+      .poll(
+        async () => {
+          await dismissNotices(page);
+          await failedFor(page, 'tx-view')
+            .click({ timeout: 1000 })
+            .catch(() => {});
+          return page.isVisible('#tx-view');
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     expect(await failedFor(page, 'tx-view').count()).toBe(0);
     expect(await page.textContent('#tx-list')).toContain('本月还没有记录');
   });
