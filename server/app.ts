@@ -25,7 +25,8 @@ import { notesRoutes } from './notes/routes';
 import { postsRoutes } from './posts/routes';
 import { plazaRoutes } from './plaza/routes';
 import { shareRoutes } from './share/routes';
-import { calendarRoutes, logSafeUrl } from './calendar/routes';
+import { calendarRoutes } from './calendar/routes';
+import { logSafeUrl } from './http/logSafeUrl';
 import { cardRoutes } from './cards/routes';
 import { exportFileRoutes } from './export/fileRoutes';
 import { feedbackRoutes } from './feedback/routes';
@@ -101,7 +102,7 @@ export async function buildApp(
     logger: options.logger
       ? {
           level: settings.logLevel,
-          // A calendar link is its own secret: the log names the route, never the token.
+          // Calendar and share links are secrets: the log names the route, never the token.
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,

@@ -20,9 +20,6 @@ const FEED_FILE_RE = /^([A-Za-z0-9_-]{43})\.ics$/;
 // Loose on purpose: anything that is not a live link gets the same 404.
 const FeedParams = Type.Object({ token: Type.String() });
 
-/** A request's address as the log may hold it: a feed link's token left out. */
-export const logSafeUrl = (url: string): string => url.replace(/^\/cal\/[^?#]*/, '/cal/…');
-
 export function calendarRoutes(ctx: AppContext) {
   const store = new CalendarStore(ctx.db, ctx.now);
   const { settings } = ctx;
