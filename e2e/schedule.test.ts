@@ -226,7 +226,10 @@ describeE2E('schedule items, reader and reminders', () => {
       todo_count: 3,
       todo_done: 2,
     });
-    expect(await p.page.textContent(`#list .item-card[data-id="${meeting.id}"] .item-time`)).toBe('12月23日 10:15');
+    // The card is redrawn once the snooze's answer is back, which may come after the server has it.
+    await expect
+      .poll(() => p.page.textContent(`#list .item-card[data-id="${meeting.id}"] .item-time`))
+      .toBe('12月23日 10:15');
 
     // the snoozed time's own lead comes at 10:00; 完成 then ends the item
     await p.page.clock.runFor(15 * 60_000);
