@@ -2,7 +2,7 @@
 // button uses up its history entry, so nothing is left to swallow a later back.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { describeE2E, openPage, registerUser, useE2E } from './harness';
+import { apiCall, describeE2E, openPage, registerUser, useE2E } from './harness';
 
 describeE2E('back with a panel open', () => {
   const e = useE2E();
@@ -15,6 +15,10 @@ describeE2E('back with a panel open', () => {
     ['gift-modal', ['#btn-add', '#qs-gift'], '#gift-person'],
     ['search-modal', ['#btn-search'], '#search-input'],
     ['import-modal', ['#tab-bills', '#card-view [data-act="import-file"]'], null],
+    ['sms-modal', ['#tab-bills', '#card-view [data-act="import-sms"]'], '#sms-text'],
+    ['card-modal', ['#tab-bills', '#btn-add', '#qs-card'], '#cm-bank'],
+    ['bill-modal', ['#tab-bills', '#card-view [data-act="toggle"]', '#card-view [data-act="add-bill"]'], null],
+    ['budget-modal', ['#tab-txs', '#tx-budget'], null],
   ];
 
   async function atHome(page: Page): Promise<void> {
@@ -24,6 +28,16 @@ describeE2E('back with a panel open', () => {
 
   it('closes every form and sheet and stays on the page', async () => {
     const session = await registerUser(e.server.baseUrl);
+    // A card, so its page offers a bill to record.
+    await apiCall(e.server.baseUrl, session.token, 'POST', '/api/cards', {
+      bank: '招商银行',
+      tail: '8888',
+      holder: '',
+      note: '',
+      bill_day: 25,
+      due_day: 14,
+      limit_amount: 20000,
+    });
     const { page, errors } = await openPage(e, { session });
     const url = () => page.evaluate(() => location.href);
     for (const [id, steps, field] of panels) {

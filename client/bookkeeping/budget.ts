@@ -3,7 +3,7 @@
 import { api, warn } from '../shell/api';
 import { byId, show } from '../shell/dom';
 import { delegate } from '../shell/delegate';
-import { uiAlert } from '../shell/modal';
+import { closeOnBack, uiAlert } from '../shell/modal';
 import { getBudgetData, getShownMonth, loadTx } from './txStore';
 
 export const BUDGET_ID = 'budget-modal';
@@ -101,6 +101,7 @@ function bindBudget(): void {
     cancel: () => closeBudgetModal(),
     save: () => void save(),
   });
+  closeOnBack(BUDGET_ID, closeBudgetModal);
   amountField()?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;
     ev.preventDefault();

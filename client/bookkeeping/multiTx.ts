@@ -8,7 +8,7 @@ import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h, setChildren, show } from '../shell/dom';
 import { delegate } from '../shell/delegate';
-import { uiAlert } from '../shell/modal';
+import { closeOnBack, uiAlert } from '../shell/modal';
 import { track } from '../shell/stats';
 import { CATS } from './categories';
 import { GIFT_CAT_NAME } from '../../contract/categories';
@@ -275,6 +275,7 @@ function bindMulti(): void {
     cancel: () => closeMultiTxModal(),
     save: () => void saveMultiTx(),
   });
+  closeOnBack(MULTI_TX_ID, closeMultiTxModal);
   root.addEventListener('change', (ev) => {
     const target = ev.target as HTMLElement;
     const row = target.closest<HTMLElement>('.txm-row');

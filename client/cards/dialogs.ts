@@ -3,7 +3,7 @@
 import { warn } from '../shell/api';
 import { byId, h, setChildren } from '../shell/dom';
 import { delegate } from '../shell/delegate';
-import { uiAlert, uiConfirm } from '../shell/modal';
+import { closeOnBack, uiAlert, uiConfirm } from '../shell/modal';
 import { calcDefaultDueDate, parseStoredDate, ymdStr } from './dates';
 import { billPaidHint, decimalOf, settleFields, thisMonth } from './forms';
 import { createBill, createCard, getCards, loadBills, updateBill, updateCard } from './store';
@@ -231,11 +231,13 @@ export function bindDialogs(): void {
     void saveCard();
   });
   delegate(el(CARD_DIALOG_ID), { cancel: () => closeCardModal() });
+  closeOnBack(CARD_DIALOG_ID, closeCardModal);
   billForm.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void saveBill();
   });
   delegate(el(BILL_DIALOG_ID), { cancel: () => closeBillModal() });
+  closeOnBack(BILL_DIALOG_ID, closeBillModal);
   for (const id of ['bf-amount', 'bf-paid']) field(id)?.addEventListener('input', updateBillPaidHint);
   for (const id of ['bf-card', 'bf-period']) field(id)?.addEventListener('change', proposeDueDate);
   fillDaySel(el<HTMLSelectElement>('cm-bill-day'), 1);

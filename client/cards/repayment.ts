@@ -3,7 +3,7 @@
 // bill reader and, after a success, redraws the reader in place.
 import { byId } from '../shell/dom';
 import { delegate } from '../shell/delegate';
-import { uiAlert } from '../shell/modal';
+import { closeOnBack, uiAlert } from '../shell/modal';
 import { decimalOf, newOpId } from './forms';
 import { fmtMoney } from '../shell/money';
 import { openOf } from './overview';
@@ -189,6 +189,7 @@ export function bindRepayment(): void {
     void confirmRepay();
   });
   delegate(el(PP_DIALOG_ID), { cancel: () => closeDialog() });
+  closeOnBack(PP_DIALOG_ID, closeDialog);
   amountField()?.addEventListener('input', updatePpLeft);
 }
 

@@ -2,6 +2,7 @@
 // proposal fills an editable form, the card is matched by tail (never guessed), an existing bill
 // of the period is updated instead of duplicated, and nothing is written before the confirm. The
 // message lives only in the open dialog. A plain dialog, not on the back stack.
+import { closeOnBack } from '../shell/modal';
 import { api, warn } from '../shell/api';
 import { now } from '../shell/clock';
 import { byId, h, setChildren, show } from '../shell/dom';
@@ -320,6 +321,7 @@ function bindSms(): void {
     parse: () => void parseSms(),
     cancel: () => closeSmsModal(),
   });
+  closeOnBack(SMS_DIALOG_ID, closeSmsModal);
   for (const id of ['sms-card', 'sms-period', 'sms-due']) field(id)?.addEventListener('change', updateSmsDup);
   field('sms-amount')?.addEventListener('input', updateSmsDup);
   resetBox()?.addEventListener('change', () => {
