@@ -67,9 +67,11 @@ export interface SchemaReading<T extends TObject, O extends PropertyKey> {
 }
 
 const READERS = {
-  string: (row: Row, key: string, fallback: unknown) => text(row, key, fallback as string | undefined),
-  number: (row: Row, key: string, fallback: unknown) => num(row, key, fallback as number | undefined),
-  boolean: (row: Row, key: string, fallback: unknown) => flag(row, key, fallback as boolean | undefined),
+  string: (row: Row, key: string, fallback: unknown) =>
+    text(row, key, typeof fallback === 'string' ? fallback : undefined),
+  number: (row: Row, key: string, fallback: unknown) =>
+    num(row, key, typeof fallback === 'number' ? fallback : undefined),
+  boolean: (row: Row, key: string, fallback: unknown) => flag(row, key, fallback === true),
 };
 
 /**
