@@ -64,18 +64,6 @@ export default tseslint.config(
     },
   },
   {
-    // Backup rows are checked field by field when parsed, then carried untyped (Parsed<any>) to
-    // resolve and write. Still to do: type the plan per table, then drop this block.
-    files: ['server/*/backup.ts', 'server/data/part.ts'],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-    },
-  },
-  {
     // Mocks, fixtures and answers read back in tests are loosely typed on purpose; promises stay checked.
     files: ['test/**', 'e2e/**', 'bench/**', 'vitest.config.ts'],
     rules: {

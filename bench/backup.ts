@@ -15,7 +15,7 @@ import path from 'node:path';
 import { openDatabase } from '../server/db/connection';
 import { loadSettings } from '../server/settings';
 import { checkBackup } from '../server/data/restore';
-import { BACKUP_TABLES, wipeAll } from '../server/data/tables';
+import { BACKUP_KEYS, BACKUP_TABLES, wipeAll, writeRows } from '../server/data/tables';
 import { fmt, median, register, startServer } from './lib';
 
 const ROUNDS = 5;
@@ -152,7 +152,7 @@ async function main(): Promise<void> {
     const rawInsert = async () => {
       const t0 = performance.now();
       await database.db.transaction().execute(async (trx) => {
-        for (const t of BACKUP_TABLES) await t.backup.write(trx, floorId, plan[t.key], plan, async () => {});
+        for (const key of BACKUP_KEYS) await writeRows(trx, floorId, key, plan, async () => {});
       });
       const ms = performance.now() - t0;
       await database.db.transaction().execute((trx) => wipeAll(trx, floorId));
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
     const rawSelect = async () => {
       const t0 = performance.now();
       const out: Record<string, unknown> = {};
-      for (const t of BACKUP_TABLES) out[t.key] = await t.backup.read(database.db, floorId);
+      for (const key of BACKUP_KEYS) out[key] = await BACKUP_TABLES[key].backup.read(database.db, floorId);
       JSON.stringify(out);
       return performance.now() - t0;
     };
@@ -180,7 +180,7 @@ async function main(): Promise<void> {
     // The floor user keeps one copy of the rows for the select floor.
     freshPlan();
     await database.db.transaction().execute(async (trx) => {
-      for (const t of BACKUP_TABLES) await t.backup.write(trx, floorId, plan[t.key], plan, async () => {});
+      for (const key of BACKUP_KEYS) await writeRows(trx, floorId, key, plan, async () => {});
     });
     const exp: number[] = [];
     const select: number[] = [];

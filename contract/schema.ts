@@ -25,7 +25,7 @@ export function withOptional<T extends TObject, const K extends readonly (keyof 
 }
 
 /** What the rules may receive where the client sends a value list: any text, to check. */
-type Received<T> = T extends string
+export type Received<T> = T extends string
   ? string
   : T extends readonly (infer E)[]
     ? Received<E>[]

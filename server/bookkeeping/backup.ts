@@ -1,9 +1,10 @@
 // The books' part of backup, restore, wipe and overview: records, budgets, import records and
 // categories.
+import { Budget, Transaction } from '../../contract/bookkeeping';
 import { CATS_DEFAULT, CATS_KEEP_DEFAULT } from '../../contract/categories';
 import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
-import { fileId, flag, num, stamp, text } from '../data/fields';
+import { fileId, flag, num, schemaReader, stamp, text, type Row } from '../data/fields';
 import {
   countOf,
   deleted,
@@ -14,9 +15,9 @@ import {
   unique,
   wipeOf,
   yuan,
-  type DataTable,
-  type Parsed,
+  type BackupTable,
   type Plan,
+  type RestoreInput,
 } from '../data/part';
 import { readCategories } from './store';
 import {
@@ -31,7 +32,70 @@ import {
 } from './rules';
 import { KEY_MAX, PLATFORMS, SOURCE_MAX, TRADE_NO_MAX } from './importRules';
 
-export const transactions: DataTable = {
+// The gift is named by its id in the file; the other keys below are the file's, not the entity's.
+const readTransaction = schemaReader(Transaction, { omit: ['id', 'gift_id'], defaults: { note: '' } });
+
+function parseTransaction(row: Row, { now }: RestoreInput) {
+  const f = checkTx(readTransaction(row));
+  return {
+    kind: f.kind,
+    amount_fen: f.amount_fen,
+    category: f.category,
+    date: f.date,
+    note: f.note,
+    gift_file_id: fileId(row, 'gift_id'),
+    /** The linked gift's new id, set once every table is parsed; '' for none. */
+    gift_id: '',
+    // What a later import of the same bill file recognises the record by.
+    dedupe_key: checkText(text(row, 'dedupe_key', ''), { name: '去重标识', max: KEY_MAX, required: false }),
+    trade_no: checkText(text(row, 'trade_no', ''), { name: '交易单号', max: TRADE_NO_MAX, required: false }),
+    created_at: stamp(row, 'created_at', now),
+    updated_at: stamp(row, 'updated_at', now),
+  };
+}
+export type TransactionPlan = ReturnType<typeof parseTransaction>;
+
+const readBudget = schemaReader(Budget);
+const parseBudget = (row: Row) => checkBudget(readBudget(row));
+export type BudgetPlan = ReturnType<typeof parseBudget>;
+
+// Read by hand: an import record has no rules of its own beyond these, each checked as it is
+// read, and its platform is a file key the entity leaves out.
+function parseImportRecord(row: Row, { now }: RestoreInput) {
+  const platform = text(row, 'platform', '');
+  if (platform !== '' && !(PLATFORMS as readonly string[]).includes(platform)) throw badRequest('来源平台无效');
+  const whole = (key: string) => {
+    const n = num(row, key, 0);
+    if (!Number.isInteger(n) || n < 0 || n > 1_000_000) throw badRequest(`「${key}」应为不小于 0 的整数`);
+    return n;
+  };
+  return {
+    source: checkText(text(row, 'source', ''), { name: '来源文件', max: SOURCE_MAX, required: false }),
+    platform,
+    total: whole('total'),
+    imported: whole('imported'),
+    dup: whole('dup'),
+    created_at: stamp(row, 'created_at', now),
+  };
+}
+export type ImportRecordPlan = ReturnType<typeof parseImportRecord>;
+
+// Read by hand: a category's kind and place are the lists' structure, not fields of the entity,
+// and each is checked as it is read.
+function parseCategory(row: Row) {
+  const kind = checkKind(text(row, 'kind'), '分类类型');
+  const name = checkText(text(row, 'name'), { name: '分类名称', max: CAT_NAME_MAX });
+  return {
+    kind,
+    name,
+    position: num(row, 'position', 0),
+    builtin: flag(row, 'builtin'),
+    hidden: flag(row, 'hidden') ? 1 : 0,
+  };
+}
+export type CategoryPlan = ReturnType<typeof parseCategory>;
+
+export const transactions: BackupTable<'transactions'> = {
   key: 'transactions',
   label: '记账',
   count: countOf('transactions'),
@@ -69,28 +133,7 @@ export const transactions: DataTable = {
         updated_at: ms(r.updated_at),
       }));
     },
-    parse(row, { now }) {
-      const f = checkTx({
-        kind: text(row, 'kind'),
-        amount: num(row, 'amount'),
-        category: text(row, 'category'),
-        date: text(row, 'date'),
-        note: text(row, 'note', ''),
-      });
-      return {
-        kind: f.kind,
-        amount_fen: f.amount_fen,
-        category: f.category,
-        date: f.date,
-        note: f.note,
-        gift_file_id: fileId(row, 'gift_id'),
-        // What a later import of the same bill file recognises the record by.
-        dedupe_key: checkText(text(row, 'dedupe_key', ''), { name: '去重标识', max: KEY_MAX, required: false }),
-        trade_no: checkText(text(row, 'trade_no', ''), { name: '交易单号', max: TRADE_NO_MAX, required: false }),
-        created_at: stamp(row, 'created_at', now),
-        updated_at: stamp(row, 'updated_at', now),
-      };
-    },
+    parse: parseTransaction,
     resolve(plan) {
       unique(
         'transactions',
@@ -114,7 +157,7 @@ export const transactions: DataTable = {
   },
 };
 
-export const budgets: DataTable = {
+export const budgets: BackupTable<'budgets'> = {
   key: 'budgets',
   label: '预算',
   count: countOf('budgets'),
@@ -131,9 +174,7 @@ export const budgets: DataTable = {
         .execute();
       return rows.map((r) => ({ month: r.month, amount: yuan(r.amount_fen) }));
     },
-    parse(row) {
-      return checkBudget({ month: text(row, 'month'), amount: num(row, 'amount') });
-    },
+    parse: parseBudget,
     resolve(plan) {
       unique(
         'budgets',
@@ -150,7 +191,7 @@ export const budgets: DataTable = {
   },
 };
 
-export const importRecords: DataTable = {
+export const importRecords: BackupTable<'import_records'> = {
   key: 'import_records',
   label: '导入记录',
   count: countOf('import_records'),
@@ -167,28 +208,12 @@ export const importRecords: DataTable = {
         .execute();
       return rows.map((r) => ({ ...r, created_at: ms(r.created_at) }));
     },
-    parse(row, { now }) {
-      const platform = text(row, 'platform', '');
-      if (platform !== '' && !(PLATFORMS as readonly string[]).includes(platform)) throw badRequest('来源平台无效');
-      const whole = (key: string) => {
-        const n = num(row, key, 0);
-        if (!Number.isInteger(n) || n < 0 || n > 1_000_000) throw badRequest(`「${key}」应为不小于 0 的整数`);
-        return n;
-      };
-      return {
-        source: checkText(text(row, 'source', ''), { name: '来源文件', max: SOURCE_MAX, required: false }),
-        platform,
-        total: whole('total'),
-        imported: whole('imported'),
-        dup: whole('dup'),
-        created_at: stamp(row, 'created_at', now),
-      };
-    },
+    parse: parseImportRecord,
     write: insertOwned('import_records'),
   },
 };
 
-export const categories: DataTable = {
+export const categories: BackupTable<'categories'> = {
   key: 'categories',
   label: '分类',
   count: countOf('categories'),
@@ -200,17 +225,7 @@ export const categories: DataTable = {
   backup: {
     max: 200,
     read: async (db, userId) => (await readCategories(db, userId)).map((c) => ({ ...c })),
-    parse(row) {
-      const kind = checkKind(text(row, 'kind'), '分类类型');
-      const name = checkText(text(row, 'name'), { name: '分类名称', max: CAT_NAME_MAX });
-      return {
-        kind,
-        name,
-        position: num(row, 'position', 0),
-        builtin: flag(row, 'builtin'),
-        hidden: flag(row, 'hidden') ? 1 : 0,
-      };
-    },
+    parse: parseCategory,
     resolve(plan) {
       unique(
         'categories',
@@ -245,7 +260,7 @@ export const categories: DataTable = {
  * (older files had none) the built-in lists plus every name the records use. Each kind keeps
  * its catch-all, which receives the records of a category deleted later.
  */
-function categoryRows(userId: string, rows: Parsed[], plan: Plan) {
+function categoryRows(userId: string, rows: Plan['categories'], plan: Plan) {
   const out: { user_id: string; kind: string; name: string; position: number; builtin: number; hidden: number }[] = [];
   for (const kind of KINDS) {
     const defaults: readonly string[] = CATS_DEFAULT[kind];
@@ -254,15 +269,15 @@ function categoryRows(userId: string, rows: Parsed[], plan: Plan) {
       .filter(({ f }) => f.kind === kind)
       .sort((a, b) => a.f.position - b.f.position || a.i - b.i)
       .map(({ f }) => ({
-        name: f.name as string,
+        name: f.name,
         builtin: f.builtin && defaults.includes(f.name) ? 1 : 0,
-        hidden: f.hidden as number,
+        hidden: f.hidden,
       }));
     const list = own.length ? own : defaults.map((name) => ({ name, builtin: 1, hidden: 0 }));
     const names = new Set(list.map((c) => c.name));
     if (!own.length) {
       for (const t of plan.transactions) {
-        const name = t.fields.category as string;
+        const name = t.fields.category;
         if (t.fields.kind !== kind || names.has(name) || [...name].length > CAT_NAME_MAX) continue;
         names.add(name);
         // Past the enabled limit a name is kept, disabled, so the lists stay within it.

@@ -1,8 +1,9 @@
 // The cards' part of backup, restore, wipe and overview: cards, their bills, and the credit
 // accounts and their ledger, which the backup leaves out and a restore rebuilds from the cards.
+import { CardBillBody } from '../../contract/cards';
 import { badRequest } from '../http/errors';
 import { newId } from '../http/ids';
-import { fileId, num, stamp, text } from '../data/fields';
+import { fileId, schemaReader, stamp, type Row } from '../data/fields';
 import {
   countOf,
   deleted,
@@ -13,11 +14,42 @@ import {
   RowFault,
   wipeOf,
   yuan,
+  type BackupTable,
   type DataTable,
+  type RestoreInput,
 } from '../data/part';
 import { BILLS_PER_USER_MAX, CARDS_PER_USER_MAX, checkBill, checkCard } from './rules';
+import { CardBody } from './schemas';
 
-export const cards: DataTable = {
+const readCard = schemaReader(CardBody, { defaults: { tail: '', holder: '', limit_amount: 0, note: '' } });
+
+function parseCard(row: Row, { now }: RestoreInput) {
+  const f = checkCard(readCard(row));
+  return { ...f, created_at: stamp(row, 'created_at', now), updated_at: stamp(row, 'updated_at', now) };
+}
+export type CardPlan = ReturnType<typeof parseCard>;
+
+// The card is named by its id in the file, which may also be a number.
+const readBill = schemaReader(CardBillBody, {
+  omit: ['card_id'],
+  defaults: { statement_date: '', due_date: '', min_amount: 0, paid: 0, status: 'unpaid', note: '' },
+});
+
+function parseBill(row: Row, { now }: RestoreInput) {
+  const cardId = fileId(row, 'card_id');
+  if (!cardId) throw badRequest('缺少必填项「card_id」');
+  // Days are held to their shape only, as a stored bill's are when it is written back.
+  const f = checkBill({ card_id: cardId, ...readBill(row) }, { isNew: false });
+  return {
+    ...f,
+    statement_date: f.statement_date ?? '',
+    created_at: stamp(row, 'created_at', now),
+    updated_at: stamp(row, 'updated_at', now),
+  };
+}
+export type CardBillPlan = ReturnType<typeof parseBill>;
+
+export const cards: BackupTable<'cards'> = {
   key: 'cards',
   label: '信用卡',
   unit: '张',
@@ -51,18 +83,7 @@ export const cards: DataTable = {
         updated_at: ms(r.updated_at),
       }));
     },
-    parse(row, { now }) {
-      const f = checkCard({
-        bank: text(row, 'bank'),
-        tail: text(row, 'tail', ''),
-        holder: text(row, 'holder', ''),
-        bill_day: num(row, 'bill_day'),
-        due_day: num(row, 'due_day'),
-        limit_amount: num(row, 'limit_amount', 0),
-        note: text(row, 'note', ''),
-      });
-      return { ...f, created_at: stamp(row, 'created_at', now), updated_at: stamp(row, 'updated_at', now) };
-    },
+    parse: parseCard,
     async write(trx, userId, rows, plan, wrote) {
       await insertOwned('cards')(trx, userId, rows, plan, wrote);
       // Each card gets its credit account again, as a card saved in the app does.
@@ -81,7 +102,7 @@ export const cards: DataTable = {
   },
 };
 
-export const cardBills: DataTable = {
+export const cardBills: BackupTable<'card_bills'> = {
   key: 'card_bills',
   label: '信用卡账单',
   count: countOf('card_bills'),
@@ -121,31 +142,7 @@ export const cardBills: DataTable = {
         updated_at: ms(r.updated_at),
       }));
     },
-    parse(row, { now }) {
-      const cardId = fileId(row, 'card_id');
-      if (!cardId) throw badRequest('缺少必填项「card_id」');
-      // Days are held to their shape only, as a stored bill's are when it is written back.
-      const f = checkBill(
-        {
-          card_id: cardId,
-          period: text(row, 'period'),
-          statement_date: text(row, 'statement_date', ''),
-          due_date: text(row, 'due_date', ''),
-          amount: num(row, 'amount'),
-          min_amount: num(row, 'min_amount', 0),
-          paid: num(row, 'paid', 0),
-          status: text(row, 'status', 'unpaid'),
-          note: text(row, 'note', ''),
-        },
-        { isNew: false },
-      );
-      return {
-        ...f,
-        statement_date: f.statement_date ?? '',
-        created_at: stamp(row, 'created_at', now),
-        updated_at: stamp(row, 'updated_at', now),
-      };
-    },
+    parse: parseBill,
     resolve(plan) {
       const cardIds = lookup(plan.cards);
       plan.card_bills.forEach((p, i) => {

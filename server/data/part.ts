@@ -1,57 +1,67 @@
 // What a domain's part of the backup is made of, and the small helpers every part shares. Each
-// domain keeps its own part beside its store (`server/<domain>/backup.ts`); the ordered list of
-// parts is in tables.ts, and the transactions around them in store.ts and restore.ts.
-import type { Kysely, Transaction as Trx } from 'kysely';
+// domain keeps its own part beside its store (`server/<domain>/backup.ts`), typed for its own
+// rows from parse to write; the parts by key and the ordered list are in tables.ts, and the
+// transactions around them in store.ts and restore.ts.
+import type { Insertable, InsertObject, Kysely, Transaction as Trx } from 'kysely';
 import type { DB } from '../db/types';
 import { countOf as keptCount, type CountedTable } from '../db/counts';
 import { fenToYuan } from '../http/money';
 import type { Row } from './fields';
+import type { PlanFields } from './tables';
+
+export type { PlanFields };
 
 export type Db = Kysely<DB> | Trx<DB>;
 
-/** Keys of the backup file, in the order the file and the restore's answer list them. */
-export type BackupKey =
-  | 'items'
-  | 'todos'
-  | 'cards'
-  | 'card_bills'
-  | 'transactions'
-  | 'notes'
-  | 'gifts'
-  | 'experiences'
-  | 'budgets'
-  | 'feedbacks'
-  | 'import_records'
-  | 'categories';
+/** Keys of the backup file, in the order the file lists them, the restore writes them and its answer counts them. */
+export const BACKUP_KEYS = [
+  'items',
+  'todos',
+  'cards',
+  'card_bills',
+  'transactions',
+  'notes',
+  'gifts',
+  'experiences',
+  'budgets',
+  'feedbacks',
+  'import_records',
+  'categories',
+] as const;
+export type BackupKey = (typeof BACKUP_KEYS)[number];
 /** What the overview and the wipe also count: the card accounts, rebuilt from the cards on restore. */
 export type DataKey = BackupKey | 'accounts' | 'account_ledger';
 
 /** One checked row of a backup, with its id in the file and the id it is given here. */
-export interface Parsed<F = any> {
+export interface Parsed<F> {
   fileId: string;
   id: string;
   fields: F;
 }
 
-export type Plan = Record<BackupKey, Parsed[]>;
+export type Plan = { [K in BackupKey]: Parsed<PlanFields[K]>[] };
 
 export interface RestoreInput {
   now: number;
   version: number;
 }
 
-export interface BackupPart {
+export type Wrote = (n: number) => Promise<void>;
+
+// Members are function properties, not methods, so their parameters are checked strictly: a
+// write that takes other rows than its table's does not type-check.
+export interface BackupPart<K extends BackupKey> {
   /** Most rows a file may bring of this table. */
   max: number;
-  read(db: Db, userId: string): Promise<Row[]>;
+  read: (db: Db, userId: string) => Promise<Row[]>;
   /** Checks one row alone; throws a sentence without the place, which the caller adds. */
-  parse(row: Row, input: RestoreInput): unknown;
+  parse: (row: Row, input: RestoreInput) => PlanFields[K];
   /**
    * Checks across rows once every table is parsed: links to other tables, duplicates. Throws a
    * RowFault naming the offending row, or nothing.
    */
-  resolve?(plan: Plan, input: RestoreInput): void;
-  write(trx: Trx<DB>, userId: string, rows: Parsed[], plan: Plan, wrote: (n: number) => Promise<void>): Promise<void>;
+  resolve?: (plan: Plan, input: RestoreInput) => void;
+  write: (trx: Trx<DB>, userId: string, rows: Plan[K], plan: Plan, wrote: Wrote) => Promise<void>;
 }
 
 export interface DataTable {
@@ -63,7 +73,12 @@ export interface DataTable {
   count(db: Db, userId: string): Promise<number>;
   /** Deletes the user's rows; answers how many. Run in the reverse of the list's order. */
   wipe(trx: Trx<DB>, userId: string): Promise<number>;
-  backup?: BackupPart;
+}
+
+/** A table of the backup file, its part typed for its own rows. */
+export interface BackupTable<K extends BackupKey> extends DataTable {
+  key: K;
+  backup: BackupPart<K>;
 }
 
 /** A fault at one row of a table, named the way the user counts: from 1. */
@@ -96,7 +111,6 @@ export type OwnedTable =
   | 'card_accounts'
   | 'account_ledger';
 
-/** Counts a table's rows by its user_id column. */
 /** Tables whose per-user count is kept in user_counts by the writes themselves. */
 const KEPT_COUNTS: ReadonlySet<string> = new Set<CountedTable>([
   'items',
@@ -108,6 +122,7 @@ const KEPT_COUNTS: ReadonlySet<string> = new Set<CountedTable>([
   'card_bills',
 ]);
 
+/** Counts a table's rows by its user_id column. */
 export const countOf =
   (table: OwnedTable) =>
   async (db: Db, userId: string): Promise<number> => {
@@ -141,16 +156,29 @@ export async function insertSlices<T>(
   }
 }
 
+/** The tables whose backup rows are written as they were parsed. */
+type AsParsed = 'items' | 'cards' | 'card_bills' | 'feedbacks' | 'import_records';
+/** What such a row must hold: the table's columns but the id and the owner, which the write adds. */
+type OwnedFields<T extends AsParsed> = Omit<Insertable<DB[T]>, 'id' | 'user_id'>;
+/** Fields carrying a key the table lacks are refused too: otherwise only the database would say so. */
+type Matching<F, T extends AsParsed> = F extends OwnedFields<T>
+  ? Exclude<keyof F, keyof OwnedFields<T>> extends never
+    ? F
+    : never
+  : never;
+
 /** Rows of one table inserted as they are, each with its new id and the owner. */
 export const insertOwned =
-  (table: 'items' | 'cards' | 'card_bills' | 'feedbacks' | 'import_records') =>
-  (trx: Trx<DB>, userId: string, rows: Parsed[], _plan: Plan, wrote: (n: number) => Promise<void>) =>
+  <T extends AsParsed>(table: T) =>
+  (trx: Trx<DB>, userId: string, rows: Parsed<Matching<PlanFields[T], T>>[], _plan: Plan, wrote: Wrote) =>
     insertSlices(
       rows,
       (s) =>
         trx
           .insertInto(table)
-          .values(s.map((p) => ({ id: p.id, user_id: userId, ...p.fields })))
+          // The fields are the table's columns (the signature says so); Kysely cannot follow a
+          // table that is a type parameter, so the row is named as its insert object here.
+          .values(s.map((p) => ({ id: p.id, user_id: userId, ...p.fields }) as InsertObject<DB, T>))
           .execute(),
       wrote,
     );
@@ -159,10 +187,10 @@ export const yuan = (fen: number | string | bigint) => fenToYuan(Number(fen));
 export const ms = (v: number | string | bigint) => Number(v);
 
 /** Refuses a second row with the same key among the rows of one table. */
-export function unique(
+export function unique<F>(
   key: BackupKey,
-  rows: Parsed[],
-  of: (p: Parsed) => string | null,
+  rows: readonly Parsed<F>[],
+  of: (p: Parsed<F>) => string | null,
   message: (k: string) => string,
 ): void {
   const seen = new Set<string>();
@@ -175,7 +203,7 @@ export function unique(
 }
 
 /** The new id of a row of another table, by its id in the file. */
-export function lookup(rows: Parsed[]): Map<string, string> {
+export function lookup(rows: readonly Parsed<unknown>[]): Map<string, string> {
   const map = new Map<string, string>();
   for (const p of rows) if (p.fileId && !map.has(p.fileId)) map.set(p.fileId, p.id);
   return map;

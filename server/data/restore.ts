@@ -9,7 +9,8 @@ import { newId } from '../http/ids';
 import { lockUser } from '../db/userLock';
 import { revokeFeed } from '../calendar/store';
 import { fileId, type Row } from './fields';
-import { BACKUP_TABLES, RowFault, wipeAll, type BackupKey, type Parsed, type Plan } from './tables';
+import type { PlanFields, RestoreInput } from './part';
+import { BACKUP_KEYS, BACKUP_TABLES, RowFault, wipeAll, writeRows, type BackupKey, type Parsed, type Plan } from './tables';
 
 export const BACKUP_APP = '栖木拾页';
 /** The product's former name, still found in older backups. */
@@ -45,41 +46,49 @@ export function checkBackup(textIn: string, now: number): CheckedBackup {
   const input = { now, version };
   const plan = {} as Plan;
   let rows = 0;
-  for (const t of BACKUP_TABLES) {
+  for (const key of BACKUP_KEYS) {
     // Categories came with version 3; an older file's are made from the records.
-    const list = t.key === 'categories' && version < 3 ? undefined : doc[t.key];
-    if (list !== undefined && list !== null && !Array.isArray(list)) throw badRequest(`备份中的「${t.key}」（${t.label}）应为列表`);
-    const arr = (list ?? []) as unknown[];
-    if (arr.length > t.backup.max) throw badRequest(`备份中的${t.label}有 ${arr.length} 条，最多 ${t.backup.max} 条`);
-    plan[t.key] = arr.map((row, i): Parsed => {
-      if (!isObject(row)) throw badRequest(place(t.key, i, '不是一条记录'));
-      try {
-        return { fileId: fileId(row), id: newId(), fields: t.backup.parse(row, input) };
-      } catch (err) {
-        if (err instanceof AppError) throw badRequest(place(t.key, i, err.detail));
-        throw err;
-      }
-    });
-    rows += arr.length;
+    const list = key === 'categories' && version < 3 ? undefined : doc[key];
+    rows += parseTable(plan, key, list, input);
   }
-  for (const t of BACKUP_TABLES) {
+  for (const key of BACKUP_KEYS) {
     try {
-      t.backup.resolve?.(plan, input);
+      BACKUP_TABLES[key].backup.resolve?.(plan, input);
     } catch (err) {
       if (err instanceof RowFault) throw badRequest(place(err.key, err.index, err.detail));
       if (err instanceof AppError) throw badRequest(err.detail);
       throw err;
     }
   }
-  for (const t of BACKUP_TABLES) refuseRepeatedIds(t.key, plan[t.key], t.unit ?? '条');
+  for (const key of BACKUP_KEYS) refuseRepeatedIds(key, plan[key], BACKUP_TABLES[key].unit ?? '条');
   return { version, plan, rows };
+}
+
+/** Checks one table's rows of the file into the plan, each row alone; answers how many it has. */
+function parseTable<K extends BackupKey>(plan: Plan, key: K, list: unknown, input: RestoreInput): number {
+  const t = BACKUP_TABLES[key];
+  if (list !== undefined && list !== null && !Array.isArray(list)) throw badRequest(`备份中的「${key}」（${t.label}）应为列表`);
+  const arr: unknown[] = Array.isArray(list) ? list : [];
+  if (arr.length > t.backup.max) throw badRequest(`备份中的${t.label}有 ${arr.length} 条，最多 ${t.backup.max} 条`);
+  // Written through the table's own key, so the rows are typed as that table's.
+  const into: { [P in K]: Parsed<PlanFields[P]>[] } = plan;
+  into[key] = arr.map((row, i) => {
+    if (!isObject(row)) throw badRequest(place(key, i, '不是一条记录'));
+    try {
+      return { fileId: fileId(row), id: newId(), fields: t.backup.parse(row, input) };
+    } catch (err) {
+      if (err instanceof AppError) throw badRequest(place(key, i, err.detail));
+      throw err;
+    }
+  });
+  return arr.length;
 }
 
 /**
  * Every link in the file names a row by its id; with two rows of one id every link would land on
  * the first. Rows without an id are fine: nothing can name them.
  */
-function refuseRepeatedIds(key: BackupKey, rows: Parsed[], unit: string): void {
+function refuseRepeatedIds(key: BackupKey, rows: readonly Parsed<unknown>[], unit: string): void {
   const first = new Map<string, number>();
   rows.forEach((p, i) => {
     if (!p.fileId) return;
@@ -90,8 +99,7 @@ function refuseRepeatedIds(key: BackupKey, rows: Parsed[], unit: string): void {
 }
 
 function place(key: BackupKey, index: number, detail: string, unit = '条'): string {
-  const label = BACKUP_TABLES.find((t) => t.key === key)?.label ?? key;
-  return `第 ${index + 1} ${unit}${label}：${detail}`;
+  return `第 ${index + 1} ${unit}${BACKUP_TABLES[key].label}：${detail}`;
 }
 
 export interface RestoreHooks {
@@ -117,10 +125,10 @@ export async function replaceAll(
     await revokeFeed(trx, userId);
     const restored = {} as Record<BackupKey, number>;
     let total = 0;
-    for (const t of BACKUP_TABLES) {
-      restored[t.key] = 0;
-      await t.backup.write(trx, userId, plan[t.key], plan, async (n) => {
-        restored[t.key] += n;
+    for (const key of BACKUP_KEYS) {
+      restored[key] = 0;
+      await writeRows(trx, userId, key, plan, async (n) => {
+        restored[key] += n;
         total += n;
         await hooks.afterRows?.(total);
       });

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types';
 import { dateTimeIn } from '../http/time';
-import { BACKUP_TABLES, type BackupKey } from '../data/tables';
+import { BACKUP_KEYS, BACKUP_TABLES, type BackupKey } from '../data/tables';
 import { BACKUP_APP, EXPORT_VERSION } from '../data/restore';
 
 export type Backup = { app: string; export_version: number; exported_at: string } & Partial<
@@ -18,7 +18,7 @@ export async function buildBackup(db: Kysely<DB>, userId: string, timezone: stri
       export_version: EXPORT_VERSION,
       exported_at: dateTimeIn(timezone, now).slice(0, 19),
     };
-    for (const t of BACKUP_TABLES) backup[t.key] = await t.backup.read(trx, userId);
+    for (const key of BACKUP_KEYS) backup[key] = await BACKUP_TABLES[key].backup.read(trx, userId);
     return backup;
   });
 }

@@ -1,9 +1,17 @@
 // The feedback's part of backup, restore, wipe and overview.
-import { stamp, text } from '../data/fields';
-import { countOf, insertOwned, ms, wipeOf, type DataTable } from '../data/part';
+import { Feedback } from '../../contract/feedback';
+import { schemaReader, stamp, type Row } from '../data/fields';
+import { countOf, insertOwned, ms, wipeOf, type BackupTable, type RestoreInput } from '../data/part';
 import { checkFeedback } from './rules';
 
-export const feedbacks: DataTable = {
+const readFeedback = schemaReader(Feedback, { defaults: { contact: '' } });
+
+function parseFeedback(row: Row, { now }: RestoreInput) {
+  return { ...checkFeedback(readFeedback(row)), created_at: stamp(row, 'created_at', now) };
+}
+export type FeedbackPlan = ReturnType<typeof parseFeedback>;
+
+export const feedbacks: BackupTable<'feedbacks'> = {
   key: 'feedbacks',
   label: '反馈',
   count: countOf('feedbacks'),
@@ -20,14 +28,7 @@ export const feedbacks: DataTable = {
         .execute();
       return rows.map((r) => ({ ...r, created_at: ms(r.created_at) }));
     },
-    parse(row, { now }) {
-      const f = checkFeedback({
-        type: text(row, 'type'),
-        content: text(row, 'content'),
-        contact: text(row, 'contact', ''),
-      });
-      return { ...f, created_at: stamp(row, 'created_at', now) };
-    },
+    parse: parseFeedback,
     write: insertOwned('feedbacks'),
   },
 };

@@ -1,9 +1,35 @@
 // The gift ledger's part of backup, restore, wipe and overview, with the link to the books.
-import { fileId, num, stamp, text } from '../data/fields';
-import { countOf, insertSlices, ms, wipeOf, yuan, type DataTable, type Parsed } from '../data/part';
-import { checkGift, GIFTS_PER_USER_MAX } from './rules';
+import { Gift } from '../../contract/gifts';
+import { fileId, schemaReader, stamp, type Row } from '../data/fields';
+import { countOf, insertSlices, ms, wipeOf, yuan, type BackupTable, type Plan, type RestoreInput } from '../data/part';
+import { checkGift, GIFT_EVENT_DEFAULT, GIFTS_PER_USER_MAX } from './rules';
 
-export const gifts: DataTable = {
+// The record is named by its id in the file.
+const readGift = schemaReader(Gift, {
+  omit: ['id', 'tx_id'],
+  defaults: { relation: '', event_type: GIFT_EVENT_DEFAULT, note: '' },
+});
+
+function parseGift(row: Row, { now }: RestoreInput) {
+  const f = checkGift(readGift(row));
+  return {
+    direction: f.direction,
+    person: f.person,
+    relation: f.relation,
+    event_type: f.event_type,
+    amount_fen: f.amount_fen,
+    date: f.date,
+    note: f.note,
+    tx_file_id: fileId(row, 'tx_id'),
+    /** The linked record's new id, set once every table is parsed; '' for none. */
+    tx_id: '',
+    created_at: stamp(row, 'created_at', now),
+    updated_at: stamp(row, 'updated_at', now),
+  };
+}
+export type GiftPlan = ReturnType<typeof parseGift>;
+
+export const gifts: BackupTable<'gifts'> = {
   key: 'gifts',
   label: '随礼',
   count: countOf('gifts'),
@@ -39,35 +65,13 @@ export const gifts: DataTable = {
         updated_at: ms(r.updated_at),
       }));
     },
-    parse(row, { now }) {
-      const f = checkGift({
-        direction: text(row, 'direction'),
-        person: text(row, 'person'),
-        relation: text(row, 'relation', ''),
-        event_type: text(row, 'event_type', '其他'),
-        amount: num(row, 'amount'),
-        date: text(row, 'date'),
-        note: text(row, 'note', ''),
-      });
-      return {
-        direction: f.direction,
-        person: f.person,
-        relation: f.relation,
-        event_type: f.event_type,
-        amount_fen: f.amount_fen,
-        date: f.date,
-        note: f.note,
-        tx_file_id: fileId(row, 'tx_id'),
-        created_at: stamp(row, 'created_at', now),
-        updated_at: stamp(row, 'updated_at', now),
-      };
-    },
+    parse: parseGift,
     resolve(plan) {
       // A link is kept when both sides are in the file; one side named from either end is enough.
       // A link with a missing side is dropped: the record or the gift alone is still whole.
       const txByFile = new Map(plan.transactions.filter((p) => p.fileId).map((p) => [p.fileId, p] as const));
       const giftByFile = new Map(plan.gifts.filter((p) => p.fileId).map((p) => [p.fileId, p] as const));
-      const pair = (gift: Parsed, tx: Parsed | undefined) => {
+      const pair = (gift: Plan['gifts'][number], tx: Plan['transactions'][number] | undefined) => {
         if (!tx || tx.fields.gift_id || gift.fields.tx_id) return;
         tx.fields.gift_id = gift.id;
         gift.fields.tx_id = tx.id;
@@ -89,7 +93,7 @@ export const gifts: DataTable = {
                 id,
                 user_id: userId,
                 ...f,
-                tx_id: tx_id ?? null,
+                tx_id: tx_id || null,
               })),
             )
             .execute(),

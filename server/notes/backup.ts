@@ -1,9 +1,19 @@
 // The notes' part of backup, restore, wipe and overview.
-import { flag, stamp, text } from '../data/fields';
-import { countOf, insertSlices, ms, unique, wipeOf, type DataTable } from '../data/part';
+import { NoteBody } from '../../contract/notes';
+import { schemaReader, stamp, type Row } from '../data/fields';
+import { countOf, insertSlices, ms, unique, wipeOf, type BackupTable, type RestoreInput } from '../data/part';
 import { checkNote, NOTES_PER_USER_MAX } from './rules';
 
-export const notes: DataTable = {
+// A note has no category; the editor's body only carries one for symmetry with the posts.
+const readNote = schemaReader(NoteBody, { omit: ['category'], defaults: { title: '', content: '', src_key: '' } });
+
+function parseNote(row: Row, { now }: RestoreInput) {
+  const f = checkNote(readNote(row));
+  return { ...f, created_at: stamp(row, 'created_at', now), updated_at: stamp(row, 'updated_at', now) };
+}
+export type NotePlan = ReturnType<typeof parseNote>;
+
+export const notes: BackupTable<'notes'> = {
   key: 'notes',
   label: '记事',
   count: countOf('notes'),
@@ -27,15 +37,7 @@ export const notes: DataTable = {
         updated_at: ms(r.updated_at),
       }));
     },
-    parse(row, { now }) {
-      const f = checkNote({
-        title: text(row, 'title', ''),
-        content: text(row, 'content', ''),
-        pinned: flag(row, 'pinned'),
-        src_key: text(row, 'src_key', ''),
-      });
-      return { ...f, created_at: stamp(row, 'created_at', now), updated_at: stamp(row, 'updated_at', now) };
-    },
+    parse: parseNote,
     resolve(plan) {
       unique(
         'notes',

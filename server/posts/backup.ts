@@ -1,9 +1,31 @@
 // The experiences' part of backup, restore, wipe and overview.
-import { flag, stamp, text } from '../data/fields';
-import { countOf, insertSlices, lookup, ms, unique, wipeOf, type DataTable } from '../data/part';
+import { ExperienceBody } from '../../contract/posts';
+import { flag, schemaReader, stamp, text, type Row } from '../data/fields';
+import { countOf, insertSlices, lookup, ms, unique, wipeOf, type BackupTable, type RestoreInput } from '../data/part';
 import { checkExperience, EXPERIENCES_PER_USER_MAX } from './rules';
 
-export const experiences: DataTable = {
+// The title is read by hand: with title_auto it is not read at all.
+const readExperience = schemaReader(ExperienceBody, {
+  omit: ['title'],
+  defaults: { content: '', category: '', src_key: '' },
+});
+
+function parseExperience(row: Row, { now }: RestoreInput) {
+  // An automatic title is made again from the content, as when the post was saved.
+  const f = checkExperience({
+    title: flag(row, 'title_auto') ? '' : text(row, 'title', ''),
+    ...readExperience(row),
+  });
+  return {
+    ...f,
+    unlisted: flag(row, 'unlisted') ? 1 : 0,
+    created_at: stamp(row, 'created_at', now),
+    updated_at: stamp(row, 'updated_at', now),
+  };
+}
+export type ExperiencePlan = ReturnType<typeof parseExperience>;
+
+export const experiences: BackupTable<'experiences'> = {
   key: 'experiences',
   label: '经验',
   count: countOf('experiences'),
@@ -39,22 +61,7 @@ export const experiences: DataTable = {
         updated_at: ms(r.updated_at),
       }));
     },
-    parse(row, { now }) {
-      // An automatic title is made again from the content, as when the post was saved.
-      const f = checkExperience({
-        title: flag(row, 'title_auto') ? '' : text(row, 'title', ''),
-        content: text(row, 'content', ''),
-        category: text(row, 'category', ''),
-        pinned: flag(row, 'pinned'),
-        src_key: text(row, 'src_key', ''),
-      });
-      return {
-        ...f,
-        unlisted: flag(row, 'unlisted') ? 1 : 0,
-        created_at: stamp(row, 'created_at', now),
-        updated_at: stamp(row, 'updated_at', now),
-      };
-    },
+    parse: parseExperience,
     resolve(plan) {
       // A note's snapshot is found by "note:{id}": the note has a new id now.
       const noteIds = lookup(plan.notes);

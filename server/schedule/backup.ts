@@ -1,6 +1,7 @@
 // The schedule's part of backup, restore, wipe and overview: items and their to-dos.
+import { ItemInputBody } from '../../contract/schedule';
 import { badRequest } from '../http/errors';
-import { fileId, flag, num, stamp, text } from '../data/fields';
+import { fileId, flag, num, schemaReader, stamp, text, type Row } from '../data/fields';
 import {
   countOf,
   deleted,
@@ -10,11 +11,44 @@ import {
   ms,
   RowFault,
   wipeOf,
-  type DataTable,
+  type BackupTable,
+  type RestoreInput,
 } from '../data/part';
 import { checkItem, checkTodoContent, ITEMS_PER_USER_MAX, TODOS_PER_ITEM_MAX } from './rules';
 
-export const items: DataTable = {
+const readItem = schemaReader(ItemInputBody, {
+  defaults: { repeat: '', advance: 0, advance_days: 0, priority: 'medium', note: '' },
+});
+
+function parseItem(row: Row, { now }: RestoreInput) {
+  const f = checkItem(readItem(row));
+  return {
+    ...f,
+    done: f.done ? 1 : 0,
+    created_at: stamp(row, 'created_at', now),
+    updated_at: stamp(row, 'updated_at', now),
+  };
+}
+export type ItemPlan = ReturnType<typeof parseItem>;
+
+// A to-do is read by hand: its content is checked as soon as it is read, and its link and place
+// (item_id, position) are the file's, not the to-do's.
+function parseTodo(row: Row, { now }: RestoreInput) {
+  const itemId = fileId(row, 'item_id');
+  if (!itemId) throw badRequest('缺少必填项「item_id」');
+  return {
+    item_file_id: itemId,
+    /** The item's new id, set once every table is parsed. */
+    item_id: '',
+    content: checkTodoContent(text(row, 'content')),
+    done: flag(row, 'done') ? 1 : 0,
+    position: num(row, 'position', 0),
+    created_at: stamp(row, 'created_at', now),
+  };
+}
+export type TodoPlan = ReturnType<typeof parseTodo>;
+
+export const items: BackupTable<'items'> = {
   key: 'items',
   label: '日程',
   count: countOf('items'),
@@ -48,29 +82,12 @@ export const items: DataTable = {
         updated_at: ms(r.updated_at),
       }));
     },
-    parse(row, { now }) {
-      const f = checkItem({
-        title: text(row, 'title'),
-        dt: text(row, 'dt'),
-        repeat: text(row, 'repeat', ''),
-        advance: num(row, 'advance', 0),
-        advance_days: num(row, 'advance_days', 0),
-        priority: text(row, 'priority', 'medium'),
-        note: text(row, 'note', ''),
-        done: flag(row, 'done'),
-      });
-      return {
-        ...f,
-        done: f.done ? 1 : 0,
-        created_at: stamp(row, 'created_at', now),
-        updated_at: stamp(row, 'updated_at', now),
-      };
-    },
+    parse: parseItem,
     write: insertOwned('items'),
   },
 };
 
-export const todos: DataTable = {
+export const todos: BackupTable<'todos'> = {
   key: 'todos',
   label: '待办',
   async count(db, userId) {
@@ -103,17 +120,7 @@ export const todos: DataTable = {
         .execute();
       return rows.map((r) => ({ ...r, done: r.done === 1, created_at: ms(r.created_at) }));
     },
-    parse(row, { now }) {
-      const itemId = fileId(row, 'item_id');
-      if (!itemId) throw badRequest('缺少必填项「item_id」');
-      return {
-        item_file_id: itemId,
-        content: checkTodoContent(text(row, 'content')),
-        done: flag(row, 'done') ? 1 : 0,
-        position: num(row, 'position', 0),
-        created_at: stamp(row, 'created_at', now),
-      };
-    },
+    parse: parseTodo,
     resolve(plan) {
       const itemIds = lookup(plan.items);
       const perItem = new Map<string, number>();
