@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DESKTOP, describeE2E, openPage, shot, useE2E } from './harness';
+import { DESKTOP, describeE2E, openPage, PHONE, registerUser, shot, useE2E } from './harness';
 import { hostileWechatCsv, one, pack, PAYLOADS } from './markupPayloads';
 import { buildTestApp } from '../test/helpers/testApp';
 import { routesSeen } from '../test/helpers/routeTable';
@@ -252,7 +252,10 @@ const WRITERS: [string, Writer][] = [
           }),
         );
         // Last year's today, for the Me page's memory card.
-        await w.send('POST /api/transactions', txBody({ date: LAST_YEAR_TODAY, note: pack(TX_NOTE_MAX, 8) }));
+        await w.send(
+          'POST /api/transactions',
+          txBody({ date: LAST_YEAR_TODAY, note: w.t('memory.note', pack(TX_NOTE_MAX, 8)) }),
+        );
       },
     },
   ],
@@ -589,7 +592,6 @@ const PANELS_WITHOUT_USER_TEXT: Record<string, string> = {
   'dm-del-modal': 'the account deletion steps',
   'dm-export-modal': 'the export buttons',
   'voice-modal': 'the recogniser’s text, typed into the editors swept here',
-  'report-modal': "another user's post title, opened only on others' posts; swept by the plaza test",
   'pp-modal': 'the amount of a repayment',
   'feedback-modal': 'an empty form (feedback is not shown back)',
   'budget-modal': 'amounts',
@@ -608,6 +610,8 @@ interface Run {
   panels: Set<string>;
   /** Tabs the steps stood on. */
   tabs: Set<string>;
+  /** The tabs of the page's tab bar. */
+  tabBar: string[];
 }
 
 /** Anything a payload could have planted: handlers, script URLs, scripts from elsewhere, CSS script. */
@@ -646,6 +650,8 @@ interface Step {
   /** Writing routes the step types payloads into. */
   types?: string[];
   go: (p: Page, s: Seeded) => Promise<void>;
+  /** Saved for a person to look at. */
+  shot?: boolean;
   /** Spot checks: [selector, stored text's name or a literal, how much of it shows]. */
   shows?: [string, string, 'whole' | 'first line' | 'start' | 'value'][];
 }
@@ -737,6 +743,7 @@ const GROUPS: Step[][] = [
     },
     {
       name: 'note reader',
+      shot: true,
       panels: ['note-read-modal'],
       go: async (p, s) => {
         await card(p, s.ids.note2!).click();
@@ -939,6 +946,7 @@ const GROUPS: Step[][] = [
     },
     {
       name: 'gift reader',
+      shot: true,
       panels: ['gift-read-modal'],
       go: async (p, s) => {
         await p.locator(`#gift-list [data-id="${s.ids.gift}"]`).click();
@@ -977,10 +985,14 @@ const GROUPS: Step[][] = [
         await p.click('#tab-me');
         await visible(p, '#me-view');
         await p.locator('#me-memory-body[data-loaded]').waitFor({ state: 'attached' });
+        // Last year's today, opened to its records.
+        await p.click('#me-memory-toggle');
+        await visible(p, '#me-memory-details');
       },
       shows: [
         ['#me-username', 'username', 'whole'],
         ['#me-nickname-val', 'nickname', 'whole'],
+        ['#me-memory-details', 'memory.note', 'whole'],
       ],
     },
     {
@@ -1057,6 +1069,7 @@ const GROUPS: Step[][] = [
     },
     {
       name: 'plaza reader',
+      shot: true,
       panels: ['exp-read-modal'],
       go: async (p) => {
         await p.locator('#pl-list .pl-card .pl-excerpt').first().click();
@@ -1126,9 +1139,49 @@ const GROUPS: Step[][] = [
   ],
 ];
 
+/** Another user's view of the public post: the author's nickname, the comment, the report panel. */
+const VISITOR_GROUPS: Step[][] = [
+  [
+    {
+      name: 'plaza as another user',
+      tab: 'records',
+      go: async (p) => {
+        await p.click('#tab-records');
+        await visible(p, '#pl-list .pl-card');
+      },
+      shows: [
+        ['#pl-list', 'nickname', 'whole'],
+        ['#pl-list', 'exp.title', 'start'],
+      ],
+    },
+    {
+      name: 'plaza reader as another user',
+      panels: ['exp-read-modal'],
+      go: async (p) => {
+        await p.locator('#pl-list .pl-card .pl-excerpt').first().click();
+        await visible(p, '#er-interact .er-cmt-body');
+      },
+      shows: [
+        ['#exp-read-modal .er-author', 'nickname', 'whole'],
+        ['#er-interact', 'comment', 'whole'],
+      ],
+    },
+    {
+      name: 'report',
+      panels: ['report-modal'],
+      go: async (p) => {
+        await p.click('#er-interact [data-act="report"]');
+        await visible(p, '#report-modal');
+      },
+      shows: [['#rp-title', 'exp.title', 'whole']],
+    },
+  ],
+];
+
 describeE2E('markup sweep: hostile text on every screen and share page, with the policy on and off', () => {
   const env: Record<string, string> = { PLAZA_ENABLED: '1' };
   let seeded: Seeded;
+  let visitor: { token: string; username: string };
   /** Writing routes, and every route, of the table. */
   let table: string[] = [];
   let all: string[] = [];
@@ -1163,20 +1216,38 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
     const w = new Seeder(e.server.baseUrl);
     for (const [, how] of WRITERS) if ('api' in how) await how.api(w);
     seeded = w.s;
+    visitor = await registerUser(e.server.baseUrl);
     for (const [key, how] of WRITERS) if ('api' in how) expect(seeded.sent, `${key} was sent`).toContain(key);
     const shareRoutes = all.filter((k) => /\/share$/.test(k));
     expect(seeded.shares.map((x) => x.route).sort()).toEqual(shareRoutes.sort());
 
-    const runs = await Promise.all((['csp', 'no-csp'] as const).map((mode) => sweep(mode)));
+    // Each mode on three pages at once: the owner's groups dealt between two, another user's on the third.
+    const parts = await Promise.all(
+      (['csp', 'no-csp'] as const).flatMap((mode) => [0, 1, 2].map((part) => sweep(mode, part))),
+    );
+    const runs = (['csp', 'no-csp'] as const).map((mode) => {
+      const mine = parts.filter((r) => r.mode === mode);
+      const union = (f: (r: Run) => Set<string>) => new Set(mine.flatMap((r) => [...f(r)]));
+      return {
+        mode,
+        hits: mine.flatMap((r) => r.hits),
+        errors: mine.flatMap((r) => r.errors),
+        requests: union((r) => r.requests),
+        panels: union((r) => r.panels),
+        tabs: union((r) => r.tabs),
+      };
+    });
 
     // The screens cover the page: every tab, every panel showing stored text, every typed route.
-    const tabs = await runs[0]!.page.evaluate(() =>
-      [...document.querySelectorAll('#tab-bar [id^="tab-"]')].map((b) => b.id.slice(4)),
-    );
+    const tabs = parts[0]!.tabBar;
+    expect(tabs).toContain('records');
     const html = fs.readFileSync(path.join(env.PUBLIC_DIR!, 'index.html'), 'utf8');
     const panels = [...new Set([...html.matchAll(/id="([\w-]*-modal|quick-sheet)"/g)].map((m) => m[1]!))];
+    expect(Object.fromEntries(runs.map((r) => [r.mode, r.hits])), 'payloads that ran or were blocked').toEqual({
+      csp: [],
+      'no-csp': [],
+    });
     for (const run of runs) {
-      expect(run.hits, `${run.mode}: payloads that ran`).toEqual([]);
       expect(
         tabs.filter((t) => !run.tabs.has(t)),
         `${run.mode}: tabs no step stands on`,
@@ -1192,11 +1263,11 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
         `${run.mode}: page errors`,
       ).toEqual([]);
     }
-    await Promise.all(runs.map((r) => r.context.close()));
+    await Promise.all(parts.map((r) => r.context.close()));
   }, 120_000);
 
-  async function sweep(mode: Mode): Promise<Run> {
-    const session = { token: seeded.token, username: seeded.username };
+  async function sweep(mode: Mode, part: number): Promise<Run> {
+    const session = part === 2 ? visitor : { token: seeded.token, username: seeded.username };
     const opened = await openPage(e, { session, bypassCSP: mode === 'no-csp' });
     const run: Run = {
       mode,
@@ -1205,6 +1276,7 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
       requests: new Set(),
       panels: new Set(),
       tabs: new Set(),
+      tabBar: [],
     };
     const { page, context } = run;
     let where = 'start';
@@ -1235,7 +1307,7 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
     run.errors.length = 0;
 
     const check = async () => {
-      await page.waitForTimeout(150);
+      await page.waitForTimeout(100);
       for (const x of await planted(page)) run.hits.push(`${where}: planted ${x}`);
       for (const id of await page.evaluate(() =>
         [...document.querySelectorAll('[id]')]
@@ -1246,11 +1318,17 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
         run.panels.add(id);
     };
 
-    for (const group of GROUPS) {
+    for (const group of part === 2 ? VISITOR_GROUPS : GROUPS.filter((_, i) => i % 2 === part)) {
       where = `${mode} ${group[0]!.name}`;
-      await page.setViewportSize({ width: 390, height: 844 });
+      await page.setViewportSize(PHONE);
       await page.goto(e.server.baseUrl);
       await page.locator('#main-view').waitFor({ state: 'visible' });
+      if (!run.tabBar.length)
+        run.tabBar = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('#tab-bar [id^="tab-"]')]
+            .filter((b) => !b.hidden)
+            .map((b) => b.id.slice(4)),
+        );
       for (const step of group) {
         where = `${mode} ${step.name}`;
         await step.go(page, seeded).catch(async (err: Error) => {
@@ -1271,10 +1349,12 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
           const got = how === 'value' ? await page.inputValue(sel) : ((await page.textContent(sel)) ?? '');
           expect(got, `${where}: ${sel} shows ${name} as text`).toContain(want);
         }
-        if (mode === 'no-csp') await shot(page, `markup-${step.name.replace(/\s+/g, '-')}`);
+        if (mode === 'no-csp' && step.shot) await shot(page, `markup-${step.name.replace(/\s+/g, '-')}-390`);
       }
     }
 
+    if (part !== 1) return run;
+    await page.setViewportSize(PHONE);
     // Share pages, and the page of a link that is no more (its path a payload too).
     for (const share of seeded.shares) {
       where = `${mode} share ${share.route}`;
@@ -1285,7 +1365,7 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
       if (share.content) expect(await page.textContent('.sh-content')).toBe(share.content);
       if (share.route.includes('experiences'))
         expect(await page.textContent('.sh-cmt-body')).toBe(seeded.texts.comment);
-      if (mode === 'no-csp') await shot(page, `markup-share-${seeded.shares.indexOf(share)}`);
+      if (mode === 'no-csp' && share.route.includes('experiences')) await shot(page, 'markup-share-page-390');
     }
     where = `${mode} gone share page`;
     await page.goto(`${e.server.baseUrl}/share/${encodeURIComponent(PAYLOADS[2]!)}`);
