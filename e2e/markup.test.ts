@@ -1206,6 +1206,13 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
       [...WRITER.keys()].filter((k) => !all.includes(k)),
       'descriptions of no writing route',
     ).toEqual([]);
+    // A route typed into a screen names a step that says so.
+    for (const [key, how] of WRITERS)
+      if ('screen' in how)
+        expect(
+          [...GROUPS, ...VISITOR_GROUPS].flat().some((st) => st.name === how.screen && st.types?.includes(key)),
+          `${key}: step "${how.screen}" types into it`,
+        ).toBe(true);
     // Every route that makes a share link gives the sweep a share page.
     const shareRoutes = all.filter((k) => /\/share$/.test(k));
     expect(shareRoutes.length).toBeGreaterThanOrEqual(4);
@@ -1302,7 +1309,10 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
       .evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img src=x onerror=xss("canary")>'))
       .catch(() => undefined);
     await page.waitForTimeout(200);
-    expect(run.hits.length, `${mode}: the canary is seen`).toBeGreaterThan(0);
+    // Under the policy the string never reaches the page; without it, it runs.
+    expect(run.hits.join('\n'), `${mode}: the canary is seen`).toMatch(
+      mode === 'csp' ? /xss\(blocked require-trusted-types-for/ : /xss\(canary\)/,
+    );
     run.hits.length = 0;
     run.errors.length = 0;
 
