@@ -585,7 +585,6 @@ const PANELS_WITHOUT_USER_TEXT: Record<string, string> = {
   'password-modal': 'password fields',
   'phone-modal': 'phone number fields',
   'session-modal': 'the fixed session notice',
-  'ui-modal': 'fixed sentences of the product',
   'cal-feed-modal': 'the calendar link',
   'restore-modal': "a chosen file's counts",
   'dm-clear-modal': 'the fixed wipe phrase',
@@ -1029,6 +1028,16 @@ const GROUPS: Step[][] = [
         await visible(p, '#cat-admin-modal');
       },
       shows: [['#cat-admin-modal', 'cat.expense', 'whole']],
+    },
+    {
+      // The product's own question names the category: left unanswered.
+      name: 'category delete question',
+      panels: ['ui-modal'],
+      go: async (p) => {
+        await p.locator('#cat-admin-modal [data-act="delete"]').first().click();
+        await visible(p, '#ui-modal');
+      },
+      shows: [['#ui-msg', 'cat.expense', 'whole']],
     },
   ],
   [
