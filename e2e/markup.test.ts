@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DESKTOP, describeE2E, openPage, PHONE, registerUser, shot, useE2E } from './harness';
 import { hostileWechatCsv, one, pack, PAYLOADS } from './markupPayloads';
@@ -1187,24 +1187,19 @@ const VISITOR_GROUPS: Step[][] = [
   ],
 ];
 
-describeE2E('markup sweep: hostile text on every screen and share page, with the policy on and off', () => {
-  const env: Record<string, string> = { PLAZA_ENABLED: '1' };
-  let seeded: Seeded;
-  let visitor: { token: string; username: string };
-  /** Writing routes, and every route, of the table. */
-  let table: string[] = [];
-  let all: string[] = [];
-  beforeAll(async () => {
-    env.PUBLIC_DIR = buildWithPlaza();
-    // The route table as the app registers it.
-    const app = await buildTestApp({ PLAZA_ENABLED: '1' });
-    table = writingRoutes();
-    all = [...new Set(routesSeen.map((r) => `${r.method} ${r.url}`))];
-    await app.close();
-  }, 120_000);
-  afterAll(() => fs.rmSync(path.dirname(env.PUBLIC_DIR!), { recursive: true, force: true }));
-  const e = useE2E(env);
+/** Writing routes, and every route, of the table. */
+let table: string[] = [];
+let all: string[] = [];
+beforeAll(async () => {
+  // The route table as the app registers it, with the plaza on as in the sweep.
+  const app = await buildTestApp({ PLAZA_ENABLED: '1' });
+  table = writingRoutes();
+  all = [...new Set(routesSeen.map((r) => `${r.method} ${r.url}`))];
+  await app.close();
+});
 
+// Without a browser too: a new writing route fails here until it is described.
+describe('markup sweep: the route table', () => {
   it('every writing route of the table is described, and every description is a route', () => {
     expect(table.length).toBeGreaterThan(30);
     expect(
@@ -1227,6 +1222,17 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
     expect(shareRoutes.length).toBeGreaterThanOrEqual(4);
     for (const k of shareRoutes) expect('api' in WRITER.get(k)!, `${k} makes a share page`).toBe(true);
   });
+});
+
+describeE2E('markup sweep: hostile text on every screen and share page, with the policy on and off', () => {
+  const env: Record<string, string> = { PLAZA_ENABLED: '1' };
+  let seeded: Seeded;
+  let visitor: { token: string; username: string };
+  beforeAll(() => {
+    env.PUBLIC_DIR = buildWithPlaza();
+  }, 120_000);
+  afterAll(() => fs.rmSync(path.dirname(env.PUBLIC_DIR!), { recursive: true, force: true }));
+  const e = useE2E(env);
 
   it('stores payloads through every writing route, then no screen or share page runs any of them', async () => {
     const w = new Seeder(e.server.baseUrl);
@@ -1236,6 +1242,13 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
     for (const [key, how] of WRITERS) if ('api' in how) expect(seeded.sent, `${key} was sent`).toContain(key);
     const shareRoutes = all.filter((k) => /\/share$/.test(k));
     expect(seeded.shares.map((x) => x.route).sort()).toEqual(shareRoutes.sort());
+
+    // The calendar feed carries the titles outside the app: it must never be read as a page.
+    const feed = await w.send<{ url: string }>('POST /api/calendar/feed');
+    const cal = await fetch(feed.url);
+    expect(cal.headers.get('content-type')).toMatch(/^text\/calendar/);
+    expect(cal.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await cal.text()).toContain('BEGIN:VCALENDAR');
 
     // Each mode on three pages at once: the owner's groups dealt between two, another user's on the third.
     const parts = await Promise.all(
