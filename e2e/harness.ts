@@ -251,9 +251,12 @@ export async function openPage(
     session?: { token: string; username: string };
     viewport?: { width: number; height: number };
     colorScheme?: 'light' | 'dark';
+    /** The page's Content-Security-Policy ignored, so a test sees what the page alone lets through. */
+    bypassCSP?: boolean;
   } = {},
 ): Promise<OpenedPage> {
   const context = await e.browser.newContext({
+    bypassCSP: opts.bypassCSP ?? false,
     viewport: opts.viewport ?? PHONE,
     colorScheme: opts.colorScheme ?? 'light',
     locale: 'zh-CN',
