@@ -5,7 +5,6 @@ import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { fileId, flag, num, stamp, text } from '../data/fields';
 import {
-  countOf,
   deleted,
   insertOwned,
   insertSlices,
@@ -34,7 +33,7 @@ import { KEY_MAX, PLATFORMS, SOURCE_MAX, TRADE_NO_MAX } from './importRules';
 export const transactions: DataTable = {
   key: 'transactions',
   label: '记账',
-  count: countOf('transactions'),
+  counter: 'transactions',
   wipe: wipeOf('transactions'),
   backup: {
     max: TX_PER_USER_MAX,
@@ -117,7 +116,7 @@ export const transactions: DataTable = {
 export const budgets: DataTable = {
   key: 'budgets',
   label: '预算',
-  count: countOf('budgets'),
+  counter: 'budgets',
   wipe: wipeOf('budgets'),
   backup: {
     // A budget per month of a century, and the default.
@@ -153,7 +152,7 @@ export const budgets: DataTable = {
 export const importRecords: DataTable = {
   key: 'import_records',
   label: '导入记录',
-  count: countOf('import_records'),
+  counter: 'import_records',
   wipe: wipeOf('import_records'),
   backup: {
     max: 10_000,
@@ -191,7 +190,7 @@ export const importRecords: DataTable = {
 export const categories: DataTable = {
   key: 'categories',
   label: '分类',
-  count: countOf('categories'),
+  counter: 'categories',
   async wipe(trx, userId) {
     const n = deleted(await trx.deleteFrom('categories').where('user_id', '=', userId).execute());
     await trx.deleteFrom('category_seeds').where('user_id', '=', userId).execute();

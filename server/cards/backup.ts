@@ -3,25 +3,14 @@
 import { badRequest } from '../http/errors';
 import { newId } from '../http/ids';
 import { fileId, num, stamp, text } from '../data/fields';
-import {
-  countOf,
-  deleted,
-  insertOwned,
-  insertSlices,
-  lookup,
-  ms,
-  RowFault,
-  wipeOf,
-  yuan,
-  type DataTable,
-} from '../data/part';
+import { deleted, insertOwned, insertSlices, lookup, ms, RowFault, wipeOf, yuan, type DataTable } from '../data/part';
 import { BILLS_PER_USER_MAX, CARDS_PER_USER_MAX, checkBill, checkCard } from './rules';
 
 export const cards: DataTable = {
   key: 'cards',
   label: '信用卡',
   unit: '张',
-  count: countOf('cards'),
+  counter: 'cards',
   wipe: wipeOf('cards'),
   backup: {
     max: CARDS_PER_USER_MAX,
@@ -84,7 +73,7 @@ export const cards: DataTable = {
 export const cardBills: DataTable = {
   key: 'card_bills',
   label: '信用卡账单',
-  count: countOf('card_bills'),
+  counter: 'card_bills',
   async wipe(trx, userId) {
     await trx.deleteFrom('card_repayments').where('user_id', '=', userId).execute();
     return deleted(await trx.deleteFrom('card_bills').where('user_id', '=', userId).execute());
@@ -162,13 +151,13 @@ export const cardBills: DataTable = {
 export const accounts: DataTable = {
   key: 'accounts',
   label: '信用账户',
-  count: countOf('card_accounts'),
+  counter: 'card_accounts',
   wipe: wipeOf('card_accounts'),
 };
 
 export const accountLedger: DataTable = {
   key: 'account_ledger',
   label: '账户校准记录',
-  count: countOf('account_ledger'),
+  counter: 'account_ledger',
   wipe: wipeOf('account_ledger'),
 };

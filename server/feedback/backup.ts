@@ -1,12 +1,12 @@
 // The feedback's part of backup, restore, wipe and overview.
 import { stamp, text } from '../data/fields';
-import { countOf, insertOwned, ms, wipeOf, type DataTable } from '../data/part';
+import { insertOwned, ms, wipeOf, type DataTable } from '../data/part';
 import { checkFeedback } from './rules';
 
 export const feedbacks: DataTable = {
   key: 'feedbacks',
   label: '反馈',
-  count: countOf('feedbacks'),
+  counter: 'feedbacks',
   wipe: wipeOf('feedbacks'),
   backup: {
     max: 10_000,

@@ -1,12 +1,12 @@
 // The gift ledger's part of backup, restore, wipe and overview, with the link to the books.
 import { fileId, num, stamp, text } from '../data/fields';
-import { countOf, insertSlices, ms, wipeOf, yuan, type DataTable, type Parsed } from '../data/part';
+import { insertSlices, ms, wipeOf, yuan, type DataTable, type Parsed } from '../data/part';
 import { checkGift, GIFTS_PER_USER_MAX } from './rules';
 
 export const gifts: DataTable = {
   key: 'gifts',
   label: '随礼',
-  count: countOf('gifts'),
+  counter: 'gifts',
   wipe: wipeOf('gifts'),
   backup: {
     max: GIFTS_PER_USER_MAX,

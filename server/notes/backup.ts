@@ -1,12 +1,12 @@
 // The notes' part of backup, restore, wipe and overview.
 import { flag, stamp, text } from '../data/fields';
-import { countOf, insertSlices, ms, unique, wipeOf, type DataTable } from '../data/part';
+import { insertSlices, ms, unique, wipeOf, type DataTable } from '../data/part';
 import { checkNote, NOTES_PER_USER_MAX } from './rules';
 
 export const notes: DataTable = {
   key: 'notes',
   label: '记事',
-  count: countOf('notes'),
+  counter: 'notes',
   wipe: wipeOf('notes'),
   backup: {
     max: NOTES_PER_USER_MAX,

@@ -1,12 +1,12 @@
 // The experiences' part of backup, restore, wipe and overview.
 import { flag, stamp, text } from '../data/fields';
-import { countOf, insertSlices, lookup, ms, unique, wipeOf, type DataTable } from '../data/part';
+import { insertSlices, lookup, ms, unique, wipeOf, type DataTable } from '../data/part';
 import { checkExperience, EXPERIENCES_PER_USER_MAX } from './rules';
 
 export const experiences: DataTable = {
   key: 'experiences',
   label: '经验',
-  count: countOf('experiences'),
+  counter: 'experiences',
   wipe: wipeOf('experiences'),
   backup: {
     max: EXPERIENCES_PER_USER_MAX,

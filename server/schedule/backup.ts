@@ -1,23 +1,13 @@
 // The schedule's part of backup, restore, wipe and overview: items and their to-dos.
 import { badRequest } from '../http/errors';
 import { fileId, flag, num, stamp, text } from '../data/fields';
-import {
-  countOf,
-  deleted,
-  insertOwned,
-  insertSlices,
-  lookup,
-  ms,
-  RowFault,
-  wipeOf,
-  type DataTable,
-} from '../data/part';
+import { deleted, insertOwned, insertSlices, lookup, ms, RowFault, wipeOf, type DataTable } from '../data/part';
 import { checkItem, checkTodoContent, ITEMS_PER_USER_MAX, TODOS_PER_ITEM_MAX } from './rules';
 
 export const items: DataTable = {
   key: 'items',
   label: '日程',
-  count: countOf('items'),
+  counter: 'items',
   wipe: wipeOf('items'),
   backup: {
     max: ITEMS_PER_USER_MAX,
@@ -73,15 +63,7 @@ export const items: DataTable = {
 export const todos: DataTable = {
   key: 'todos',
   label: '待办',
-  async count(db, userId) {
-    const row = await db
-      .selectFrom('todos')
-      .innerJoin('items', 'items.id', 'todos.item_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('items.user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  },
+  counter: 'todos',
   wipe: async (trx, userId) =>
     deleted(
       await trx
