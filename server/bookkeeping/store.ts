@@ -143,11 +143,22 @@ export class BookkeepingStore {
   /** The month's records, newest day first; within a day the latest entered first. */
   async listMonth(userId: string, month: string): Promise<Transaction[]> {
     const { first, last } = monthRange(month);
+    // The linked gift by a lookup per shown record (gifts_tx_id), not a join: with the user's
+    // 100,000 gifts PostgreSQL planned the join as a hash of every gift the user has, whatever
+    // the month shows.
     const rows = await this.db
       .selectFrom('transactions as t')
-      .leftJoin('gifts as g', (j) => j.onRef('g.tx_id', '=', 't.id').onRef('g.user_id', '=', 't.user_id'))
       .select(TX_COLUMNS)
-      .select('g.id as gift_id')
+      .select((eb) =>
+        eb
+          .selectFrom('gifts as g')
+          .select('g.id')
+          .whereRef('g.tx_id', '=', 't.id')
+          .whereRef('g.user_id', '=', 't.user_id')
+          .orderBy('g.id')
+          .limit(1)
+          .as('gift_id'),
+      )
       .where('t.user_id', '=', userId)
       .where('t.date', '>=', first)
       .where('t.date', '<=', last)

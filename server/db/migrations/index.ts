@@ -18,6 +18,7 @@ import * as createAsrSessions from './1798002700000-CreateAsrSessions';
 import * as createPlaza from './1798002800000-CreatePlaza';
 import * as createCalendarFeeds from './1798002917000-CreateCalendarFeeds';
 import * as countEveryTable from './1798003100000-CountEveryTable';
+import * as indexNoteListsOrder from './1798003110000-IndexNoteListsOrder';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '1798002800000-CreatePlaza': createPlaza,
   '1798002917000-CreateCalendarFeeds': createCalendarFeeds,
   '1798003100000-CountEveryTable': countEveryTable,
+  '1798003110000-IndexNoteListsOrder': indexNoteListsOrder,
 };
