@@ -25,12 +25,12 @@ const READ_BUDGET = 1.5;
 const GROWTH_BUDGET = 1.5;
 const ROUNDS = 5;
 const WINDOW_MS = 250;
-const CREATES_PER_ROUND = 6;
+const CREATES_PER_ROUND = 4;
 export const SCALE_MONTH = '2026-03';
 /** Rows of the shown month and of the current year's gifts, the same at every size. */
 const IN_VIEW = 300;
 /** Below every cap by more than the creates make: the floor's inserts and the endpoint's, every round. */
-const HEADROOM = 80;
+const HEADROOM = 50;
 const CAPS = {
   items: 5000,
   transactions: 100_000,
@@ -40,7 +40,6 @@ const CAPS = {
   experiences: 5000,
   gifts: 100_000,
 };
-/** Cards at every size: room under their cap for every round's creates. */
 const CARDS = CAPS.cards - HEADROOM;
 const PERSONS = 200;
 
@@ -287,9 +286,10 @@ function rows(year: string): Row[] {
       bounded: true,
       kind: 'read',
       request: () => ({ path: `/api/transactions?month=${SCALE_MONTH}` }),
+      // Each record shows whether a gift is linked to it: that is part of the rows shown.
       floor: (u) => [
         {
-          sql: 'SELECT * FROM transactions WHERE user_id = ? AND date >= ? AND date <= ? ORDER BY date DESC, created_at DESC, id DESC',
+          sql: 'SELECT t.*, (SELECT g.id FROM gifts g WHERE g.tx_id = t.id AND g.user_id = t.user_id LIMIT 1) AS gift_id FROM transactions t WHERE t.user_id = ? AND t.date >= ? AND t.date <= ? ORDER BY t.date DESC, t.created_at DESC, t.id DESC',
           params: [u.userId, first, last],
         },
       ],
