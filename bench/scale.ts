@@ -23,14 +23,14 @@ import { fmt, median, register, seedItems, seedTransactions } from './lib';
 export const SCALE_SIZES = [1_000, 10_000, 100_000];
 const READ_BUDGET = 1.5;
 const GROWTH_BUDGET = 1.5;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WINDOW_MS = 250;
-const CREATES_PER_ROUND = 6;
+const CREATES_PER_ROUND = 4;
 export const SCALE_MONTH = '2026-03';
 /** Rows of the shown month and of the current year's gifts, the same at every size. */
 const IN_VIEW = 300;
-/** Below every cap by more than the creates the table makes. */
-const HEADROOM = 40;
+/** Below every cap by more than the creates make: the floor's inserts and the endpoint's, every round. */
+const HEADROOM = 50;
 const CAPS = {
   items: 5000,
   transactions: 100_000,
@@ -40,7 +40,7 @@ const CAPS = {
   experiences: 5000,
   gifts: 100_000,
 };
-const CARDS = 50;
+const CARDS = CAPS.cards - HEADROOM;
 const PERSONS = 200;
 
 type Params = readonly unknown[];
@@ -286,9 +286,10 @@ function rows(year: string): Row[] {
       bounded: true,
       kind: 'read',
       request: () => ({ path: `/api/transactions?month=${SCALE_MONTH}` }),
+      // Each record shows whether a gift is linked to it: that is part of the rows shown.
       floor: (u) => [
         {
-          sql: 'SELECT * FROM transactions WHERE user_id = ? AND date >= ? AND date <= ? ORDER BY date DESC, created_at DESC, id DESC',
+          sql: 'SELECT t.*, (SELECT g.id FROM gifts g WHERE g.tx_id = t.id AND g.user_id = t.user_id LIMIT 1) AS gift_id FROM transactions t WHERE t.user_id = ? AND t.date >= ? AND t.date <= ? ORDER BY t.date DESC, t.created_at DESC, t.id DESC',
           params: [u.userId, first, last],
         },
       ],
@@ -593,7 +594,7 @@ async function timed(
   base: string,
   u: ScaleUser,
   req: ReturnType<Row['request']>,
-  opts: { ms: number; minRuns: number; maxRuns: number },
+  opts: { ms: number; minRuns: number; maxRuns: number; median?: boolean },
 ): Promise<number> {
   const once = () =>
     new Promise<number>((resolve, reject) => {
@@ -630,7 +631,7 @@ async function timed(
   const end = performance.now() + opts.ms;
   while (times.length < opts.maxRuns && (times.length < opts.minRuns || performance.now() < end))
     times.push(await once());
-  return times.reduce((a, b) => a + b, 0) / times.length;
+  return opts.median ? median(times) : times.reduce((a, b) => a + b, 0) / times.length;
 }
 
 async function timedRaw(
@@ -747,6 +748,8 @@ export async function scaleTable(opts: {
           ms: r.kind === 'read' ? WINDOW_MS : 0,
           minRuns: r.kind === 'read' ? 3 : CREATES_PER_ROUND,
           maxRuns: r.kind === 'read' ? 1e9 : CREATES_PER_ROUND,
+          // A create is judged against itself at another size: a commit's slow flush is not growth.
+          median: r.kind === 'create',
         });
         m[ri][ui].push({ ep, floor, ping: pings[ui] });
       }
@@ -784,7 +787,7 @@ export async function scaleTable(opts: {
   }
   lines.push(
     `  (× floor: endpoint ÷ (ping + raw SQL via the driver + JSON.stringify of the rows shown), budget ≤ ${READ_BUDGET} for reads;` +
-      ` 100k÷1k budget ≤ ${GROWTH_BUDGET}, * = shows every row and is not judged on growth; creates: ${CREATES_PER_ROUND} per round, floor one INSERT)`,
+      ` 100k÷1k budget ≤ ${GROWTH_BUDGET}, * = shows every row and is not judged on growth; creates: the median of ${CREATES_PER_ROUND} per round, floor one INSERT)`,
   );
   for (const l of lines) console.log(l);
 

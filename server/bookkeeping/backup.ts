@@ -6,7 +6,6 @@ import { badRequest } from '../http/errors';
 import { checkText } from '../http/text';
 import { fileId, flag, num, schemaReader, stamp, text, type Row } from '../data/fields';
 import {
-  countOf,
   deleted,
   insertOwned,
   insertSlices,
@@ -98,7 +97,7 @@ export type CategoryPlan = ReturnType<typeof parseCategory>;
 export const transactions: BackupTable<'transactions'> = {
   key: 'transactions',
   label: '记账',
-  count: countOf('transactions'),
+  counter: 'transactions',
   wipe: wipeOf('transactions'),
   backup: {
     max: TX_PER_USER_MAX,
@@ -160,7 +159,7 @@ export const transactions: BackupTable<'transactions'> = {
 export const budgets: BackupTable<'budgets'> = {
   key: 'budgets',
   label: '预算',
-  count: countOf('budgets'),
+  counter: 'budgets',
   wipe: wipeOf('budgets'),
   backup: {
     // A budget per month of a century, and the default.
@@ -194,7 +193,7 @@ export const budgets: BackupTable<'budgets'> = {
 export const importRecords: BackupTable<'import_records'> = {
   key: 'import_records',
   label: '导入记录',
-  count: countOf('import_records'),
+  counter: 'import_records',
   wipe: wipeOf('import_records'),
   backup: {
     max: 10_000,
@@ -216,7 +215,7 @@ export const importRecords: BackupTable<'import_records'> = {
 export const categories: BackupTable<'categories'> = {
   key: 'categories',
   label: '分类',
-  count: countOf('categories'),
+  counter: 'categories',
   async wipe(trx, userId) {
     const n = deleted(await trx.deleteFrom('categories').where('user_id', '=', userId).execute());
     await trx.deleteFrom('category_seeds').where('user_id', '=', userId).execute();

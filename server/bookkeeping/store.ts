@@ -3,6 +3,7 @@
 // each; a record and its gift are written together by GiftRecordService, on this store and the
 // gift ledger's inside one transaction.
 import { countOf } from '../db/counts';
+import { writingCounted } from '../db/userLock';
 import type { Kysely, Transaction as Trx } from 'kysely';
 import type { BudgetState, CatKind, CatLists, CatMeta, TxKind, TxSummary } from '../../contract/bookkeeping';
 import { Budget, Category, Transaction } from '../../contract/bookkeeping';
@@ -55,7 +56,7 @@ export class BookkeepingStore {
   async categories(userId: string): Promise<CategoryLists> {
     const rows = await readCategories(this.db, userId);
     if (rows.length > 0) return shapeLists(rows);
-    await this.db.transaction().execute((trx) => seedCategories(trx, userId));
+    await writingCounted(this.db, userId, (trx) => seedCategories(trx, userId));
     return shapeLists(await readCategories(this.db, userId));
   }
 
@@ -75,7 +76,8 @@ export class BookkeepingStore {
   }
 
   private runCategoryOp(userId: string, req: CatRequest): Promise<CategoryLists & { affected?: number }> {
-    return this.db.transaction().execute(async (trx) => {
+    // The counters before the seed row: a wipe holds them and then seeds again.
+    return writingCounted(this.db, userId, async (trx) => {
       await seedCategories(trx, userId);
       await trx
         .updateTable('category_seeds')
@@ -141,11 +143,22 @@ export class BookkeepingStore {
   /** The month's records, newest day first; within a day the latest entered first. */
   async listMonth(userId: string, month: string): Promise<Transaction[]> {
     const { first, last } = monthRange(month);
+    // The linked gift by a lookup per shown record (gifts_tx_id), not a join: with the user's
+    // 100,000 gifts PostgreSQL planned the join as a hash of every gift the user has, whatever
+    // the month shows.
     const rows = await this.db
       .selectFrom('transactions as t')
-      .leftJoin('gifts as g', (j) => j.onRef('g.tx_id', '=', 't.id').onRef('g.user_id', '=', 't.user_id'))
       .select(TX_COLUMNS)
-      .select('g.id as gift_id')
+      .select((eb) =>
+        eb
+          .selectFrom('gifts as g')
+          .select('g.id')
+          .whereRef('g.tx_id', '=', 't.id')
+          .whereRef('g.user_id', '=', 't.user_id')
+          .orderBy('g.id')
+          .limit(1)
+          .as('gift_id'),
+      )
       .where('t.user_id', '=', userId)
       .where('t.date', '>=', first)
       .where('t.date', '<=', last)
@@ -275,15 +288,18 @@ export class BookkeepingStore {
 
   /** 0 clears the month's (or the default) budget. */
   async setBudget(userId: string, { month, amount_fen }: BudgetFields): Promise<void> {
-    if (amount_fen === 0) {
-      await this.db.deleteFrom('budgets').where('user_id', '=', userId).where('month', '=', month).execute();
-      return;
-    }
-    await this.db
-      .insertInto('budgets')
-      .values({ user_id: userId, month, amount_fen })
-      .onConflict((oc) => oc.columns(['user_id', 'month']).doUpdateSet({ amount_fen }))
-      .execute();
+    // Budgets are counted: the counters first, as a wipe or a restore takes them before the rows.
+    await writingCounted(this.db, userId, async (trx) => {
+      if (amount_fen === 0) {
+        await trx.deleteFrom('budgets').where('user_id', '=', userId).where('month', '=', month).execute();
+        return;
+      }
+      await trx
+        .insertInto('budgets')
+        .values({ user_id: userId, month, amount_fen })
+        .onConflict((oc) => oc.columns(['user_id', 'month']).doUpdateSet({ amount_fen }))
+        .execute();
+    });
   }
 }
 

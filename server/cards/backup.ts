@@ -5,7 +5,6 @@ import { badRequest } from '../http/errors';
 import { newId } from '../http/ids';
 import { fileId, schemaReader, stamp, type Row } from '../data/fields';
 import {
-  countOf,
   deleted,
   insertOwned,
   insertSlices,
@@ -53,7 +52,7 @@ export const cards: BackupTable<'cards'> = {
   key: 'cards',
   label: '信用卡',
   unit: '张',
-  count: countOf('cards'),
+  counter: 'cards',
   wipe: wipeOf('cards'),
   backup: {
     max: CARDS_PER_USER_MAX,
@@ -105,7 +104,7 @@ export const cards: BackupTable<'cards'> = {
 export const cardBills: BackupTable<'card_bills'> = {
   key: 'card_bills',
   label: '信用卡账单',
-  count: countOf('card_bills'),
+  counter: 'card_bills',
   async wipe(trx, userId) {
     await trx.deleteFrom('card_repayments').where('user_id', '=', userId).execute();
     return deleted(await trx.deleteFrom('card_bills').where('user_id', '=', userId).execute());
@@ -159,13 +158,13 @@ export const cardBills: BackupTable<'card_bills'> = {
 export const accounts: DataTable = {
   key: 'accounts',
   label: '信用账户',
-  count: countOf('card_accounts'),
+  counter: 'card_accounts',
   wipe: wipeOf('card_accounts'),
 };
 
 export const accountLedger: DataTable = {
   key: 'account_ledger',
   label: '账户校准记录',
-  count: countOf('account_ledger'),
+  counter: 'account_ledger',
   wipe: wipeOf('account_ledger'),
 };

@@ -336,7 +336,8 @@ export class CardsStore {
   }
 
   private calibrateIn(userId: string, accountId: string): Promise<Calibration | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+    // The ledger is counted and its foreign key locks the account: the counters first.
+    return writingCounted(this.db, userId, async (trx) => {
       const account = await this.accountsQuery(trx, userId).where('a.id', '=', accountId).executeTakeFirst();
       if (!account) return undefined;
       const owedFen = Number(account.owed_fen);

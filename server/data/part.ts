@@ -4,7 +4,7 @@
 // transactions around them in store.ts and restore.ts.
 import type { Insertable, InsertObject, Kysely, Transaction as Trx } from 'kysely';
 import type { DB } from '../db/types';
-import { countOf as keptCount, type CountedTable } from '../db/counts';
+import type { CountedTable } from '../db/counts';
 import { fenToYuan } from '../http/money';
 import type { Row } from './fields';
 import type { PlanFields } from './tables';
@@ -70,7 +70,8 @@ export interface DataTable {
   label: string;
   /** How its rows are counted when one is named against another ("第 2 张信用卡：编号与第 1 张重复"). */
   unit?: string;
-  count(db: Db, userId: string): Promise<number>;
+  /** Its column in the user's counter row (user_counts), which the overview reads. */
+  counter: CountedTable;
   /** Deletes the user's rows; answers how many. Run in the reverse of the list's order. */
   wipe(trx: Trx<DB>, userId: string): Promise<number>;
 }
@@ -110,31 +111,6 @@ export type OwnedTable =
   | 'categories'
   | 'card_accounts'
   | 'account_ledger';
-
-/** Tables whose per-user count is kept in user_counts by the writes themselves. */
-const KEPT_COUNTS: ReadonlySet<string> = new Set<CountedTable>([
-  'items',
-  'transactions',
-  'gifts',
-  'notes',
-  'experiences',
-  'cards',
-  'card_bills',
-]);
-
-/** Counts a table's rows by its user_id column. */
-export const countOf =
-  (table: OwnedTable) =>
-  async (db: Db, userId: string): Promise<number> => {
-    // One row read instead of counting up to 100,000 rows.
-    if (KEPT_COUNTS.has(table)) return keptCount(db, userId, table as CountedTable);
-    const row = await db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
 
 /** Deletes every row of the user in a table, answering how many went. */
 export const wipeOf =

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types';
 import { lockUser } from '../db/userLock';
+import { countsOf } from '../db/counts';
 import { unauthorized } from '../http/errors';
 import { userCounterKeys } from '../http/rateLimit';
 import { wipePlaza } from '../plaza/store';
@@ -21,8 +22,8 @@ export class DataStore {
   ) {}
 
   async overview(userId: string): Promise<Overview> {
-    const tables = [];
-    for (const t of DATA_TABLES) tables.push({ key: t.key, count: await t.count(this.db, userId) });
+    const counts = await countsOf(this.db, userId);
+    const tables = DATA_TABLES.map((t) => ({ key: t.key, count: counts[t.counter] }));
     return { tables, total: tables.reduce((n, t) => n + t.count, 0) };
   }
 

@@ -1,7 +1,7 @@
 // The feedback's part of backup, restore, wipe and overview.
 import { Feedback } from '../../contract/feedback';
 import { schemaReader, stamp, type Row } from '../data/fields';
-import { countOf, insertOwned, ms, wipeOf, type BackupTable, type RestoreInput } from '../data/part';
+import { insertOwned, ms, wipeOf, type BackupTable, type RestoreInput } from '../data/part';
 import { checkFeedback } from './rules';
 
 const readFeedback = schemaReader(Feedback, { defaults: { contact: '' } });
@@ -14,7 +14,7 @@ export type FeedbackPlan = ReturnType<typeof parseFeedback>;
 export const feedbacks: BackupTable<'feedbacks'> = {
   key: 'feedbacks',
   label: '反馈',
-  count: countOf('feedbacks'),
+  counter: 'feedbacks',
   wipe: wipeOf('feedbacks'),
   backup: {
     max: 10_000,

@@ -1,7 +1,7 @@
 // The gift ledger's part of backup, restore, wipe and overview, with the link to the books.
 import { Gift } from '../../contract/gifts';
 import { fileId, schemaReader, stamp, type Row } from '../data/fields';
-import { countOf, insertSlices, ms, wipeOf, yuan, type BackupTable, type Plan, type RestoreInput } from '../data/part';
+import { insertSlices, ms, wipeOf, yuan, type BackupTable, type Plan, type RestoreInput } from '../data/part';
 import { checkGift, GIFT_EVENT_DEFAULT, GIFTS_PER_USER_MAX } from './rules';
 
 // The record is named by its id in the file.
@@ -32,7 +32,7 @@ export type GiftPlan = ReturnType<typeof parseGift>;
 export const gifts: BackupTable<'gifts'> = {
   key: 'gifts',
   label: '随礼',
-  count: countOf('gifts'),
+  counter: 'gifts',
   wipe: wipeOf('gifts'),
   backup: {
     max: GIFTS_PER_USER_MAX,

@@ -1,7 +1,7 @@
 // The notes' part of backup, restore, wipe and overview.
 import { NoteBody } from '../../contract/notes';
 import { schemaReader, stamp, type Row } from '../data/fields';
-import { countOf, insertSlices, ms, unique, wipeOf, type BackupTable, type RestoreInput } from '../data/part';
+import { insertSlices, ms, unique, wipeOf, type BackupTable, type RestoreInput } from '../data/part';
 import { checkNote, NOTES_PER_USER_MAX } from './rules';
 
 // A note has no category; the editor's body only carries one for symmetry with the posts.
@@ -16,7 +16,7 @@ export type NotePlan = ReturnType<typeof parseNote>;
 export const notes: BackupTable<'notes'> = {
   key: 'notes',
   label: '记事',
-  count: countOf('notes'),
+  counter: 'notes',
   wipe: wipeOf('notes'),
   backup: {
     max: NOTES_PER_USER_MAX,

@@ -1,7 +1,7 @@
 // The experiences' part of backup, restore, wipe and overview.
 import { ExperienceBody } from '../../contract/posts';
 import { flag, schemaReader, stamp, text, type Row } from '../data/fields';
-import { countOf, insertSlices, lookup, ms, unique, wipeOf, type BackupTable, type RestoreInput } from '../data/part';
+import { insertSlices, lookup, ms, unique, wipeOf, type BackupTable, type RestoreInput } from '../data/part';
 import { checkExperience, EXPERIENCES_PER_USER_MAX } from './rules';
 
 // The title is read by hand: with title_auto it is not read at all.
@@ -28,7 +28,7 @@ export type ExperiencePlan = ReturnType<typeof parseExperience>;
 export const experiences: BackupTable<'experiences'> = {
   key: 'experiences',
   label: '经验',
-  count: countOf('experiences'),
+  counter: 'experiences',
   wipe: wipeOf('experiences'),
   backup: {
     max: EXPERIENCES_PER_USER_MAX,

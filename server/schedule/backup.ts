@@ -3,7 +3,6 @@ import { ItemInputBody } from '../../contract/schedule';
 import { badRequest } from '../http/errors';
 import { fileId, flag, num, schemaReader, stamp, text, type Row } from '../data/fields';
 import {
-  countOf,
   deleted,
   insertOwned,
   insertSlices,
@@ -51,7 +50,7 @@ export type TodoPlan = ReturnType<typeof parseTodo>;
 export const items: BackupTable<'items'> = {
   key: 'items',
   label: '日程',
-  count: countOf('items'),
+  counter: 'items',
   wipe: wipeOf('items'),
   backup: {
     max: ITEMS_PER_USER_MAX,
@@ -90,15 +89,7 @@ export const items: BackupTable<'items'> = {
 export const todos: BackupTable<'todos'> = {
   key: 'todos',
   label: '待办',
-  async count(db, userId) {
-    const row = await db
-      .selectFrom('todos')
-      .innerJoin('items', 'items.id', 'todos.item_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('items.user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  },
+  counter: 'todos',
   wipe: async (trx, userId) =>
     deleted(
       await trx

@@ -83,7 +83,7 @@ export function scheduleRoutes(ctx: AppContext) {
         const slot = await store.todoSlot(req.userId, req.params.id);
         if (!slot) throw notFound(ITEM_GONE);
         if (slot.count >= TODOS_PER_ITEM_MAX) throw badRequest(`每条日程最多 ${TODOS_PER_ITEM_MAX} 个子待办`);
-        const id = await store.addTodo(req.params.id, content, slot.nextPosition);
+        const id = await store.addTodo(req.userId, req.params.id, content, slot.nextPosition);
         if (!id) throw notFound(ITEM_GONE);
         return { id };
       },

@@ -168,13 +168,16 @@ export class ScheduleStore {
   }
 
   /** Undefined when the item was deleted after `todoSlot` found it (its foreign key refuses the row). */
-  async addTodo(itemId: string, content: string, position: number): Promise<string | undefined> {
+  async addTodo(userId: string, itemId: string, content: string, position: number): Promise<string | undefined> {
     const id = newId();
     try {
-      await this.db
-        .insertInto('todos')
-        .values({ id, item_id: itemId, content, done: 0, position, created_at: this.now() })
-        .execute();
+      // Counted through the item, whose row the foreign key locks: the counters first.
+      await writingCounted(this.db, userId, (trx) =>
+        trx
+          .insertInto('todos')
+          .values({ id, item_id: itemId, content, done: 0, position, created_at: this.now() })
+          .execute(),
+      );
     } catch (err) {
       if (isForeignKeyViolation(err)) return undefined;
       throw err;
@@ -193,7 +196,9 @@ export class ScheduleStore {
   }
 
   async deleteTodo(userId: string, id: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('todos').where('id', '=', id).where(todoOwnedBy(userId)).executeTakeFirst();
+    const result = await writingCounted(this.db, userId, (trx) =>
+      trx.deleteFrom('todos').where('id', '=', id).where(todoOwnedBy(userId)).executeTakeFirst(),
+    );
     return changed(result);
   }
 }

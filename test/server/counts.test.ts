@@ -1,6 +1,7 @@
-// The per-user counters behind the caps and the gift totals behind the summary, held against the
-// rows themselves after every kind of write has raced: creates, deletes, a card going with its
-// bills, gifts synced into records, bill imports, wipes, restores and an account's deletion.
+// The per-user counters behind the caps and the overview, and the gift totals behind the summary,
+// held against the rows themselves after every kind of write has raced: creates, deletes, a card
+// going with its bills, account and ledger, an item with its to-dos, gifts synced into records,
+// bill imports, budgets, categories, feedback, wipes, restores and an account's deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
@@ -14,7 +15,21 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const COUNTED = ['items', 'transactions', 'gifts', 'notes', 'experiences', 'cards', 'card_bills'] as const;
+const COUNTED = [
+  'items',
+  'transactions',
+  'gifts',
+  'notes',
+  'experiences',
+  'cards',
+  'card_bills',
+  'budgets',
+  'feedbacks',
+  'import_records',
+  'categories',
+  'card_accounts',
+  'account_ledger',
+] as const;
 
 async function newUser(): Promise<User> {
   const u = await t.newUser();
@@ -90,6 +105,13 @@ async function expectCountsHold(users: User[]) {
         .executeTakeFirstOrThrow();
       expect(Number(counter?.[table] ?? 0), `${table} of ${u.username}`).toBe(Number(row.n));
     }
+    const todos = await db
+      .selectFrom('todos')
+      .innerJoin('items', 'items.id', 'todos.item_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('items.user_id', '=', u.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(counter?.todos ?? 0), `todos of ${u.username}`).toBe(Number(todos.n));
     const people = await db
       .selectFrom('gift_people')
       .select(['person', 'given_fen', 'received_fen'])
@@ -172,17 +194,60 @@ describe('per-user counters and gift totals', () => {
         );
         jobs.push(() => send(u, 'POST', '/api/experiences', { title: '', content: `e${i}`, category: '理财' }));
         jobs.push(() => send(u, 'POST', '/api/import/confirm', importBody(`k${i % 3}`)));
+        jobs.push(async () => {
+          const item = await send(u, 'POST', '/api/items', {
+            title: `t${i}`,
+            dt: '2026-05-02 09:00',
+            repeat: 'none',
+            advance: 0,
+            note: '',
+          });
+          if (item.statusCode !== 200) return;
+          const id = item.json().id;
+          const added = await Promise.all(
+            [1, 2, 3].map((n) => send(u, 'POST', `/api/items/${id}/todos`, { content: `d${n}` })),
+          );
+          const first = added.find((r) => r.statusCode === 200);
+          if (first && i % 2) await send(u, 'DELETE', `/api/todos/${first.json().id}`);
+          // Half the items go with their to-dos.
+          if (i % 3 !== 1) await send(u, 'DELETE', `/api/items/${id}`);
+        });
+        jobs.push(async () => {
+          const month = `2026-0${1 + (i % 3)}`;
+          await send(u, 'PUT', '/api/budget', { month, amount: 100 * i });
+          if (i % 2) await send(u, 'PUT', '/api/budget', { month, amount: 0 });
+        });
+        jobs.push(async () => {
+          await send(u, 'POST', '/api/categories', { op: 'add', kind: 'expense', name: `类${i}` });
+          if (i % 2) await send(u, 'POST', '/api/categories', { op: 'delete', kind: 'expense', name: `类${i}` });
+        });
+        jobs.push(() => send(u, 'POST', '/api/feedback', { type: 'other', content: `第 ${i} 条` }));
       }
       jobs.push(async () => {
         const card = await send(u, 'POST', '/api/cards', { bank: '招商银行', bill_day: 5, due_day: 23 });
         if (card.statusCode !== 200) return;
         const id = card.json().id;
-        await Promise.all(
-          ['2026-01', '2026-02', '2026-03'].map((period) =>
+        const accounts = await send(u, 'GET', '/api/accounts');
+        const account =
+          accounts.statusCode === 200
+            ? accounts.json().accounts.find((a: { card_id: string }) => a.card_id === id)
+            : undefined;
+        await Promise.all([
+          ...['2026-01', '2026-02', '2026-03'].map((period) =>
             send(u, 'POST', '/api/card-bills', { card_id: id, period, amount: 100 }),
           ),
-        );
+          ...(account ? [1, 2].map(() => send(u, 'POST', `/api/accounts/${account.id}/calibrate`)) : []),
+        ]);
         await send(u, 'DELETE', `/api/cards/${id}`);
+      });
+      // A card that stays, with its account's ledger.
+      jobs.push(async () => {
+        const card = await send(u, 'POST', '/api/cards', { bank: '工商银行', bill_day: 6, due_day: 24 });
+        if (card.statusCode !== 200) return;
+        const accounts = await send(u, 'GET', '/api/accounts');
+        if (accounts.statusCode !== 200) return;
+        const account = accounts.json().accounts.find((a: { card_id: string }) => a.card_id === card.json().id);
+        if (account) await send(u, 'POST', `/api/accounts/${account.id}/calibrate`);
       });
       jobs.push(() => send(u, 'POST', '/api/data/clear', { confirm: '清空全部数据' }));
       jobs.push(() => restore(u, backup));

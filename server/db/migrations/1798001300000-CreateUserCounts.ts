@@ -27,9 +27,9 @@ export const COUNTED = {
 
 const TABLES = Object.keys(COUNTED) as (keyof typeof COUNTED)[];
 
-const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter;
+export const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-const raw = (db: Kysely<any>, text: string) => sql.raw(text).execute(db);
+export const raw = (db: Kysely<any>, text: string) => sql.raw(text).execute(db);
 
 // Sums of a set of gift rows `src` (user_id, date, direction, amount_fen), grouped per year and
 // per person.
@@ -73,38 +73,88 @@ function pgGiftSums(src: string, sign: '+' | '-'): string {
       WHERE g.user_id = s.user_id AND g.person = s.person AND g.given_fen = 0 AND g.received_fen = 0;`;
 }
 
-async function upPostgres(db: Kysely<any>): Promise<void> {
-  for (const table of TABLES) {
-    const col = COUNTED[table];
-    const gifts = table === 'gifts';
-    await raw(
-      db,
-      `CREATE FUNCTION ${table}_counted_ins() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-        INSERT INTO user_counts (user_id, ${col})
-          SELECT user_id, count(*) FROM new_rows GROUP BY user_id ORDER BY user_id
-          ON CONFLICT (user_id) DO UPDATE SET ${col} = user_counts.${col} + excluded.${col};
-        ${gifts ? pgGiftSums('new_rows', '+') : ''}
-        RETURN NULL; END $$`,
-    );
-    await raw(
-      db,
-      `CREATE FUNCTION ${table}_counted_del() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-        UPDATE user_counts u SET ${col} = u.${col} - d.n
-          FROM (SELECT user_id, count(*) AS n FROM old_rows GROUP BY user_id) d WHERE u.user_id = d.user_id;
-        ${gifts ? pgGiftSums('old_rows', '-') : ''}
-        RETURN NULL; END $$`,
-    );
-    await raw(
-      db,
-      `CREATE TRIGGER ${table}_counted_ins AFTER INSERT ON ${table} REFERENCING NEW TABLE AS new_rows
-        FOR EACH STATEMENT EXECUTE FUNCTION ${table}_counted_ins()`,
-    );
-    await raw(
-      db,
-      `CREATE TRIGGER ${table}_counted_del AFTER DELETE ON ${table} REFERENCING OLD TABLE AS old_rows
-        FOR EACH STATEMENT EXECUTE FUNCTION ${table}_counted_del()`,
-    );
+/**
+ * PostgreSQL: the statement triggers that keep `col` of user_counts equal to the user's rows in
+ * `table`, with `extra` run after each (the gift totals). Also used by later migrations.
+ */
+export async function pgCounterTriggers(
+  db: Kysely<any>,
+  table: string,
+  col: string,
+  extra: { ins?: string; del?: string } = {},
+): Promise<void> {
+  await raw(
+    db,
+    `CREATE FUNCTION ${table}_counted_ins() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      INSERT INTO user_counts (user_id, ${col})
+        SELECT user_id, count(*) FROM new_rows GROUP BY user_id ORDER BY user_id
+        ON CONFLICT (user_id) DO UPDATE SET ${col} = user_counts.${col} + excluded.${col};
+      ${extra.ins ?? ''}
+      RETURN NULL; END $$`,
+  );
+  await raw(
+    db,
+    `CREATE FUNCTION ${table}_counted_del() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      UPDATE user_counts u SET ${col} = u.${col} - d.n
+        FROM (SELECT user_id, count(*) AS n FROM old_rows GROUP BY user_id) d WHERE u.user_id = d.user_id;
+      ${extra.del ?? ''}
+      RETURN NULL; END $$`,
+  );
+  await raw(
+    db,
+    `CREATE TRIGGER ${table}_counted_ins AFTER INSERT ON ${table} REFERENCING NEW TABLE AS new_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION ${table}_counted_ins()`,
+  );
+  await raw(
+    db,
+    `CREATE TRIGGER ${table}_counted_del AFTER DELETE ON ${table} REFERENCING OLD TABLE AS old_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION ${table}_counted_del()`,
+  );
+}
+
+/** SQLite: the row triggers that keep `col` of user_counts equal to the user's rows in `table`. */
+export async function sqliteCounterTriggers(
+  db: Kysely<any>,
+  table: string,
+  col: string,
+  extra: { ins?: string; del?: string } = {},
+): Promise<void> {
+  await raw(
+    db,
+    `CREATE TRIGGER ${table}_counted_ins AFTER INSERT ON ${table} BEGIN
+      INSERT INTO user_counts (user_id, ${col}) VALUES (NEW.user_id, 1)
+        ON CONFLICT (user_id) DO UPDATE SET ${col} = ${col} + 1;
+      ${extra.ins ?? ''}
+    END`,
+  );
+  await raw(
+    db,
+    `CREATE TRIGGER ${table}_counted_del AFTER DELETE ON ${table} BEGIN
+      UPDATE user_counts SET ${col} = ${col} - 1 WHERE user_id = OLD.user_id;
+      ${extra.del ?? ''}
+    END`,
+  );
+}
+
+/** Drops what pgCounterTriggers or sqliteCounterTriggers made. */
+export async function dropCounterTriggers(db: Kysely<any>, table: string): Promise<void> {
+  const pg = isPostgres(db);
+  await raw(db, `DROP TRIGGER ${table}_counted_ins${pg ? ` ON ${table}` : ''}`);
+  await raw(db, `DROP TRIGGER ${table}_counted_del${pg ? ` ON ${table}` : ''}`);
+  if (pg) {
+    await raw(db, `DROP FUNCTION ${table}_counted_ins()`);
+    await raw(db, `DROP FUNCTION ${table}_counted_del()`);
   }
+}
+
+async function upPostgres(db: Kysely<any>): Promise<void> {
+  for (const table of TABLES)
+    await pgCounterTriggers(
+      db,
+      table,
+      COUNTED[table],
+      table === 'gifts' ? { ins: pgGiftSums('new_rows', '+'), del: pgGiftSums('old_rows', '-') } : {},
+    );
   // A gift rewritten: its old figures out, the new ones in. The user's counter row is taken first,
   // as every other write of the user takes it, and only rows whose figures changed count (a
   // record's link set or cleared changes nothing here).
@@ -155,25 +205,13 @@ function sqliteGiftSums(r: 'NEW' | 'OLD', sign: '+' | '-'): string {
 }
 
 async function upSqlite(db: Kysely<any>): Promise<void> {
-  for (const table of TABLES) {
-    const col = COUNTED[table];
-    const gifts = table === 'gifts';
-    await raw(
+  for (const table of TABLES)
+    await sqliteCounterTriggers(
       db,
-      `CREATE TRIGGER ${table}_counted_ins AFTER INSERT ON ${table} BEGIN
-        INSERT INTO user_counts (user_id, ${col}) VALUES (NEW.user_id, 1)
-          ON CONFLICT (user_id) DO UPDATE SET ${col} = ${col} + 1;
-        ${gifts ? sqliteGiftSums('NEW', '+') : ''}
-      END`,
+      table,
+      COUNTED[table],
+      table === 'gifts' ? { ins: sqliteGiftSums('NEW', '+'), del: sqliteGiftSums('OLD', '-') } : {},
     );
-    await raw(
-      db,
-      `CREATE TRIGGER ${table}_counted_del AFTER DELETE ON ${table} BEGIN
-        UPDATE user_counts SET ${col} = ${col} - 1 WHERE user_id = OLD.user_id;
-        ${gifts ? sqliteGiftSums('OLD', '-') : ''}
-      END`,
-    );
-  }
   await raw(
     db,
     `CREATE TRIGGER gifts_summed_upd AFTER UPDATE OF person, direction, amount_fen, date ON gifts BEGIN
@@ -240,14 +278,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db);
-  for (const table of TABLES) {
-    await raw(db, `DROP TRIGGER ${table}_counted_ins${pg ? ` ON ${table}` : ''}`);
-    await raw(db, `DROP TRIGGER ${table}_counted_del${pg ? ` ON ${table}` : ''}`);
-    if (pg) {
-      await raw(db, `DROP FUNCTION ${table}_counted_ins()`);
-      await raw(db, `DROP FUNCTION ${table}_counted_del()`);
-    }
-  }
+  for (const table of TABLES) await dropCounterTriggers(db, table);
   await raw(db, `DROP TRIGGER gifts_summed_upd${pg ? ' ON gifts' : ''}`);
   if (pg) await raw(db, `DROP FUNCTION gifts_summed_upd()`);
   await db.schema.dropTable('gift_people').execute();

@@ -17,6 +17,8 @@ import * as createStories from './1798001400000-CreateStories';
 import * as createAsrSessions from './1798002700000-CreateAsrSessions';
 import * as createPlaza from './1798002800000-CreatePlaza';
 import * as createCalendarFeeds from './1798002917000-CreateCalendarFeeds';
+import * as countEveryTable from './1798003100000-CountEveryTable';
+import * as indexNoteListsOrder from './1798003110000-IndexNoteListsOrder';
 
 export const migrations: Record<string, Migration> = {
   '1766460000000-CreateAccounts': createAccounts,
@@ -36,4 +38,6 @@ export const migrations: Record<string, Migration> = {
   '1798002700000-CreateAsrSessions': createAsrSessions,
   '1798002800000-CreatePlaza': createPlaza,
   '1798002917000-CreateCalendarFeeds': createCalendarFeeds,
+  '1798003100000-CountEveryTable': countEveryTable,
+  '1798003110000-IndexNoteListsOrder': indexNoteListsOrder,
 };

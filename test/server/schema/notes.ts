@@ -17,7 +17,10 @@ export const tables: SchemaDescription = {
     },
     primaryKey: 'id',
     unique: ['share_token'],
-    indexes: { notes_user_src_key: 'unique (user_id, src_key)' },
+    indexes: {
+      notes_user_src_key: 'unique (user_id, src_key)',
+      notes_user_order: '(user_id, pinned, updated_at, id)',
+    },
     foreignKeys: { user_id: 'users(id) on delete cascade' },
   },
 };

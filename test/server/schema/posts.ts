@@ -19,7 +19,10 @@ export const tables: SchemaDescription = {
     },
     primaryKey: 'id',
     unique: ['share_token'],
-    indexes: { experiences_user_src_key: 'unique (user_id, src_key)' },
+    indexes: {
+      experiences_user_src_key: 'unique (user_id, src_key)',
+      experiences_user_order: '(user_id, pinned, updated_at, id)',
+    },
     foreignKeys: { user_id: 'users(id) on delete cascade' },
   },
 };
