@@ -35,9 +35,18 @@ export const BUILT_SERVER = 'dist/server/main.mjs';
  * event loop. Without a build it runs the sources through tsx. Resolves once every server
  * process listens.
  */
-export async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  /** Another build to run instead (a comparison against an earlier version). */
+  built?: string,
+): Promise<RunningServer> {
   const port = await freePort();
-  const entry = fs.existsSync(path.join(ROOT, BUILT_SERVER)) ? [BUILT_SERVER] : ['--import', 'tsx', 'server/main.ts'];
+  const entry = built
+    ? [built]
+    : fs.existsSync(path.join(ROOT, BUILT_SERVER))
+      ? [BUILT_SERVER]
+      : ['--import', 'tsx', 'server/main.ts'];
   // nodeArgs serve profiling by hand, e.g. ['--cpu-prof'].
   const child: ChildProcess = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: ROOT,
