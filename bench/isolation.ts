@@ -11,7 +11,8 @@
 //   --against <built main.mjs>: a second server (another build) measured in the same run, its
 //     rounds interleaved with this build's, so both see the same load on a shared machine.
 //   --variant "<node flags>": this build again, its processes started with those flags (e.g. V8's
-//     GC flags), interleaved the same way.
+//     GC flags), interleaved the same way; --node-options "<NODE_OPTIONS>" the same through the
+//     environment (the server's own --max-semi-space-size gives way to one there).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -124,13 +125,14 @@ interface Contender {
   ratios: number[];
 }
 
-async function start(label: string, built?: string, flags: string[] = []): Promise<Contender> {
+async function start(label: string, built?: string, flags: string[] = [], nodeOptions = ''): Promise<Contender> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-iso-'));
   const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-probe-'));
   const env = {
     DATA_DIR: dataDir,
     DB_KEY: 'bench-key',
     QIMU_PROBE_DIR: probeDir,
+    ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}),
     // Experiments only: the figure is for the default (one process per core).
     ...(option('workers')[0] ? { WORKERS: option('workers')[0] } : {}),
   };
@@ -203,6 +205,8 @@ async function main(): Promise<void> {
     contenders.push(await start('this build'));
     for (const built of option('against')) contenders.push(await start(path.relative(ROOT, built), built));
     for (const opts of option('variant')) contenders.push(await start(opts, undefined, opts.split(/\s+/)));
+    for (const opts of option('node-options'))
+      contenders.push(await start(`NODE_OPTIONS=${opts}`, undefined, [], opts));
     console.log(
       `${os.availableParallelism()} cores, load average ${os
         .loadavg()

@@ -28,6 +28,8 @@ export function scheduleRoutes(ctx: AppContext) {
     // Encoded page by page as it is read: a long list's rows never wait across turns.
     app.get('/api/items', { schema: { response: { 200: ItemListAnswer } } }, async (req, reply) => {
       await answerInPages(req, reply, (visitor) => store.visitItems(req.userId, visitor));
+      // Sent already: returning the reply tells Fastify so.
+      return reply;
     });
 
     app.post('/api/items', { schema: { body: ItemBody, response: { 200: IdAnswer } } }, async (req) => {
