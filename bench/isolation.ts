@@ -19,7 +19,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/db/connection';
 import { loadSettings } from '../server/settings';
-import { fmt, median, register, ROOT, seedItems, sequential, startServer, type RunningServer } from './lib';
+import {
+  coreTimes,
+  fmt,
+  median,
+  register,
+  ROOT,
+  seedItems,
+  sequential,
+  servingProcesses,
+  startServer,
+  type RunningServer,
+} from './lib';
 
 const argv = process.argv.slice(2);
 const option = (name: string): string[] =>
@@ -175,7 +186,10 @@ async function round(c: Contender, r: number): Promise<void> {
   });
   await new Promise((res) => setTimeout(res, 800)); // the load's connections are up and busy
   if (PROBE) await dump(c.probeDir, c.pids);
+  const serving = servingProcesses(c.server.pid);
+  const before = coreTimes(serving);
   const loaded = await sequential(ping, c.pinger, 2000);
+  const after = coreTimes(serving);
   const probes = PROBE ? await dump(c.probeDir, c.pids) : null;
   await running;
   const ratio = pct(loaded, 0.99) / pct(alone, 0.99);
@@ -194,6 +208,7 @@ async function round(c: Contender, r: number): Promise<void> {
     `  ${c.label} round ${r + 1}: alone p50 ${fmt(pct(alone, 0.5), 2)} p99 ${fmt(pct(alone, 0.99), 2)} ms | ` +
       `loaded p50 ${fmt(pct(loaded, 0.5), 2)} p90 ${fmt(pct(loaded, 0.9), 2)} p99 ${fmt(pct(loaded, 0.99), 2)} ` +
       `max ${fmt(Math.max(...loaded), 1)} ms (${loaded.length} pings) | ratio ${fmt(ratio, 2)} | ` +
+      `event loops ran ${fmt(after.run - before.run, 1)} s, waited for a core ${fmt(after.wait - before.wait, 1)} s | ` +
       `load average ${fmt(os.loadavg()[0], 1)}${floor}`,
   );
   if (probes) console.log(describeProbes(probes));

@@ -249,27 +249,50 @@ export interface ProcessMemory {
   pssMb: number;
 }
 
-/** Memory of a server's serving processes: the primary's children, or the primary itself alone. */
+/** The serving processes: the primary's children, or the primary itself alone; none off Linux. */
+export function servingProcesses(pid: number): number[] {
+  try {
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+    return children.length ? children : [pid];
+  } catch {
+    return [];
+  }
+}
+
+/** Memory of a server's serving processes. */
 export function serverMemory(pid: number): ProcessMemory[] {
   const read = (p: number): ProcessMemory => {
     const text = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
     const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
     return { pid: p, rssMb: kb('Rss') / 1024, pssMb: kb('Pss') / 1024 };
   };
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // not Linux: no figure
-    return [];
-  }
-  return (children.length ? children : [pid]).map(read);
+  return servingProcesses(pid).map(read);
 }
+
+/**
+ * How long the processes' main threads (their event loops) have run and waited runnable for a
+ * core, in seconds since they started (Linux's schedstat); zeros where it cannot be read.
+ */
+export function coreTimes(pids: number[]): { run: number; wait: number } {
+  let run = 0;
+  let wait = 0;
+  for (const p of pids) {
+    try {
+      const [r, w] = fs.readFileSync(`/proc/${p}/schedstat`, 'utf8').trim().split(/\s+/).map(Number);
+      run += r / 1e9;
+      wait += w / 1e9;
+    } catch {
+      // gone or not Linux
+    }
+  }
+  return { run, wait };
+}
+
 /**
  * Requests one after another on one fresh keep-alive socket for `ms` (Node's native HTTP parser,
  * so a large body costs the client little); answers each request's time in ms.
