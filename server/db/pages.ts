@@ -72,8 +72,13 @@ export async function visitInPages<R extends K, K>(
     return;
   }
   const mark = await commitMark(db);
-  for (let after = await visitPage(read, null, visitor); after; after = await visitPage(read, after, visitor))
+  let after = await visitPage(read, null, visitor);
+  // One page is one query's answer: nothing to check.
+  if (!after) return;
+  do {
     await nextTurn();
+    after = await visitPage(read, after, visitor);
+  } while (after);
   if ((await commitMark(db)) === mark) return;
   visitor.restart();
   await visitor.page(await read(null, null));
