@@ -21,6 +21,7 @@ import { openDatabase } from '../server/db/connection';
 import { loadSettings } from '../server/settings';
 import {
   coreTimes,
+  cpuSeconds,
   fmt,
   median,
   register,
@@ -188,8 +189,10 @@ async function round(c: Contender, r: number): Promise<void> {
   if (PROBE) await dump(c.probeDir, c.pids);
   const serving = servingProcesses(c.server.pid);
   const before = coreTimes(serving);
+  const cpuBefore = cpuSeconds(serving);
   const loaded = await sequential(ping, c.pinger, 2000);
   const after = coreTimes(serving);
+  const cpu = cpuSeconds(serving) - cpuBefore;
   const probes = PROBE ? await dump(c.probeDir, c.pids) : null;
   await running;
   const ratio = pct(loaded, 0.99) / pct(alone, 0.99);
@@ -208,7 +211,8 @@ async function round(c: Contender, r: number): Promise<void> {
     `  ${c.label} round ${r + 1}: alone p50 ${fmt(pct(alone, 0.5), 2)} p99 ${fmt(pct(alone, 0.99), 2)} ms | ` +
       `loaded p50 ${fmt(pct(loaded, 0.5), 2)} p90 ${fmt(pct(loaded, 0.9), 2)} p99 ${fmt(pct(loaded, 0.99), 2)} ` +
       `max ${fmt(Math.max(...loaded), 1)} ms (${loaded.length} pings) | ratio ${fmt(ratio, 2)} | ` +
-      `event loops ran ${fmt(after.run - before.run, 1)} s, waited for a core ${fmt(after.wait - before.wait, 1)} s | ` +
+      `event loops ran ${fmt(after.run - before.run, 1)} s, waited for a core ${fmt(after.wait - before.wait, 1)} s, ` +
+      `all the processes' threads used ${fmt(cpu, 1)} CPU s | ` +
       `load average ${fmt(os.loadavg()[0], 1)}${floor}`,
   );
   if (probes) console.log(describeProbes(probes));

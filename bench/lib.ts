@@ -274,6 +274,21 @@ export function serverMemory(pid: number): ProcessMemory[] {
   return servingProcesses(pid).map(read);
 }
 
+/** CPU seconds the processes have used on all their threads (loop, thread pool, GC helpers). */
+export function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const p of pids) {
+    try {
+      // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone or not Linux
+    }
+  }
+  return ticks / 100;
+}
+
 /**
  * How long the processes' main threads (their event loops) have run and waited runnable for a
  * core, in seconds since they started (Linux's schedstat); zeros where it cannot be read.
