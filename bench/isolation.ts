@@ -1,7 +1,8 @@
 // `npm run bench:isolation`: another user's /api/ping p99 while 50 connections pull 2,000-item
 // lists, against its p99 alone, on the default server (one process per core), in rounds; every
 // round's ratio is printed, the budget (≤ 10) must hold in each.
-//   --rounds N, --connections N, --workers N (experiments; the figure is for the default)
+//   --rounds N, --connections N, --workers N (experiments; the figure is for the default),
+//   --also-workers N: this build again with WORKERS=N, interleaved
 //   --probe: preloads bench/loopProbe.mjs into each server process and prints, per loaded round,
 //     the processes' event-loop delay, turns over 2 ms, GC pauses by kind and time spent
 //     waiting for a core.
@@ -62,7 +63,7 @@ function load(url: string, seconds: number, headers: Record<string, string>): Pr
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-function workers(pid: number): number[] {
+function workerPids(pid: number): number[] {
   return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
 
@@ -137,7 +138,13 @@ interface Contender {
   ratios: number[];
 }
 
-async function start(label: string, built?: string, flags: string[] = [], nodeOptions = ''): Promise<Contender> {
+async function start(
+  label: string,
+  built?: string,
+  flags: string[] = [],
+  nodeOptions = '',
+  workers = option('workers')[0],
+): Promise<Contender> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-iso-'));
   const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-probe-'));
   const env = {
@@ -146,7 +153,7 @@ async function start(label: string, built?: string, flags: string[] = [], nodeOp
     QIMU_PROBE_DIR: probeDir,
     ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}),
     // Experiments only: the figure is for the default (one process per core).
-    ...(option('workers')[0] ? { WORKERS: option('workers')[0] } : {}),
+    ...(workers ? { WORKERS: workers } : {}),
   };
   const probe = PROBE ? ['--import', path.join(ROOT, 'bench/loopProbe.mjs')] : [];
   const server = await startServer(env, [...probe, ...flags], built);
@@ -173,7 +180,7 @@ async function start(label: string, built?: string, flags: string[] = [], nodeOp
     heavy,
     probeDir,
     dataDir,
-    pids: PROBE ? (option('workers')[0] === '1' ? [server.pid] : workers(server.pid)) : [],
+    pids: PROBE ? (workers === '1' ? [server.pid] : workerPids(server.pid)) : [],
     ratios: [],
   };
 }
@@ -224,6 +231,7 @@ async function main(): Promise<void> {
     contenders.push(await start('this build'));
     for (const built of option('against')) contenders.push(await start(path.relative(ROOT, built), built));
     for (const opts of option('variant')) contenders.push(await start(opts, undefined, opts.split(/\s+/)));
+    for (const n of option('also-workers')) contenders.push(await start(`WORKERS=${n}`, undefined, [], '', n));
     for (const opts of option('node-options'))
       contenders.push(await start(`NODE_OPTIONS=${opts}`, undefined, [], opts));
     console.log(
