@@ -1,8 +1,9 @@
 // `npm run bench:billfiles`: reading a 10,000-row GBK Alipay bill from its bytes against the raw
 // floor of the same bytes decoded and split into lines and cells (nothing else). Budget: the
 // whole reading (decoding, header search, cells, dates, amounts, states) ≤ 1.5 × the floor.
-// csv-parse over the decoded text is printed beside it for comparison. Interleaved rounds,
-// judged on the median; prints PASS/FAIL and exits 0.
+// The floor decodes as the reader does (the platform's GB18030 decoder); the earlier floor, with
+// iconv-lite's decoder, and csv-parse over the decoded text are printed beside it for
+// comparison. Interleaved rounds, judged on the median; prints PASS/FAIL and exits 0.
 import iconv from 'iconv-lite';
 import { parse } from 'csv-parse/sync';
 import { parseBillFile } from '../server/billfiles/index';
@@ -49,7 +50,13 @@ function timeOf(fn: () => unknown, minMs = 300): number {
 const bytes = iconv.encode(alipayBill(ROWS), 'gbk');
 const { text, encoding } = decodeText(bytes);
 const csvParse = () => parse(text, { relax_column_count: true, relax_quotes: true, skip_empty_lines: true, bom: true });
+const gb18030 = new TextDecoder('gb18030');
 const raw = () =>
+  gb18030
+    .decode(bytes)
+    .split('\r\n')
+    .map((l) => l.split(','));
+const rawIconv = () =>
   iconv
     .decode(bytes, 'gb18030')
     .split('\r\n')
@@ -66,13 +73,16 @@ console.log(
 );
 // Warm-up, then interleaved rounds.
 timeOf(raw);
+timeOf(rawIconv);
 timeOf(ours);
 timeOf(csvParse);
 const floor: number[] = [];
+const floorIconv: number[] = [];
 const reading: number[] = [];
 const csv: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
   floor.push(timeOf(raw));
+  floorIconv.push(timeOf(rawIconv));
   reading.push(timeOf(ours));
   csv.push(timeOf(csvParse));
 }
@@ -80,6 +90,9 @@ const f = median(floor);
 const o = median(reading);
 const ratio = o / f;
 console.log(`  raw decode + split ${fmt(f, 1)} ms`);
+console.log(
+  `  the same with iconv-lite's decoder (the earlier floor) ${fmt(median(floorIconv), 1)} ms: ratio ${fmt(o / median(floorIconv), 2)}`,
+);
 console.log(`  csv-parse (text)   ${fmt(median(csv), 1)} ms`);
 console.log(`  bill reading       ${fmt(o, 1)} ms`);
 console.log(`  ratio ${fmt(ratio, 2)} (budget ≤ ${BUDGET_FACTOR}) ${ratio <= BUDGET_FACTOR ? 'PASS' : 'FAIL'}`);

@@ -35,9 +35,18 @@ export const BUILT_SERVER = 'dist/server/main.mjs';
  * event loop. Without a build it runs the sources through tsx. Resolves once every server
  * process listens.
  */
-export async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  /** Another build to run instead (a comparison against an earlier version). */
+  built?: string,
+): Promise<RunningServer> {
   const port = await freePort();
-  const entry = fs.existsSync(path.join(ROOT, BUILT_SERVER)) ? [BUILT_SERVER] : ['--import', 'tsx', 'server/main.ts'];
+  const entry = built
+    ? [built]
+    : fs.existsSync(path.join(ROOT, BUILT_SERVER))
+      ? [BUILT_SERVER]
+      : ['--import', 'tsx', 'server/main.ts'];
   // nodeArgs serve profiling by hand, e.g. ['--cpu-prof'].
   const child: ChildProcess = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: ROOT,
@@ -240,27 +249,65 @@ export interface ProcessMemory {
   pssMb: number;
 }
 
-/** Memory of a server's serving processes: the primary's children, or the primary itself alone. */
+/** The serving processes: the primary's children, or the primary itself alone; none off Linux. */
+export function servingProcesses(pid: number): number[] {
+  try {
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+    return children.length ? children : [pid];
+  } catch {
+    return [];
+  }
+}
+
+/** Memory of a server's serving processes. */
 export function serverMemory(pid: number): ProcessMemory[] {
   const read = (p: number): ProcessMemory => {
     const text = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
     const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
     return { pid: p, rssMb: kb('Rss') / 1024, pssMb: kb('Pss') / 1024 };
   };
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // not Linux: no figure
-    return [];
-  }
-  return (children.length ? children : [pid]).map(read);
+  return servingProcesses(pid).map(read);
 }
+
+/** CPU seconds the processes have used on all their threads (loop, thread pool, GC helpers). */
+export function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const p of pids) {
+    try {
+      // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone or not Linux
+    }
+  }
+  return ticks / 100;
+}
+
+/**
+ * How long the processes' main threads (their event loops) have run and waited runnable for a
+ * core, in seconds since they started (Linux's schedstat); zeros where it cannot be read.
+ */
+export function coreTimes(pids: number[]): { run: number; wait: number } {
+  let run = 0;
+  let wait = 0;
+  for (const p of pids) {
+    try {
+      const [r, w] = fs.readFileSync(`/proc/${p}/schedstat`, 'utf8').trim().split(/\s+/).map(Number);
+      run += r / 1e9;
+      wait += w / 1e9;
+    } catch {
+      // gone or not Linux
+    }
+  }
+  return { run, wait };
+}
+
 /**
  * Requests one after another on one fresh keep-alive socket for `ms` (Node's native HTTP parser,
  * so a large body costs the client little); answers each request's time in ms.

@@ -45,7 +45,9 @@ import {
   ROOT,
   seedItems,
   seedTransactions,
+  coreTimes,
   serverMemory,
+  servingProcesses,
   sequential,
   startServer,
   timeInProcess,
@@ -302,6 +304,8 @@ async function main(): Promise<void> {
         `\n(5) /api/ping p99 while ${connections} connections of another user pull ${big.size}-item lists, against alone`,
       );
       const pings: { alone: number; loaded: number }[] = [];
+      const serving = servingProcesses(server.pid);
+      const cores = { run: 0, wait: 0, load: [] as number[] };
       for (let r = 0; r < ROUNDS; r++) {
         const alone = p99(await sequential(url('/api/ping'), token, 2000));
         const load = backgroundLoad(url('/api/items'), 4, {
@@ -309,7 +313,12 @@ async function main(): Promise<void> {
           headers: { authorization: `Bearer ${big.token}`, 'accept-encoding': ACCEPT },
         });
         await new Promise((res) => setTimeout(res, 800)); // the load's connections are up and busy
+        const before = coreTimes(serving);
         const loaded = p99(await sequential(url('/api/ping'), token, 2000));
+        const after = coreTimes(serving);
+        cores.run += after.run - before.run;
+        cores.wait += after.wait - before.wait;
+        cores.load.push(os.loadavg()[0]);
         await load.done;
         pings.push({ alone, loaded });
       }
@@ -318,6 +327,13 @@ async function main(): Promise<void> {
         `  p99 alone ${fmt(median(pings.map((p) => p.alone)), 2)} ms | under load ${fmt(median(pings.map((p) => p.loaded)), 2)} ms | ` +
           `ratio ${fmt(pingRatio, 2)} (rounds: ${pings.map((p) => fmt(p.loaded / p.alone, 2)).join(', ')}) → ${verdict(pingRatio <= budget)} (budget ≤ ${budget})`,
       );
+      // A process always busy with lists answers the ping only while it holds a core: on a
+      // machine shared with other work that wait, not the code, sets the p99.
+      if (serving.length)
+        console.log(
+          `  while the ping was measured the ${serving.length} server processes' event loops ran ${fmt(cores.run / ROUNDS, 1)} s ` +
+            `and waited for a core ${fmt(cores.wait / ROUNDS, 1)} s a round (2 s); machine load average ${cores.load.map((l) => fmt(l, 1)).join(', ')}`,
+        );
       judge(
         `/api/ping p99 under ${connections}-connection list load ÷ alone`,
         `${fmt(pingRatio, 2)} (≤ ${budget})`,

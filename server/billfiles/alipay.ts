@@ -54,6 +54,7 @@ export function readAlipay(table: Table): { rows: BillRow[]; skipped: BillSkips 
       continue;
     }
     const desc = joinDesc(r[c.party] ?? '', c.goods >= 0 ? (r[c.goods] ?? '') : '');
+    const method = c.method >= 0 ? cleanCell(r[c.method]) : '';
     rows.push({
       date,
       desc: (desc + moved.note).slice(0, 200),
@@ -61,7 +62,7 @@ export function readAlipay(table: Table): { rows: BillRow[]; skipped: BillSkips 
       kind: dir === '支出' ? 'expense' : 'income',
       trade_no: cleanCell(r[c.trade]),
       ...(moved.flag ? { flag: moved.flag } : {}),
-      ...(c.method >= 0 && cleanCell(r[c.method]) ? { method: cleanCell(r[c.method]) } : {}),
+      ...(method ? { method } : {}),
     });
   }
   return { rows, skipped: { ...skipped, unreadable: bad.count, unreadable_lines: bad.lines } };

@@ -15,7 +15,12 @@ const CLEAN_RE =
 
 export function cleanCell(raw: unknown): string {
   if (raw === null || raw === undefined) return '';
-  if (typeof raw === 'string' && CLEAN_RE.test(raw) && !/\s$/.test(raw)) return raw;
+  if (typeof raw === 'string') {
+    if (CLEAN_RE.test(raw) && !/\s$/.test(raw)) return raw;
+    // Only whitespace at the edges (the tab after an order number): what the full cleaning gives.
+    const trimmed = raw.trim();
+    if (trimmed !== raw && CLEAN_RE.test(trimmed)) return trimmed;
+  }
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a cell is text, a number, a flag or a date, each in its String() form
   let s = stripControls(String(raw))
     .replace(/[\t\r\n]+/g, ' ')
@@ -121,10 +126,14 @@ export function readMoney(raw: string): { fen: number; sign: -1 | 0 | 1; currenc
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
+const validDay = (y: number, m: number, d: number): boolean =>
+  y >= 1970 && y <= 2200 && m >= 1 && m <= 12 && d >= 1 && d <= (m === 2 && leap(y) ? 29 : MONTH_DAYS[m - 1]);
+
 function realDay(y: number, m: number, d: number): string | null {
-  if (y < 1970 || y > 2200 || m < 1 || m > 12 || d < 1) return null;
-  if (d > new Date(Date.UTC(y, m, 0)).getUTCDate()) return null;
-  return `${y}-${pad(m)}-${pad(d)}`;
+  return validDay(y, m, d) ? `${y}-${pad(m)}-${pad(d)}` : null;
 }
 
 /** "2024-05-01 12:34:56", "2024/5/1", "2024.05.01", "20240501", "2024年5月1日" → "2024-05-01"; else null. */
@@ -132,7 +141,8 @@ const ISO_DAY_RE = /^(\d{4})-(\d{2})-(\d{2})(?:$| )/;
 
 export function readDate(raw: string): string | null {
   const iso = ISO_DAY_RE.exec(raw);
-  if (iso) return realDay(+iso[1], +iso[2], +iso[3]);
+  // Already written as the answer is: its first ten characters.
+  if (iso) return validDay(+iso[1], +iso[2], +iso[3]) ? raw.slice(0, 10) : null;
   const s = cleanCell(raw);
   let m = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?(?:$|[\sT]|\d{1,2}:)/.exec(s);
   if (m) return realDay(+m[1], +m[2], +m[3]);

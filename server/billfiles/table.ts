@@ -64,9 +64,12 @@ function quotedRow(text: string, start: number, delim: string): { cells: string[
   const n = text.length;
   let i = start;
   let breaks = 0;
+  // The end of the row's last line, found again only when a quoted cell runs past it.
+  let eol = text.indexOf('\n', i);
+  if (eol < 0) eol = n;
   for (;;) {
     let cell = '';
-    if (text[i] === '"') {
+    if (text.charCodeAt(i) === 34) {
       i++;
       for (;;) {
         const q = text.indexOf('"', i);
@@ -76,7 +79,7 @@ function quotedRow(text: string, start: number, delim: string): { cells: string[
           break;
         }
         cell += text.slice(i, q);
-        if (text[q + 1] === '"') {
+        if (text.charCodeAt(q + 1) === 34) {
           cell += '"';
           i = q + 2;
           continue;
@@ -84,12 +87,14 @@ function quotedRow(text: string, start: number, delim: string): { cells: string[
         i = q + 1;
         break;
       }
-      for (let k = 0; k < cell.length; k++) if (cell.charCodeAt(k) === 10) breaks++;
+      if (i > eol) {
+        for (let k = 0; k < cell.length; k++) if (cell.charCodeAt(k) === 10) breaks++;
+        eol = text.indexOf('\n', i);
+        if (eol < 0) eol = n;
+      }
     }
     // What follows a closing quote up to the delimiter is kept, as a lenient reader would.
     let stop = text.indexOf(delim, i);
-    let eol = text.indexOf('\n', i);
-    if (eol < 0) eol = n;
     if (stop < 0 || stop > eol) stop = eol;
     if (stop > i && text.charCodeAt(stop - 1) === 13 && stop === eol) stop--;
     if (stop > i) cell += text.slice(i, stop);

@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../http/errors';
 import { ScheduleStore } from './store';
 import { checkItem, checkTodoContent, ITEMS_PER_USER_MAX, TODOS_PER_ITEM_MAX } from './rules';
 import { IdAnswer, IdParams, OkAnswer } from '../http/schemas';
+import { answerInPages } from '../http/chunkedJson';
 import { DoneBody, ItemBody, ItemListAnswer, TodoBody, TodoListAnswer } from './schemas';
 import { createAiProvider } from '../ai/provider';
 import { AiTextBody, guardAiRate, parseScheduleAnswer, readAiText, readHint, SCHEDULE_TEXT_CAP } from '../ai/answers';
@@ -24,7 +25,12 @@ export function scheduleRoutes(ctx: AppContext) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', ctx.requireUser);
 
-    app.get('/api/items', { schema: { response: { 200: ItemListAnswer } } }, (req) => store.listItems(req.userId));
+    // Encoded page by page as it is read: a long list's rows never wait across turns.
+    app.get('/api/items', { schema: { response: { 200: ItemListAnswer } } }, async (req, reply) => {
+      await answerInPages(req, reply, (visitor) => store.visitItems(req.userId, visitor));
+      // Sent already: returning the reply tells Fastify so.
+      return reply;
+    });
 
     app.post('/api/items', { schema: { body: ItemBody, response: { 200: IdAnswer } } }, async (req) => {
       const fields = checkItem(req.body);

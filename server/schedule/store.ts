@@ -10,11 +10,41 @@ import { newId } from '../http/ids';
 import type { ItemFields } from './rules';
 import { isForeignKeyViolation } from '../db/violations';
 import { changed } from '../db/results';
-import { readInPages } from '../db/pages';
+import { readInPages, visitInPages, type PageVisitor } from '../db/pages';
 
 // The to-do counts are summed from the join, not stored.
 const ITEM_COLUMNS = columnsOf(Item, { todo_count: null, todo_done: null }, 'items.');
 const TODO_COLUMNS = columnsOf(Todo, {}, 'todos.');
+
+interface ItemRow {
+  id: string;
+  title: string;
+  dt: string;
+  repeat: string;
+  advance: number;
+  advance_days: number;
+  priority: string;
+  note: string;
+  done: number;
+  todo_count: number | string | bigint;
+  todo_done: number | string | bigint;
+}
+
+const toItem = (r: ItemRow): Required<Item> => ({
+  id: r.id,
+  title: r.title,
+  dt: r.dt,
+  // Written only through checkItem, so the stored texts are the client's own values.
+  repeat: r.repeat as Item['repeat'],
+  advance: r.advance,
+  advance_days: r.advance_days,
+  priority: r.priority as Item['priority'],
+  note: r.note,
+  done: r.done === 1,
+  // PostgreSQL answers aggregates as bigint (parsed to numbers) or numeric text.
+  todo_count: Number(r.todo_count),
+  todo_done: Number(r.todo_done),
+});
 
 /** Where a new to-do goes in its item, and how many the item holds. */
 export interface TodoSlot {
@@ -44,7 +74,19 @@ export class ScheduleStore {
    * counts read only the to-do index (item_id, position, done).
    */
   async listItems(userId: string): Promise<Required<Item>[]> {
-    const rows = await readInPages(this.db, (after: { dt: string; id: string } | null, limit) =>
+    return (await readInPages(this.db, this.readItems(userId))).map(toItem);
+  }
+
+  /** The same list as listItems, handed over page by page (see visitInPages). */
+  async visitItems(userId: string, visitor: PageVisitor<Required<Item>>): Promise<void> {
+    await visitInPages(this.db, this.readItems(userId), {
+      page: (rows) => visitor.page(rows.map(toItem)),
+      restart: () => visitor.restart(),
+    });
+  }
+
+  private readItems(userId: string) {
+    return (after: { dt: string; id: string } | null, limit: number | null) =>
       this.db
         .selectFrom('items')
         .leftJoin('todos', 'todos.item_id', 'items.id')
@@ -64,23 +106,7 @@ export class ScheduleStore {
         .orderBy('items.dt')
         .orderBy('items.id')
         .$if(limit !== null, (q) => q.limit(limit!))
-        .execute(),
-    );
-    return rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      dt: r.dt,
-      // Written only through checkItem, so the stored texts are the client's own values.
-      repeat: r.repeat as Item['repeat'],
-      advance: r.advance,
-      advance_days: r.advance_days,
-      priority: r.priority as Item['priority'],
-      note: r.note,
-      done: r.done === 1,
-      // PostgreSQL answers aggregates as bigint (parsed to numbers) or numeric text.
-      todo_count: Number(r.todo_count),
-      todo_done: Number(r.todo_done),
-    }));
+        .execute();
   }
 
   async countItems(userId: string): Promise<number> {

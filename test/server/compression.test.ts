@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
 import { brotliQuality, pickEncoding } from '../../server/http/compress';
-import { registerChunkedJson, SLICE_ROWS } from '../../server/http/chunkedJson';
+import { answerInPages, registerChunkedJson, SLICE_ROWS } from '../../server/http/chunkedJson';
 
 let t: TestApp;
 let auth: { authorization: string };
@@ -154,6 +154,34 @@ describe('long lists encoded in slices', () => {
         expect(res.body).toBe(expected);
         expect(res.headers['content-length']).toBe(String(Buffer.byteLength(expected)));
       }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a list encoded as its pages arrive answers only what follows a restart, in the schema', async () => {
+    const app = Fastify();
+    const Row = Type.Object({ id: Type.String(), note: Type.String() });
+    const row = (id: string) => ({ id, note: '引号"\\', secret: 'x' });
+    app.get('/paged', { schema: { response: { 200: Type.Array(Row) } } }, async (req, reply) => {
+      await answerInPages(req, reply, async (visitor) => {
+        // Two pages, then a commit seen between them: the whole list again, as one page.
+        await visitor.page([row('a'), row('b')]);
+        await visitor.page([row('c')]);
+        visitor.restart();
+        await visitor.page([row('a'), row('c')]);
+      });
+      return reply;
+    });
+    app.get('/empty', { schema: { response: { 200: Type.Array(Row) } } }, async (req, reply) => {
+      await answerInPages(req, reply, async (visitor) => visitor.page([]));
+      return reply;
+    });
+    try {
+      const res = await app.inject({ url: '/paged' });
+      expect(res.headers['content-type']).toMatch(/application\/json/);
+      expect(res.body).toBe(JSON.stringify(['a', 'c'].map((id) => ({ id, note: '引号"\\' }))));
+      expect((await app.inject({ url: '/empty' })).body).toBe('[]');
     } finally {
       await app.close();
     }

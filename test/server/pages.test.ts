@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers/testApp';
-import { PAGE_ROWS, readInPages } from '../../server/db/pages';
+import { PAGE_ROWS, visitInPages } from '../../server/db/pages';
 import { ScheduleStore } from '../../server/schedule/store';
 import { newId } from '../../server/http/ids';
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
     .executeTakeFirstOrThrow());
   // Two and a half pages, with many items sharing a time so the id settles the order across pages.
   const now = Date.now();
-  const items = Array.from({ length: PAGE_ROWS * 2 + PAGE_ROWS / 2 }, (_, i) => ({
+  const items = Array.from({ length: PAGE_ROWS * 2 + Math.floor(PAGE_ROWS / 2) }, (_, i) => ({
     id: newId(),
     user_id: userId,
     title: `日程 ${i}`,
@@ -61,29 +61,44 @@ describe('long lists read in pages', () => {
   it('read again in one query when something is committed between the pages', async () => {
     const db = t.database.db;
     let pages = 0;
-    const moved = await readInPages(db, async (after: { dt: string; id: string } | null, limit) => {
-      // Between the first and the second page, the last item moves to the front: the pages alone
-      // would lose it.
-      if (after && pages++ === 0) {
-        const all = await oneQuery();
-        await db
-          .updateTable('items')
-          .set({ dt: '2025-12-31 08:00' })
-          .where('id', '=', all[all.length - 1].id)
+    // What a visitor keeps: everything since its last restart.
+    let kept: { id: string }[] = [];
+    let restarts = 0;
+    const visitor = {
+      page: (rows: { id: string }[]) => void kept.push(...rows),
+      restart: () => {
+        kept = [];
+        restarts++;
+      },
+    };
+    await visitInPages(
+      db,
+      async (after: { dt: string; id: string } | null, limit) => {
+        // Between the first and the second page, the last item moves to the front: the pages alone
+        // would lose it.
+        if (after && pages++ === 0) {
+          const all = await oneQuery();
+          await db
+            .updateTable('items')
+            .set({ dt: '2025-12-31 08:00' })
+            .where('id', '=', all[all.length - 1].id)
+            .execute();
+        }
+        return db
+          .selectFrom('items')
+          .select(['id', 'dt'])
+          .where('user_id', '=', userId)
+          .$if(after !== null, (q) => q.where((eb) => eb(eb.refTuple('dt', 'id'), '>', eb.tuple(after!.dt, after!.id))))
+          .orderBy('dt')
+          .orderBy('id')
+          .$if(limit !== null, (q) => q.limit(limit!))
           .execute();
-      }
-      return db
-        .selectFrom('items')
-        .select(['id', 'dt'])
-        .where('user_id', '=', userId)
-        .$if(after !== null, (q) => q.where((eb) => eb(eb.refTuple('dt', 'id'), '>', eb.tuple(after!.dt, after!.id))))
-        .orderBy('dt')
-        .orderBy('id')
-        .$if(limit !== null, (q) => q.limit(limit!))
-        .execute();
-    });
+      },
+      visitor,
+    );
     // PostgreSQL reads the list in one query: no page after the first.
     expect(pages > 0).toBe(t.database.kind === 'sqlite');
-    expect(moved.map((r) => r.id)).toEqual((await oneQuery()).map((r) => r.id));
+    expect(restarts).toBe(t.database.kind === 'sqlite' ? 1 : 0);
+    expect(kept.map((r) => r.id)).toEqual((await oneQuery()).map((r) => r.id));
   });
 });

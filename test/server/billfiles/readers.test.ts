@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { BillFileError, parseBillFile, NOT_A_BILL } from '../../../server/billfiles/index';
-import { readAmount, readDate, serialToDay } from '../../../server/billfiles/cells';
+import { cleanCell, readAmount, readDate, serialToDay } from '../../../server/billfiles/cells';
 import { decodeText, UNREADABLE_TEXT } from '../../../server/billfiles/encoding';
 import { unpackedSize, XLSX_UNPACKED_MAX } from '../../../server/billfiles/xlsx';
 import { PDF_ENCRYPTED, PDF_NO_TEXT, PDF_SLOW } from '../../../server/billfiles/pdf';
@@ -223,6 +223,10 @@ describe('cells', () => {
     ['20240501', '2024-05-01'],
     ['2024年5月1日', '2024-05-01'],
     ['2024-02-30', null],
+    ['2024-02-29', '2024-02-29'],
+    ['2100-02-29', null],
+    ['2000-02-29 08:00', '2000-02-29'],
+    ['2024-04-31', null],
     ['合计', null],
   ])('date %s', (raw, day) => {
     expect(readDate(raw)).toBe(day);
@@ -236,5 +240,18 @@ describe('cells', () => {
   it('strict UTF-8 first, so a short GBK text is not misread as UTF-8', () => {
     expect(decodeText(iconv.encode('餐饮', 'gbk')).encoding).toBe('GB18030');
     expect(decodeText(Buffer.from('餐饮')).encoding).toBe('UTF-8');
+    // GB18030-2022 gives these bytes real characters, where older decoders gave private-use ones.
+    expect(decodeText(Buffer.from([0xb2, 0xcd, 0xd2, 0xfb, 0xfe, 0x59])).text).toBe('餐饮\u9fb4');
+  });
+
+  it.each([
+    ['2024000012\t', '2024000012'],
+    [' 花呗 ', '花呗'],
+    ['\t="0012"\t', '0012'],
+    ['a\u200bb\t', 'ab'],
+    ['x\u0085', 'x'],
+    ['\ufeff支出', '支出'],
+  ])('cell %j reads %j', (raw, clean) => {
+    expect(cleanCell(raw)).toBe(clean);
   });
 });
