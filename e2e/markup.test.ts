@@ -1330,11 +1330,11 @@ describeE2E('markup sweep: hostile text on every screen and share page, with the
     await page
       .evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img src=x onerror=xss("canary")>'))
       .catch(() => undefined);
-    await page.waitForTimeout(200);
-    // Under the policy the string never reaches the page; without it, it runs.
-    expect(run.hits.join('\n'), `${mode}: the canary is seen`).toMatch(
-      mode === 'csp' ? /xss\(blocked require-trusted-types-for/ : /xss\(canary\)/,
-    );
+    // Under the policy the string never reaches the page; without it, it runs once the picture's
+    // request has failed, which takes a while on a loaded machine.
+    await expect
+      .poll(() => run.hits.join('\n'), { message: `${mode}: the canary is seen`, timeout: 10_000 })
+      .toMatch(mode === 'csp' ? /xss\(blocked require-trusted-types-for/ : /xss\(canary\)/);
     run.hits.length = 0;
     run.errors.length = 0;
 
