@@ -1,7 +1,7 @@
 // One bill file in, its records out. The content decides how it is read ("%PDF", "PK" for XLSX,
 // the compound-file mark for .xls, else text), never the file name; everything happens in memory and nothing of the file is logged.
 import { decodeText } from './encoding';
-import { textTable, type Table } from './table';
+import { boundWidth, textTable, type Table } from './table';
 import { readWechat } from './wechat';
 import { readAlipay } from './alipay';
 import { readBank } from './bank';
@@ -30,6 +30,7 @@ function readTable(
   platformHint: BillPlatform | null,
   context?: string,
 ): Omit<ParsedBill, 'encoding'> | null {
+  boundWidth(table);
   if (platformHint !== 'bank') {
     const w = readWechat(table);
     if (w) return { platform: 'wechat', ...w };

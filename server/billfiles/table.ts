@@ -1,6 +1,7 @@
 // A bill's text as a table: header lines before it, padded cells, trailing commas, quoted cells
 // with commas and the tab some exports put after every order number are all taken as they come.
 import { cleanCell, headerKey } from './cells';
+import { BillFileError } from './types';
 
 /** Rows of cells; `lines` holds each row's first line number in the file (1-based) when known. */
 export type Table = string[][] & { lines?: number[] };
@@ -104,6 +105,23 @@ function quotedRow(text: string, start: number, delim: string): { cells: string[
     if (text[i] === '\n') i++;
     return { cells, next: i, breaks };
   }
+}
+
+/**
+ * Columns a bill may have: far more than any export writes (a few dozen at most), few enough that
+ * the header search stays quick on a spoiled file whose one line holds a million commas.
+ */
+export const COLS_MAX = 256;
+export const TOO_WIDE = `账单的列数过多（最多 ${COLS_MAX} 列），请确认是平台导出的原始账单`;
+
+/** Every row cut to COLS_MAX cells; only empty cells are dropped, a table with content further right is refused. */
+export function boundWidth(table: Table): Table {
+  for (const row of table) {
+    if (row.length <= COLS_MAX) continue;
+    for (let i = COLS_MAX; i < row.length; i++) if (row[i] && row[i].trim()) throw new BillFileError(TOO_WIDE);
+    row.length = COLS_MAX;
+  }
+  return table;
 }
 
 /** The file line of a table row, for the user; the row's position when lines are unknown. */

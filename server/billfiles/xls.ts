@@ -3,7 +3,7 @@
 // days turned into calendar days without a zone. The file and its rows are capped.
 import * as XLSX from '@e965/xlsx';
 import { BillFileError } from './types';
-import type { Table } from './table';
+import { COLS_MAX, TOO_WIDE, type Table } from './table';
 import { serialDates } from './xlsx';
 
 export const XLS_BYTES_MAX = 10 * 1024 * 1024;
@@ -30,11 +30,39 @@ export function xlsTable(bytes: Buffer): Table {
   const name = wb.SheetNames[0];
   const sheet = name ? wb.Sheets[name] : undefined;
   if (!sheet) return [];
+  const range = usedRange(sheet);
+  if (!range) return [];
   // Blank rows kept, so a row's place is its sheet row number (counted from the sheet's first row).
-  const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: '', blankrows: true });
+  const rows = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: '', blankrows: true, range });
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a cell is text, a number, a flag or a date, each in its String() form
   const table: Table = rows.map((r) => r.map((v) => (v === null || v === undefined ? '' : String(v))));
-  const first = sheet['!ref'] ? XLSX.utils.decode_range(sheet['!ref']).s.r + 1 : 1;
-  table.lines = table.map((_, i) => first + i);
+  table.lines = table.map((_, i) => range.s.r + 1 + i);
   return serialDates(table);
+}
+
+/**
+ * The part of the sheet that holds cells. The file's own dimensions are not believed: a spoiled
+ * one claims thousands of columns, and every row would be padded out to them. Content past
+ * COLS_MAX columns is refused like a text table that wide.
+ */
+function usedRange(sheet: XLSX.WorkSheet): XLSX.Range | null {
+  const ref = sheet['!ref'] ? XLSX.utils.decode_range(sheet['!ref']) : null;
+  if (!ref) return null;
+  let lastRow = -1;
+  let lastCol = -1;
+  for (const key of Object.keys(sheet)) {
+    if (key.startsWith('!')) continue;
+    const at = XLSX.utils.decode_cell(key);
+    if (at.r < ref.s.r || at.r > ref.e.r || at.c < ref.s.c) continue;
+    if (at.c - ref.s.c >= COLS_MAX) {
+      const v = (sheet[key] as XLSX.CellObject).v;
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a cell's value in its String() form
+      if (v !== undefined && v !== null && String(v).trim()) throw new BillFileError(TOO_WIDE);
+      continue;
+    }
+    if (at.r > lastRow) lastRow = at.r;
+    if (at.c > lastCol) lastCol = at.c;
+  }
+  if (lastRow < 0) return null;
+  return { s: ref.s, e: { r: lastRow, c: lastCol } };
 }

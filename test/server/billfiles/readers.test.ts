@@ -10,6 +10,8 @@ import { unpackedSize, XLSX_UNPACKED_MAX } from '../../../server/billfiles/xlsx'
 import { PDF_ENCRYPTED, PDF_NO_TEXT, PDF_SLOW } from '../../../server/billfiles/pdf';
 import { pdfTableIsolated } from '../../../server/billfiles/pdfIsolated';
 import { dedupeKeys } from '../../../server/bookkeeping/importRules';
+import { TOO_WIDE } from '../../../server/billfiles/table';
+import * as XLSX from '@e965/xlsx';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(dir, name));
@@ -173,6 +175,43 @@ describe('bill files, one per platform layout and encoding', () => {
     eocd.writeUInt32LE(4, 16);
     const zip = Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), cd, eocd]);
     expect(unpackedSize(zip)).toBeGreaterThan(XLSX_UNPACKED_MAX);
+  });
+});
+
+describe('a table far wider than any bill', () => {
+  // A spoiled line of hundreds of thousands of commas, or a spreadsheet whose dimensions claim
+  // thousands of columns, once took the header search most of a second.
+  const csv = (tail: string) => `交易日期,摘要,交易金额${tail}\n2024-05-01,地铁,-3.00${tail}\n`;
+  const xls = (farCell: boolean) => {
+    const ws = XLSX.utils.aoa_to_sheet([
+      ['交易日期', '摘要', '交易金额'],
+      ['2024-05-01', '地铁', -3],
+    ]);
+    // An empty text cell in the format's last column.
+    if (farCell) ws['IV2'] = { t: 's', v: ' ' };
+    ws['!ref'] = 'A1:IV2';
+    const wb = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(wb, ws, '明细');
+    const bytes = XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer;
+    // The sheet's DIMENSIONS record (0x0200) made to claim 40,000 columns, as a spoiled file did.
+    for (let i = 0; i + 18 <= bytes.length; i++) {
+      if (bytes.readUInt16LE(i) === 0x0200 && bytes.readUInt16LE(i + 2) === 14) bytes.writeUInt16LE(40_000, i + 14);
+    }
+    return bytes;
+  };
+  it.each([
+    ['CSV, empty cells past the last column', Buffer.from(csv(','.repeat(400_000))), null],
+    ['CSV, content past the 256th column', Buffer.from(csv(','.repeat(300) + '多余')), TOO_WIDE],
+    ['XLS, dimensions far past its cells', xls(false), null],
+    ['XLS, an empty cell in the last column', xls(true), null],
+  ])('%s: read quickly, or refused in a sentence', async (_name, bytes, refusal) => {
+    const start = performance.now();
+    const answer = await parseBillFile(bytes).then(
+      (bill) => brief(bill.rows),
+      (err: Error) => err.message,
+    );
+    expect(answer).toEqual(refusal ?? ['2024-05-01 expense 300 地铁']);
+    expect(performance.now() - start).toBeLessThan(200);
   });
 });
 
