@@ -56,7 +56,6 @@ function usedRange(sheet: XLSX.WorkSheet): XLSX.Range | null {
     if (at.r < ref.s.r || at.r > ref.e.r || at.c < ref.s.c) continue;
     if (at.c - ref.s.c >= COLS_MAX) {
       const v = (sheet[key] as XLSX.CellObject).v;
-      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a cell's value in its String() form
       if (v !== undefined && v !== null && String(v).trim()) throw new BillFileError(TOO_WIDE);
       continue;
     }
