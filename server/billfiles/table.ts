@@ -26,6 +26,9 @@ export function textTable(input: string): Table {
   let text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   if (!text.includes('\n') && text.includes('\r')) text = text.replace(/\r/g, '\n');
   const delim = sniffDelimiter(text);
+  // Where the next delimiter sits, shared by the quoted rows: searched afresh for each of them, a
+  // file of quoted lines without one read the whole rest of the file per line.
+  const nextDelim = { at: -1 };
   const rows: Table = [];
   const lines: number[] = [];
   const n = text.length;
@@ -49,7 +52,7 @@ export function textTable(input: string): Table {
       line++;
       continue;
     }
-    const { cells, next, breaks } = quotedRow(text, i, delim);
+    const { cells, next, breaks } = quotedRow(text, i, delim, nextDelim);
     rows.push(cells);
     lines.push(startLine);
     i = next;
@@ -60,11 +63,19 @@ export function textTable(input: string): Table {
 }
 
 /** One row from `start` that holds a quote; answers where the next row starts and the line breaks inside. */
-function quotedRow(text: string, start: number, delim: string): { cells: string[]; next: number; breaks: number } {
+function quotedRow(
+  text: string,
+  start: number,
+  delim: string,
+  nextDelim: { at: number },
+): { cells: string[]; next: number; breaks: number } {
   const cells: string[] = [];
   const n = text.length;
   let i = start;
   let breaks = 0;
+  // The end of the current line, found again only once a quoted cell has run past it: searched
+  // afresh for every cell, a line of a hundred thousand cells took seconds.
+  let eol = -1;
   for (;;) {
     let cell = '';
     if (text[i] === '"') {
@@ -88,10 +99,15 @@ function quotedRow(text: string, start: number, delim: string): { cells: string[
       for (let k = 0; k < cell.length; k++) if (cell.charCodeAt(k) === 10) breaks++;
     }
     // What follows a closing quote up to the delimiter is kept, as a lenient reader would.
-    let stop = text.indexOf(delim, i);
-    let eol = text.indexOf('\n', i);
-    if (eol < 0) eol = n;
-    if (stop < 0 || stop > eol) stop = eol;
+    if (nextDelim.at < i) {
+      const at = text.indexOf(delim, i);
+      nextDelim.at = at < 0 ? n : at;
+    }
+    if (eol < i) {
+      eol = text.indexOf('\n', i);
+      if (eol < 0) eol = n;
+    }
+    let stop = Math.min(nextDelim.at, eol);
     if (stop > i && text.charCodeAt(stop - 1) === 13 && stop === eol) stop--;
     if (stop > i) cell += text.slice(i, stop);
     i = stop;

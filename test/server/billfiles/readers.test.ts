@@ -180,7 +180,8 @@ describe('bill files, one per platform layout and encoding', () => {
 
 describe('a table far wider than any bill', () => {
   // A spoiled line of hundreds of thousands of commas, or a spreadsheet whose dimensions claim
-  // thousands of columns, once took the header search most of a second.
+  // thousands of columns, once took the header search most of a second; quoted cells by the
+  // hundred thousand took the splitting seconds.
   const csv = (tail: string) => `交易日期,摘要,交易金额${tail}\n2024-05-01,地铁,-3.00${tail}\n`;
   const xls = (farCell: boolean) => {
     const ws = XLSX.utils.aoa_to_sheet([
@@ -202,6 +203,8 @@ describe('a table far wider than any bill', () => {
   it.each([
     ['CSV, empty cells past the last column', Buffer.from(csv(','.repeat(400_000))), null],
     ['CSV, content past the 256th column', Buffer.from(csv(','.repeat(300) + '多余')), TOO_WIDE],
+    ['CSV, a line of 100,000 quoted cells', Buffer.from(csv(',""'.repeat(100_000))), null],
+    ['CSV, 100,000 quoted lines without a delimiter', Buffer.from(csv('') + '"备注"\n'.repeat(100_000) + ','), null],
     ['XLS, dimensions far past its cells', xls(false), null],
     ['XLS, an empty cell in the last column', xls(true), null],
   ])('%s: read quickly, or refused in a sentence', async (_name, bytes, refusal) => {
