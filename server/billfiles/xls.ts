@@ -10,8 +10,38 @@ export const XLS_BYTES_MAX = 10 * 1024 * 1024;
 const ROWS_MAX = 50_000;
 const BAD_XLS = 'Excel（.xls）文件无法读取，请确认是银行导出的原始文件';
 
+// The container reader the library itself uses, typed for the two calls made here.
+const CFB = XLSX.CFB as {
+  read(bytes: Buffer, opts: { type: 'buffer' }): unknown;
+  find(cfb: unknown, path: string): { content?: Uint8Array } | null;
+};
+
+/**
+ * Whether the workbook holds a record the library cannot survive: an EXTERNSHEET (0x0017) too
+ * short for its own count makes it loop for ever, allocating without end (a spoiled 12 kB file
+ * took the heap past 4 GB). Records are walked as the library walks them: type, length, data.
+ */
+function fatalToLibrary(bytes: Buffer): boolean {
+  let stream: Uint8Array | undefined;
+  try {
+    const cfb = CFB.read(bytes, { type: 'buffer' });
+    stream = (CFB.find(cfb, '/Workbook') ?? CFB.find(cfb, '/Book'))?.content;
+  } catch {
+    return false; // a container the library refuses on its own
+  }
+  if (!stream) return false;
+  for (let p = 0; p + 4 <= stream.length;) {
+    const type = stream[p] | (stream[p + 1] << 8);
+    const length = stream[p + 2] | (stream[p + 3] << 8);
+    if (type === 0x0017 && length < 2) return true;
+    p += 4 + length;
+  }
+  return false;
+}
+
 export function xlsTable(bytes: Buffer): Table {
   if (bytes.length > XLS_BYTES_MAX) throw new BillFileError('Excel 文件过大，请分段导出后再上传');
+  if (fatalToLibrary(bytes)) throw new BillFileError(BAD_XLS);
   let wb: XLSX.WorkBook;
   try {
     wb = XLSX.read(bytes, {

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import * as XLSX from '@e965/xlsx';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BillFileError, parseBillFile, sniff, type ParsedBill } from '../../server/billfiles/index';
-import { pdfTableIsolated } from '../../server/billfiles/pdfIsolated';
+import { pdfTableIsolated } from '../../server/billfiles/isolated';
 import { CASE_MS, hasHan, loopStall, params, spoiled, timed, timeout } from './fuzz';
 
 const DIR = path.join(import.meta.dirname, '../server/billfiles/fixtures');

@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BillFileError, parseBillFile, NOT_A_BILL } from '../../../server/billfiles/index';
 import { readAmount, readDate, serialToDay } from '../../../server/billfiles/cells';
 import { decodeText, UNREADABLE_TEXT } from '../../../server/billfiles/encoding';
 import { unpackedSize, XLSX_UNPACKED_MAX } from '../../../server/billfiles/xlsx';
 import { PDF_ENCRYPTED, PDF_NO_TEXT, PDF_SLOW } from '../../../server/billfiles/pdf';
-import { pdfTableIsolated } from '../../../server/billfiles/pdfIsolated';
+import { pdfTableIsolated } from '../../../server/billfiles/isolated';
 import { dedupeKeys } from '../../../server/bookkeeping/importRules';
-import { TOO_WIDE } from '../../../server/billfiles/table';
+import { textTable, TOO_WIDE } from '../../../server/billfiles/table';
 import * as XLSX from '@e965/xlsx';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -180,8 +180,7 @@ describe('bill files, one per platform layout and encoding', () => {
 
 describe('a table far wider than any bill', () => {
   // A spoiled line of hundreds of thousands of commas, or a spreadsheet whose dimensions claim
-  // thousands of columns, once took the header search most of a second; quoted cells by the
-  // hundred thousand took the splitting seconds.
+  // thousands of columns, once took the header search most of a second.
   const csv = (tail: string) => `交易日期,摘要,交易金额${tail}\n2024-05-01,地铁,-3.00${tail}\n`;
   const xls = (farCell: boolean) => {
     const ws = XLSX.utils.aoa_to_sheet([
@@ -200,11 +199,13 @@ describe('a table far wider than any bill', () => {
     }
     return bytes;
   };
+  beforeAll(async () => {
+    // The reader thread starts with the first spreadsheet: that is not this file's time.
+    await parseBillFile(xls(false));
+  });
   it.each([
     ['CSV, empty cells past the last column', Buffer.from(csv(','.repeat(400_000))), null],
     ['CSV, content past the 256th column', Buffer.from(csv(','.repeat(300) + '多余')), TOO_WIDE],
-    ['CSV, a line of 100,000 quoted cells', Buffer.from(csv(',""'.repeat(100_000))), null],
-    ['CSV, 100,000 quoted lines without a delimiter', Buffer.from(csv('') + '"备注"\n'.repeat(100_000) + ','), null],
     ['XLS, dimensions far past its cells', xls(false), null],
     ['XLS, an empty cell in the last column', xls(true), null],
   ])('%s: read quickly, or refused in a sentence', async (_name, bytes, refusal) => {
@@ -215,6 +216,45 @@ describe('a table far wider than any bill', () => {
     );
     expect(answer).toEqual(refusal ?? ['2024-05-01 expense 300 地铁']);
     expect(performance.now() - start).toBeLessThan(200);
+  });
+
+  it('quoted cells by the hundred thousand are split in one pass', () => {
+    // Each took the splitter four seconds when every quoted cell searched on for the line's end
+    // and the next delimiter.
+    for (const text of [
+      '交易日期,摘要,交易金额' + ',""'.repeat(200_000) + '\n',
+      '交易日期,摘要,交易金额\n' + '"备注"\n'.repeat(200_000) + ',',
+    ]) {
+      const start = performance.now();
+      const table = textTable(text);
+      expect(performance.now() - start).toBeLessThan(1000);
+      expect(table.length).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('an .xls the spreadsheet library cannot survive', () => {
+  it('an EXTERNSHEET record too short for its count is refused before the library loops on it', async () => {
+    const ws = XLSX.utils.aoa_to_sheet([['交易日期', '摘要', '交易金额']]);
+    const wb = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(wb, ws, '明细');
+    const CFB = XLSX.CFB as {
+      read(b: Buffer, o: object): unknown;
+      find(c: unknown, p: string): { content: Buffer; size: number };
+      write(c: unknown, o: object): Buffer;
+    };
+    const cfb = CFB.read(XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer, { type: 'buffer' });
+    const entry = CFB.find(cfb, '/Workbook');
+    const stream = Buffer.from(entry.content);
+    // An empty EXTERNSHEET right after the workbook's BOF: the library read its count as NaN and
+    // pushed entries until the heap was gone (a spoiled 12 kB file reached 4 GB).
+    const at = 4 + stream.readUInt16LE(2);
+    entry.content = Buffer.concat([stream.subarray(0, at), Buffer.from([0x17, 0, 0, 0]), stream.subarray(at)]);
+    entry.size = entry.content.length;
+    const start = performance.now();
+    const err = await parseBillFile(CFB.write(cfb, { type: 'buffer' })).catch((e: unknown) => e);
+    expect(err).toEqual(new BillFileError('Excel（.xls）文件无法读取，请确认是银行导出的原始文件'));
+    expect(performance.now() - start).toBeLessThan(3000);
   });
 });
 

@@ -1,0 +1,32 @@
+// The binary readers' own thread: pdf.js and the spreadsheet libraries parse on the thread that
+// calls them, and a crafted file can keep one busy for minutes or make it allocate gigabytes (a
+// 12 kB .xls did). Here that blocks or fills only this thread, which the caller ends at the
+// deadline or the engine ends at its memory limit; one file at a time, answered in order.
+import { parentPort } from 'node:worker_threads';
+import { pdfTable } from './pdf';
+import { BillFileError } from './types';
+import type { Job, Answer } from './isolated';
+
+async function read({ kind, bytes }: Job): Promise<NonNullable<Answer['read']>> {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { table, context } =
+    kind === 'pdf'
+      ? await pdfTable(bytes)
+      : kind === 'xls'
+        ? { table: (await import('./xls')).xlsTable(buf), context: undefined }
+        : { table: await (await import('./xlsx')).xlsxTable(buf), context: undefined };
+  // A table's line numbers ride beside it: an array's own extra fields are not carried across.
+  return { rows: [...table], lines: table.lines, context };
+}
+
+parentPort?.on('message', (job: Job) => {
+  read(job).then(
+    (read) => parentPort?.postMessage({ read } satisfies Answer),
+    (err: unknown) =>
+      parentPort?.postMessage(
+        (err instanceof BillFileError
+          ? { refusal: err.message }
+          : { fault: (err as Error)?.name ?? 'Error' }) satisfies Answer,
+      ),
+  );
+});
