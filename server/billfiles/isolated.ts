@@ -1,10 +1,11 @@
-// Reads a PDF or a spreadsheet on a thread of its own, ended at the time budget and held to a
-// memory limit, so one hostile file never holds the server's event loop nor fills its heap (the
-// libraries' own work cannot be interrupted from inside). One idle thread is kept warm, so the
-// libraries load once rather than per file.
+// Reads a PDF or a spreadsheet in a process of its own, ended at the time budget and held to a
+// heap limit, so one hostile file never holds the server's event loop nor takes the server down
+// (the libraries' own work cannot be interrupted from inside, and a thread's heap limit does not
+// hold: one large allocation on a worker thread aborts the whole process). One idle reader is
+// kept warm, so the libraries load once rather than per file.
 import fs from 'node:fs';
+import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { BillFileError } from './types';
 import { PDF_TIME_MAX_MS, PDF_SLOW } from './pdf';
 import type { Table } from './table';
@@ -17,69 +18,67 @@ export type Answer = {
 };
 
 /**
- * The reader thread's heap: a 50,000-row bill needs a fraction of it; a file that wants more is
- * refused in a sentence instead of taking the process down with it.
+ * The reader's heap: a 50,000-row bill needs a fraction of it; a file that wants more ends the
+ * reader and is refused in a sentence.
  */
 export const READER_HEAP_MB = 512;
 export const SHEET_SLOW = 'Excel 文件解析超时，请分段导出后再上传';
-export const READER_OUT_OF_MEMORY = '账单文件过大或结构异常，无法读取，请分段导出后再上传';
+export const READER_FAILED = '账单文件过大或结构异常，无法读取，请分段导出后再上传';
 
-const resourceLimits = { maxOldGenerationSizeMb: READER_HEAP_MB, maxYoungGenerationSizeMb: 32 };
-
-/** The worker's entry: the built file beside the bundle, or the source when run through tsx. */
-function spawn(): Worker {
+/** The reader's entry: the built file beside the bundle, or the source run through tsx. */
+function spawn(): ChildProcess {
+  const heap = `--max-old-space-size=${READER_HEAP_MB}`;
+  // Structured clone over the channel, so the file's bytes and the table cross as they are; the
+  // reader's own output (library warnings, a crash report) is not the server's log.
+  const opts: ForkOptions = { serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] };
   if (import.meta.url.endsWith('.mjs')) {
     // This module sits in the bundle's chunks folder or beside the entry.
     for (const rel of ['../readerWorker.mjs', './readerWorker.mjs']) {
-      const built = new URL(rel, import.meta.url);
-      if (fs.existsSync(fileURLToPath(built))) return new Worker(built, { execArgv: execArgv(), resourceLimits });
+      const built = fileURLToPath(new URL(rel, import.meta.url));
+      if (fs.existsSync(built)) return fork(built, [], { ...opts, execArgv: [heap] });
     }
   }
-  // The sources (tests, development): the thread registers tsx before loading the entry.
-  const source = new URL('./readerWorker.ts', import.meta.url).href;
-  return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(source)}); });`, {
-    eval: true,
-    execArgv: execArgv(),
-    resourceLimits,
+  return fork(fileURLToPath(new URL('./readerWorker.ts', import.meta.url)), [], {
+    ...opts,
+    execArgv: ['--import', 'tsx', heap],
   });
 }
 
-let idle: Worker | null = null;
+let idle: ChildProcess | null = null;
 
-// The process's own flags, less those that only make sense for a script given on the command line.
-const execArgv = () => process.execArgv.filter((a) => !a.startsWith('--input-type') && a !== '-e' && a !== '--eval');
-
-/** The file's table (and, for a PDF, the text above it), read on the reader thread within the budget. */
+/** The file's table (and, for a PDF, the text above it), read by the reader within the budget. */
 export async function readIsolated(
   kind: Job['kind'],
   bytes: Uint8Array,
   budgetMs = PDF_TIME_MAX_MS,
 ): Promise<{ table: Table; context: string }> {
-  const worker = idle ?? spawn();
+  const reader = idle ?? spawn();
   idle = null;
-  worker.ref();
+  reader.ref();
+  reader.channel?.ref();
   let healthy = false;
   try {
     const answer = await new Promise<Answer>((resolve, reject) => {
       const timer = setTimeout(() => reject(new BillFileError(kind === 'pdf' ? PDF_SLOW : SHEET_SLOW)), budgetMs);
-      const onMessage = (m: Answer) => {
+      const onMessage = (m: unknown) => {
         done();
-        resolve(m);
+        resolve(m as Answer);
       };
-      const onError = (err: Error & { code?: string }) => {
+      const onError = (err: Error) => {
         done();
-        reject(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new BillFileError(READER_OUT_OF_MEMORY) : err);
+        reject(err);
       };
-      const onExit = (code: number) => {
+      // Ended while reading (its heap limit, an abort inside a library): the file is what it could not read.
+      const onExit = () => {
         done();
-        reject(new Error(`bill file reader ended (${code})`));
+        reject(new BillFileError(READER_FAILED));
       };
       const done = () => {
         clearTimeout(timer);
-        worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+        reader.off('message', onMessage).off('error', onError).off('exit', onExit);
       };
-      worker.on('message', onMessage).on('error', onError).on('exit', onExit);
-      worker.postMessage({ kind, bytes } satisfies Job);
+      reader.on('message', onMessage).on('error', onError).on('exit', onExit);
+      reader.send({ kind, bytes } satisfies Job);
     });
     healthy = true;
     if (answer.read) {
@@ -91,11 +90,12 @@ export async function readIsolated(
     throw new Error(`bill file reader: ${answer.fault}`);
   } finally {
     if (healthy && !idle) {
-      // Kept for the next file, without keeping the process alive.
-      worker.unref();
-      idle = worker;
+      // Kept for the next file, without keeping the server alive.
+      reader.unref();
+      reader.channel?.unref();
+      idle = reader;
     } else {
-      void worker.terminate();
+      reader.kill('SIGKILL');
     }
   }
 }

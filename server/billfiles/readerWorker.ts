@@ -1,8 +1,7 @@
-// The binary readers' own thread: pdf.js and the spreadsheet libraries parse on the thread that
+// The binary readers' own process: pdf.js and the spreadsheet libraries parse on the thread that
 // calls them, and a crafted file can keep one busy for minutes or make it allocate gigabytes (a
-// 12 kB .xls did). Here that blocks or fills only this thread, which the caller ends at the
-// deadline or the engine ends at its memory limit; one file at a time, answered in order.
-import { parentPort } from 'node:worker_threads';
+// 12 kB .xls did). Here that blocks or fills only this process, which the server ends at the
+// deadline or the engine ends at its heap limit; one file at a time, answered in order.
 import { pdfTable } from './pdf';
 import { BillFileError } from './types';
 import type { Job, Answer } from './isolated';
@@ -19,14 +18,18 @@ async function read({ kind, bytes }: Job): Promise<NonNullable<Answer['read']>> 
   return { rows: [...table], lines: table.lines, context };
 }
 
-parentPort?.on('message', (job: Job) => {
+const answer = (a: Answer) => process.send?.(a);
+
+process.on('message', (job: Job) => {
   read(job).then(
-    (read) => parentPort?.postMessage({ read } satisfies Answer),
+    (read) => answer({ read }),
     (err: unknown) =>
-      parentPort?.postMessage(
+      answer(
         (err instanceof BillFileError
           ? { refusal: err.message }
           : { fault: (err as Error)?.name ?? 'Error' }) satisfies Answer,
       ),
   );
 });
+// The server gone, the reader goes too.
+process.on('disconnect', () => process.exit(0));
