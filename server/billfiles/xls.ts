@@ -22,6 +22,7 @@ const CFB = XLSX.CFB as {
  * took the heap past 4 GB). Records are walked as the library walks them: type, length, data.
  */
 function fatalToLibrary(bytes: Buffer): boolean {
+  if (directoryLoops(bytes)) return true;
   let stream: Uint8Array | undefined;
   try {
     const cfb = CFB.read(bytes, { type: 'buffer' });
@@ -35,6 +36,67 @@ function fatalToLibrary(bytes: Buffer): boolean {
     const length = stream[p + 2] | (stream[p + 3] << 8);
     if (type === 0x0017 && length < 2) return true;
     p += 4 + length;
+  }
+  return false;
+}
+
+const FREE = 0xffffffff;
+const END = 0xfffffffe;
+
+/**
+ * Whether the container's directory (the tree of its streams, each entry naming a left, a right
+ * and a child entry) links an entry twice or in a circle: the library then builds one path name
+ * for ever, until the heap is gone. Read as the format lays it out: the header's list of FAT
+ * sectors, the FAT's chain of directory sectors, 128 bytes per entry.
+ */
+export function directoryLoops(buf: Buffer): boolean {
+  if (buf.length < 512) return false;
+  const shift = buf.readUInt16LE(0x1e);
+  if (shift !== 9 && shift !== 12) return false;
+  const size = 1 << shift;
+  const sectors = Math.floor((buf.length - size) / size) + 1;
+  const at = (n: number) => (n + 1) * size;
+  const valid = (n: number) => n < sectors - 1 && at(n) + size <= buf.length;
+  // The FAT sectors: 109 named in the header, the rest in a chain of DIFAT sectors.
+  const fatSectors: number[] = [];
+  for (let i = 0; i < 109; i++) fatSectors.push(buf.readUInt32LE(0x4c + 4 * i));
+  const seen = new Set<number>();
+  for (let d = buf.readUInt32LE(0x44); valid(d) && !seen.has(d);) {
+    seen.add(d);
+    for (let i = 0; i < size / 4 - 1; i++) fatSectors.push(buf.readUInt32LE(at(d) + 4 * i));
+    d = buf.readUInt32LE(at(d) + size - 4);
+  }
+  const fat = (n: number): number => {
+    const s = fatSectors[Math.floor(n / (size / 4))];
+    return s !== undefined && valid(s) ? buf.readUInt32LE(at(s) + 4 * (n % (size / 4))) : END;
+  };
+  // The directory's entries, in the order of its sector chain.
+  const links: [number, number, number][] = [];
+  seen.clear();
+  for (let d = buf.readUInt32LE(0x30); valid(d) && !seen.has(d); d = fat(d)) {
+    seen.add(d);
+    for (let off = at(d); off + 128 <= at(d) + size; off += 128) {
+      links.push([buf.readUInt32LE(off + 0x44), buf.readUInt32LE(off + 0x48), buf.readUInt32LE(off + 0x4c)]);
+    }
+  }
+  // Every entry has one parent at most and none is its own ancestor.
+  const parent = new Map<number, number>();
+  links.forEach((l, i) => {
+    for (const to of l) {
+      if (to === FREE || to === END || to >= links.length) continue;
+      if (to === i || parent.has(to)) parent.set(to, -2);
+      else parent.set(to, i);
+    }
+  });
+  if ([...parent.values()].includes(-2)) return true;
+  const done = new Set<number>();
+  for (let i = 0; i < links.length; i++) {
+    const path = new Set<number>();
+    for (let n: number | undefined = i; n !== undefined && !done.has(n); n = parent.get(n)) {
+      if (path.has(n)) return true;
+      path.add(n);
+    }
+    for (const n of path) done.add(n);
   }
   return false;
 }

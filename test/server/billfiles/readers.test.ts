@@ -234,25 +234,38 @@ describe('a table far wider than any bill', () => {
 });
 
 describe('an .xls the spreadsheet library cannot survive', () => {
-  it('an EXTERNSHEET record too short for its count is refused before the library loops on it', async () => {
-    const ws = XLSX.utils.aoa_to_sheet([['交易日期', '摘要', '交易金额']]);
+  const CFB = XLSX.CFB as {
+    read(b: Buffer, o: object): unknown;
+    find(c: unknown, p: string): { content: Buffer; size: number };
+    write(c: unknown, o: object): Buffer;
+  };
+  const plain = () => {
     const wb = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(wb, ws, '明细');
-    const CFB = XLSX.CFB as {
-      read(b: Buffer, o: object): unknown;
-      find(c: unknown, p: string): { content: Buffer; size: number };
-      write(c: unknown, o: object): Buffer;
-    };
-    const cfb = CFB.read(XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer, { type: 'buffer' });
-    const entry = CFB.find(cfb, '/Workbook');
-    const stream = Buffer.from(entry.content);
-    // An empty EXTERNSHEET right after the workbook's BOF: the library read its count as NaN and
-    // pushed entries until the heap was gone (a spoiled 12 kB file reached 4 GB).
-    const at = 4 + stream.readUInt16LE(2);
-    entry.content = Buffer.concat([stream.subarray(0, at), Buffer.from([0x17, 0, 0, 0]), stream.subarray(at)]);
-    entry.size = entry.content.length;
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['交易日期', '摘要', '交易金额']]), '明细');
+    return XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer;
+  };
+  // Each made the library allocate until the heap was gone (spoiled 12 kB files reached 4 GB).
+  it.each([
+    [
+      'an EXTERNSHEET record too short for its count (read as NaN, entries pushed for ever)',
+      () => {
+        const cfb = CFB.read(plain(), { type: 'buffer' });
+        const entry = CFB.find(cfb, '/Workbook');
+        const stream = Buffer.from(entry.content);
+        const at = 4 + stream.readUInt16LE(2);
+        entry.content = Buffer.concat([stream.subarray(0, at), Buffer.from([0x17, 0, 0, 0]), stream.subarray(at)]);
+        entry.size = entry.content.length;
+        return CFB.write(cfb, { type: 'buffer' });
+      },
+    ],
+    [
+      'a container whose directory links its entries in a circle (one path name built for ever)',
+      // A statement spoiled by the fuzzer, as it came.
+      () => fs.readFileSync(path.join(dir, '../hostile/directory-loop.xls')),
+    ],
+  ])('%s: refused before the library reads it', async (_name, make) => {
     const start = performance.now();
-    const err = await parseBillFile(CFB.write(cfb, { type: 'buffer' })).catch((e: unknown) => e);
+    const err = await parseBillFile(make()).catch((e: unknown) => e);
     expect(err).toEqual(new BillFileError('Excel（.xls）文件无法读取，请确认是银行导出的原始文件'));
     expect(performance.now() - start).toBeLessThan(3000);
   });
