@@ -6,7 +6,7 @@ import { readWechat } from './wechat';
 import { readAlipay } from './alipay';
 import { readBank } from './bank';
 import { BillFileError, type BillPlatform, type ParsedBill } from './types';
-// The PDF and spreadsheet readers (pdfjs, exceljs, xlsx) load on their thread with the first such file, not at start.
+// The PDF and spreadsheet readers (pdfjs, exceljs, xlsx) load in the reader process with the first such file, not at start.
 
 export { BillFileError } from './types';
 export type { BillRow, ParsedBill, BillPlatform, BillKind, BillSkips } from './types';
@@ -46,7 +46,7 @@ export async function parseBillFile(bytes: Uint8Array): Promise<ParsedBill> {
   if (bytes.byteLength === 0) throw new BillFileError(EMPTY_FILE);
   const kind = sniff(bytes);
   if (kind !== 'text') {
-    // The binary formats are read on the reader thread (isolated.ts), held to a time and memory budget.
+    // The binary formats are read by the reader process (isolated.ts), held to a time and memory budget.
     const { table, context } = await (await import('./isolated')).readIsolated(kind, bytes);
     const read = readTable(table, kind === 'pdf' ? 'bank' : null, kind === 'pdf' ? context : undefined);
     if (!read) throw new BillFileError(kind === 'pdf' ? 'PDF 中没有找到交易明细表（需要日期和金额两列）' : NOT_A_BILL);

@@ -84,7 +84,7 @@ describe('bill files, spoiled', () => {
 });
 
 describe('PDF statements, spoiled', () => {
-  // pdf.js may work for minutes on a crafted file; it runs on its own thread, ended at the budget
+  // pdf.js may work for minutes on a crafted file; it runs in a process of its own, ended at the budget
   // (a second here), and the server's event loop never waits for it.
   it(
     'plain, scanned and encrypted: a table or a Chinese refusal within the budget, the event loop free',
@@ -99,7 +99,7 @@ describe('PDF statements, spoiled', () => {
                 else if (!(err instanceof Error)) throw err;
               }),
             ).catch((err: Error) => {
-              // The budget's own timer fires at 1,000 ms; a little past it is the thread's end.
+              // The budget's own timer fires at 1,000 ms; a little past it is the reader's end.
               if (!/took 10\d\d ms/.test(err.message)) throw err;
             }),
           );

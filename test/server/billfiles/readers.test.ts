@@ -200,7 +200,7 @@ describe('a table far wider than any bill', () => {
     return bytes;
   };
   beforeAll(async () => {
-    // The reader thread starts with the first spreadsheet: that is not this file's time.
+    // The reader process starts with the first spreadsheet: that is not this file's time.
     await parseBillFile(xls(false));
   });
   it.each([
@@ -274,7 +274,7 @@ describe('an .xls the spreadsheet library cannot survive', () => {
 describe('a PDF that keeps the reader busy', () => {
   it('is given up at the time budget while the server goes on answering', async () => {
     // A run of quotes in the body of a real statement held pdf.js for over three minutes, on the
-    // thread that serves every request; it now works on its own thread, ended at the budget.
+    // thread that serves every request; it now works in a process of its own, ended at the budget.
     const base = fixture('bank.pdf');
     const hostile = Buffer.concat([base.subarray(0, 3000), Buffer.from('"'.repeat(100_000)), base.subarray(3000)]);
     let stall = 0;
