@@ -25,8 +25,17 @@ export const READER_HEAP_MB = 512;
 export const SHEET_SLOW = 'Excel 文件解析超时，请分段导出后再上传';
 export const READER_FAILED = '账单文件过大或结构异常，无法读取，请分段导出后再上传';
 
-/** The reader's entry: the built file beside the bundle, or the source run through tsx. */
+/** A reader; one that ends while idle is let go. */
 function spawn(): ChildProcess {
+  const reader = start();
+  reader.once('exit', () => {
+    if (idle === reader) idle = null;
+  });
+  return reader;
+}
+
+/** The reader's entry: the built file beside the bundle, or the source run through tsx. */
+function start(): ChildProcess {
   const heap = `--max-old-space-size=${READER_HEAP_MB}`;
   // Structured clone over the channel, so the file's bytes and the table cross as they are; the
   // reader's own output (library warnings, a crash report) is not the server's log.
@@ -45,6 +54,13 @@ function spawn(): ChildProcess {
 }
 
 let idle: ChildProcess | null = null;
+
+/** Kept for the next file, without keeping the server alive. */
+function keep(reader: ChildProcess): void {
+  reader.unref();
+  reader.channel?.unref();
+  idle = reader;
+}
 
 /** The file's table (and, for a PDF, the text above it), read by the reader within the budget. */
 export async function readIsolated(
@@ -90,12 +106,11 @@ export async function readIsolated(
     throw new Error(`bill file reader: ${answer.fault}`);
   } finally {
     if (healthy && !idle) {
-      // Kept for the next file, without keeping the server alive.
-      reader.unref();
-      reader.channel?.unref();
-      idle = reader;
+      keep(reader);
     } else {
       reader.kill('SIGKILL');
+      // A reader ended at its budget is replaced at once, so the next file does not wait for one to start.
+      if (!healthy && !idle) keep(spawn());
     }
   }
 }
