@@ -19,7 +19,10 @@ const CFB = XLSX.CFB as {
 /**
  * Whether the workbook holds a record the library cannot survive: an EXTERNSHEET (0x0017) too
  * short for its own count makes it loop for ever, allocating without end (a spoiled 12 kB file
- * took the heap past 4 GB). Records are walked as the library walks them: type, length, data.
+ * took the heap past 4 GB); the cell records of the first Excel version (0x0001–0x0004, 0x0007)
+ * inside a BIFF8 workbook, where they have no place, are read as strings of the length they
+ * claim (a 4 kB file of them took seconds). Records are walked as the library walks them: type,
+ * length, data.
  */
 function fatalToLibrary(bytes: Buffer): boolean {
   if (directoryLoops(bytes)) return true;
@@ -31,10 +34,13 @@ function fatalToLibrary(bytes: Buffer): boolean {
     return false; // a container the library refuses on its own
   }
   if (!stream) return false;
+  let biff8 = false;
   for (let p = 0; p + 4 <= stream.length;) {
     const type = stream[p] | (stream[p + 1] << 8);
     const length = stream[p + 2] | (stream[p + 3] << 8);
     if (type === 0x0017 && length < 2) return true;
+    if (p === 0 && type === 0x0809 && length >= 2) biff8 = (stream[4] | (stream[5] << 8)) === 0x0600;
+    if (biff8 && (type <= 0x0004 || type === 0x0007) && type !== 0) return true;
     p += 4 + length;
   }
   return false;

@@ -244,7 +244,8 @@ describe('an .xls the spreadsheet library cannot survive', () => {
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['交易日期', '摘要', '交易金额']]), '明细');
     return XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer;
   };
-  // Each made the library allocate until the heap was gone (spoiled 12 kB files reached 4 GB).
+  // Each held the library for seconds or made it allocate until the heap was gone (spoiled
+  // files of 4 and 12 kB; one reached 4 GB).
   it.each([
     [
       'an EXTERNSHEET record too short for its count (read as NaN, entries pushed for ever)',
@@ -262,6 +263,10 @@ describe('an .xls the spreadsheet library cannot survive', () => {
       'a container whose directory links its entries in a circle (one path name built for ever)',
       // A statement spoiled by the fuzzer, as it came.
       () => fs.readFileSync(path.join(dir, '../hostile/directory-loop.xls')),
+    ],
+    [
+      'cell records of the first Excel version inside a BIFF8 workbook (each read as a string of the length it claims)',
+      () => fs.readFileSync(path.join(dir, '../hostile/old-cells.xls')),
     ],
   ])('%s: refused before the library reads it', async (_name, make) => {
     const start = performance.now();
