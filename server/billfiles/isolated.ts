@@ -26,13 +26,21 @@ export const SHEET_SLOW = 'Excel 文件解析超时，请分段导出后再上�
 export const READER_FAILED = '账单文件过大或结构异常，无法读取，请分段导出后再上传';
 
 /** A reader; one that ends while idle is let go. */
-function spawn(): ChildProcess {
-  const reader = start();
+function spawn(): Reader {
+  const child = start();
+  // Its first message says it has loaded; a file's budget counts from then, not from the start.
+  const ready = new Promise<void>((resolve) => {
+    child.once('message', () => resolve());
+    child.once('exit', () => resolve());
+  });
+  const reader = Object.assign(child, { ready });
   reader.once('exit', () => {
     if (idle === reader) idle = null;
   });
   return reader;
 }
+
+type Reader = ChildProcess & { ready: Promise<void> };
 
 /** The reader's entry: the built file beside the bundle, or the source run through tsx. */
 function start(): ChildProcess {
@@ -53,10 +61,10 @@ function start(): ChildProcess {
   });
 }
 
-let idle: ChildProcess | null = null;
+let idle: Reader | null = null;
 
 /** Kept for the next file, without keeping the server alive. */
-function keep(reader: ChildProcess): void {
+function keep(reader: Reader): void {
   reader.unref();
   reader.channel?.unref();
   idle = reader;
@@ -74,6 +82,7 @@ export async function readIsolated(
   reader.channel?.ref();
   let healthy = false;
   try {
+    await reader.ready;
     const answer = await new Promise<Answer>((resolve, reject) => {
       const timer = setTimeout(() => reject(new BillFileError(kind === 'pdf' ? PDF_SLOW : SHEET_SLOW)), budgetMs);
       const onMessage = (m: unknown) => {

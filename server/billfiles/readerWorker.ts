@@ -31,5 +31,7 @@ process.on('message', (job: Job) => {
       ),
   );
 });
+// Loaded: the server counts a file's budget from here.
+answer({});
 // The server gone, the reader goes too.
 process.on('disconnect', () => process.exit(0));
