@@ -124,5 +124,11 @@ export async function readIsolated(
   }
 }
 
+/** A reader started and loaded ahead of the next file, so that file's time is its own. */
+export async function readerWarm(): Promise<void> {
+  if (!idle) keep(spawn());
+  await idle?.ready;
+}
+
 /** A PDF statement's table and the text above it. */
 export const pdfTableIsolated = (bytes: Uint8Array, budgetMs?: number) => readIsolated('pdf', bytes, budgetMs);

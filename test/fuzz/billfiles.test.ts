@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import * as XLSX from '@e965/xlsx';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BillFileError, parseBillFile, sniff, type ParsedBill } from '../../server/billfiles/index';
-import { pdfTableIsolated } from '../../server/billfiles/isolated';
+import { pdfTableIsolated, readerWarm } from '../../server/billfiles/isolated';
 import { CASE_MS, hasHan, loopStall, params, spoiled, timed, timeout } from './fuzz';
 
 const DIR = path.join(import.meta.dirname, '../server/billfiles/fixtures');
@@ -47,6 +47,8 @@ function expectWellFormed(bill: ParsedBill) {
 /** One input read: rows, or a refusal the user can read; what else a binary reader may throw is reported. */
 async function readOnce(bytes: Uint8Array): Promise<void> {
   const kind = sniff(bytes);
+  // A reader ended by the last file starts again first: its start-up is not this file's time.
+  if (kind !== 'text') await readerWarm();
   await timed(`a ${kind} file of ${bytes.byteLength} bytes`, async () => {
     try {
       expectWellFormed(await parseBillFile(bytes));
@@ -92,6 +94,7 @@ describe('PDF statements, spoiled', () => {
       await pdfTableIsolated(read('bank.pdf'));
       await fc.assert(
         fc.asyncProperty(spoiled(byExt(/\.pdf$/)), async (bytes) => {
+          await readerWarm();
           const { stallMs } = await loopStall(() =>
             timed('a PDF', () =>
               pdfTableIsolated(bytes, 1000).catch((err: unknown) => {
