@@ -127,7 +127,13 @@ export async function readIsolated(
 /** A reader started and loaded ahead of the next file, so that file's time is its own. */
 export async function readerWarm(): Promise<void> {
   if (!idle) keep(spawn());
-  await idle?.ready;
+  const reader = idle;
+  if (!reader) return;
+  // Held while it loads, so the wait itself keeps the process up.
+  reader.ref();
+  reader.channel?.ref();
+  await reader.ready;
+  if (idle === reader) keep(reader);
 }
 
 /** A PDF statement's table and the text above it. */
