@@ -94,7 +94,9 @@ describe('PDF statements, spoiled', () => {
       await pdfTableIsolated(read('bank.pdf'));
       await fc.assert(
         fc.asyncProperty(spoiled(byExt(/\.pdf$/)), async (bytes) => {
+          // A reader ended by the last file starts again, and loads pdf.js on an empty file, first.
           await readerWarm();
+          await pdfTableIsolated(new Uint8Array(0)).catch(() => {});
           const { stallMs } = await loopStall(() =>
             timed('a PDF', () =>
               pdfTableIsolated(bytes, 1000).catch((err: unknown) => {
