@@ -182,7 +182,7 @@ describe('a table far wider than any bill', () => {
   // A spoiled line of hundreds of thousands of commas, or a spreadsheet whose dimensions claim
   // thousands of columns, once took the header search most of a second.
   const csv = (tail: string) => `交易日期,摘要,交易金额${tail}\n2024-05-01,地铁,-3.00${tail}\n`;
-  const xls = (farCell: boolean) => {
+  const xls = (farCell: boolean, wide = true) => {
     const ws = XLSX.utils.aoa_to_sheet([
       ['交易日期', '摘要', '交易金额'],
       ['2024-05-01', '地铁', -3],
@@ -194,28 +194,45 @@ describe('a table far wider than any bill', () => {
     XLSX.utils.book_append_sheet(wb, ws, '明细');
     const bytes = XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer;
     // The sheet's DIMENSIONS record (0x0200) made to claim 40,000 columns, as a spoiled file did.
-    for (let i = 0; i + 18 <= bytes.length; i++) {
+    for (let i = 0; wide && i + 18 <= bytes.length; i++) {
       if (bytes.readUInt16LE(i) === 0x0200 && bytes.readUInt16LE(i + 2) === 14) bytes.writeUInt16LE(40_000, i + 14);
     }
     return bytes;
   };
-  beforeAll(async () => {
-    // The reader process starts with the first spreadsheet: that is not this file's time.
-    await parseBillFile(xls(false));
-  });
-  it.each([
-    ['CSV, empty cells past the last column', Buffer.from(csv(','.repeat(400_000))), null],
-    ['CSV, content past the 256th column', Buffer.from(csv(','.repeat(300) + '多余')), TOO_WIDE],
-    ['XLS, dimensions far past its cells', xls(false), null],
-    ['XLS, an empty cell in the last column', xls(true), null],
-  ])('%s: read quickly, or refused in a sentence', async (_name, bytes, refusal) => {
+  const timedRead = async (bytes: Buffer) => {
     const start = performance.now();
     const answer = await parseBillFile(bytes).then(
       (bill) => brief(bill.rows),
       (err: Error) => err.message,
     );
+    return { answer, ms: performance.now() - start };
+  };
+  beforeAll(async () => {
+    // The reader process starts with the first spreadsheet: that is not this file's time.
+    await parseBillFile(xls(false));
+  });
+  // Each beside a file of the same size that is not wide, read in the same run: a machine busy
+  // with other tests slows both alike.
+  it.each([
+    [
+      'CSV, empty cells past the last column',
+      Buffer.from(csv(','.repeat(400_000))),
+      Buffer.from(csv('x'.repeat(400_000))),
+      null,
+    ],
+    [
+      'CSV, content past the 256th column',
+      Buffer.from(csv(','.repeat(300) + '多余')),
+      Buffer.from(csv('x'.repeat(300) + '多余')),
+      TOO_WIDE,
+    ],
+    ['XLS, dimensions far past its cells', xls(false), xls(false, false), null],
+    ['XLS, an empty cell in the last column', xls(true), xls(true, false), null],
+  ])('%s: read quickly, or refused in a sentence', async (_name, bytes, plain, refusal) => {
+    const base = await timedRead(plain);
+    const { answer, ms } = await timedRead(bytes);
     expect(answer).toEqual(refusal ?? ['2024-05-01 expense 300 地铁']);
-    expect(performance.now() - start).toBeLessThan(200);
+    expect(ms).toBeLessThan(5 * base.ms + 50);
   });
 
   it('quoted cells by the hundred thousand are split in one pass', () => {
