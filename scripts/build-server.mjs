@@ -10,8 +10,8 @@ const OUT = 'dist/server';
 
 fs.rmSync(OUT, { recursive: true, force: true });
 await esbuild.build({
-  // The PDF reader's thread is an entry of its own (see server/billfiles/pdfIsolated.ts).
-  entryPoints: { main: 'server/main.ts', pdfWorker: 'server/billfiles/pdfWorker.ts' },
+  // The bill-file reader's thread is an entry of its own (see server/billfiles/isolated.ts).
+  entryPoints: { main: 'server/main.ts', readerWorker: 'server/billfiles/readerWorker.ts' },
   bundle: true,
   splitting: true,
   format: 'esm',

@@ -1,12 +1,12 @@
 // One bill file in, its records out. The content decides how it is read ("%PDF", "PK" for XLSX,
 // the compound-file mark for .xls, else text), never the file name; everything happens in memory and nothing of the file is logged.
 import { decodeText } from './encoding';
-import { textTable, type Table } from './table';
+import { boundWidth, textTable, type Table } from './table';
 import { readWechat } from './wechat';
 import { readAlipay } from './alipay';
 import { readBank } from './bank';
 import { BillFileError, type BillPlatform, type ParsedBill } from './types';
-// The XLSX and PDF readers (exceljs, pdfjs) load on the first such file, not at start.
+// The PDF and spreadsheet readers (pdfjs, exceljs, xlsx) load in the reader process with the first such file, not at start.
 
 export { BillFileError } from './types';
 export type { BillRow, ParsedBill, BillPlatform, BillKind, BillSkips } from './types';
@@ -30,6 +30,7 @@ function readTable(
   platformHint: BillPlatform | null,
   context?: string,
 ): Omit<ParsedBill, 'encoding'> | null {
+  boundWidth(table);
   if (platformHint !== 'bank') {
     const w = readWechat(table);
     if (w) return { platform: 'wechat', ...w };
@@ -44,27 +45,12 @@ function readTable(
 export async function parseBillFile(bytes: Uint8Array): Promise<ParsedBill> {
   if (bytes.byteLength === 0) throw new BillFileError(EMPTY_FILE);
   const kind = sniff(bytes);
-  if (kind === 'xls') {
-    const read = readTable(
-      (await import('./xls')).xlsTable(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
-      null,
-    );
-    if (!read) throw new BillFileError(NOT_A_BILL);
-    return { ...read, encoding: 'XLS' };
-  }
-  if (kind === 'pdf') {
-    const { table, context } = await (await import('./pdfIsolated')).pdfTableIsolated(bytes);
-    const read = readTable(table, 'bank', context);
-    if (!read) throw new BillFileError('PDF 中没有找到交易明细表（需要日期和金额两列）');
-    return { ...read, encoding: 'PDF' };
-  }
-  if (kind === 'xlsx') {
-    const read = readTable(
-      await (await import('./xlsx')).xlsxTable(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
-      null,
-    );
-    if (!read) throw new BillFileError(NOT_A_BILL);
-    return { ...read, encoding: 'XLSX' };
+  if (kind !== 'text') {
+    // The binary formats are read by the reader process (isolated.ts), held to a time and memory budget.
+    const { table, context } = await (await import('./isolated')).readIsolated(kind, bytes);
+    const read = readTable(table, kind === 'pdf' ? 'bank' : null, kind === 'pdf' ? context : undefined);
+    if (!read) throw new BillFileError(kind === 'pdf' ? 'PDF 中没有找到交易明细表（需要日期和金额两列）' : NOT_A_BILL);
+    return { ...read, encoding: kind === 'pdf' ? 'PDF' : kind === 'xls' ? 'XLS' : 'XLSX' };
   }
   const { text, encoding } = decodeText(bytes);
   return parseBillText(text, encoding);

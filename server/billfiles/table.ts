@@ -1,6 +1,7 @@
 // A bill's text as a table: header lines before it, padded cells, trailing commas, quoted cells
 // with commas and the tab some exports put after every order number are all taken as they come.
 import { cleanCell, headerKey } from './cells';
+import { BillFileError } from './types';
 
 /** Rows of cells; `lines` holds each row's first line number in the file (1-based) when known. */
 export type Table = string[][] & { lines?: number[] };
@@ -25,6 +26,9 @@ export function textTable(input: string): Table {
   let text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   if (!text.includes('\n') && text.includes('\r')) text = text.replace(/\r/g, '\n');
   const delim = sniffDelimiter(text);
+  // Where the next delimiter sits, shared by the quoted rows: searched afresh for each of them, a
+  // file of quoted lines without one read the whole rest of the file per line.
+  const nextDelim = { at: -1 };
   const rows: Table = [];
   const lines: number[] = [];
   const n = text.length;
@@ -48,7 +52,7 @@ export function textTable(input: string): Table {
       line++;
       continue;
     }
-    const { cells, next, breaks } = quotedRow(text, i, delim);
+    const { cells, next, breaks } = quotedRow(text, i, delim, nextDelim);
     rows.push(cells);
     lines.push(startLine);
     i = next;
@@ -59,14 +63,19 @@ export function textTable(input: string): Table {
 }
 
 /** One row from `start` that holds a quote; answers where the next row starts and the line breaks inside. */
-function quotedRow(text: string, start: number, delim: string): { cells: string[]; next: number; breaks: number } {
+function quotedRow(
+  text: string,
+  start: number,
+  delim: string,
+  nextDelim: { at: number },
+): { cells: string[]; next: number; breaks: number } {
   const cells: string[] = [];
   const n = text.length;
   let i = start;
   let breaks = 0;
-  // The end of the row's last line, found again only when a quoted cell runs past it.
-  let eol = text.indexOf('\n', i);
-  if (eol < 0) eol = n;
+  // The end of the current line, found again only once a quoted cell has run past it: searched
+  // afresh for every cell, a line of a hundred thousand cells took seconds.
+  let eol = -1;
   for (;;) {
     let cell = '';
     if (text.charCodeAt(i) === 34) {
@@ -79,7 +88,7 @@ function quotedRow(text: string, start: number, delim: string): { cells: string[
           break;
         }
         cell += text.slice(i, q);
-        if (text.charCodeAt(q + 1) === 34) {
+        if (text[q + 1] === '"') {
           cell += '"';
           i = q + 2;
           continue;
@@ -87,15 +96,18 @@ function quotedRow(text: string, start: number, delim: string): { cells: string[
         i = q + 1;
         break;
       }
-      if (i > eol) {
-        for (let k = 0; k < cell.length; k++) if (cell.charCodeAt(k) === 10) breaks++;
-        eol = text.indexOf('\n', i);
-        if (eol < 0) eol = n;
-      }
+      for (let k = 0; k < cell.length; k++) if (cell.charCodeAt(k) === 10) breaks++;
     }
     // What follows a closing quote up to the delimiter is kept, as a lenient reader would.
-    let stop = text.indexOf(delim, i);
-    if (stop < 0 || stop > eol) stop = eol;
+    if (nextDelim.at < i) {
+      const at = text.indexOf(delim, i);
+      nextDelim.at = at < 0 ? n : at;
+    }
+    if (eol < i) {
+      eol = text.indexOf('\n', i);
+      if (eol < 0) eol = n;
+    }
+    let stop = Math.min(nextDelim.at, eol);
     if (stop > i && text.charCodeAt(stop - 1) === 13 && stop === eol) stop--;
     if (stop > i) cell += text.slice(i, stop);
     i = stop;
@@ -109,6 +121,23 @@ function quotedRow(text: string, start: number, delim: string): { cells: string[
     if (text[i] === '\n') i++;
     return { cells, next: i, breaks };
   }
+}
+
+/**
+ * Columns a bill may have: far more than any export writes (a few dozen at most), few enough that
+ * the header search stays quick on a spoiled file whose one line holds a million commas.
+ */
+export const COLS_MAX = 256;
+export const TOO_WIDE = `账单的列数过多（最多 ${COLS_MAX} 列），请确认是平台导出的原始账单`;
+
+/** Every row cut to COLS_MAX cells; only empty cells are dropped, a table with content further right is refused. */
+export function boundWidth(table: Table): Table {
+  for (const row of table) {
+    if (row.length <= COLS_MAX) continue;
+    for (let i = COLS_MAX; i < row.length; i++) if (row[i] && row[i].trim()) throw new BillFileError(TOO_WIDE);
+    row.length = COLS_MAX;
+  }
+  return table;
 }
 
 /** The file line of a table row, for the user; the row's position when lines are unknown. */

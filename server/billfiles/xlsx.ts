@@ -4,7 +4,7 @@
 // unpacked size is checked before anything is unpacked, so a small file cannot expand without end.
 import ExcelJS from 'exceljs';
 import { BillFileError } from './types';
-import type { Table } from './table';
+import { COLS_MAX, TOO_WIDE, type Table } from './table';
 import { serialToDay } from './cells';
 
 export const XLSX_UNPACKED_MAX = 60 * 1024 * 1024;
@@ -73,8 +73,11 @@ export async function xlsxTable(bytes: Buffer): Promise<Table> {
     if (table.length >= ROWS_MAX) return;
     lines.push(row.number);
     const cells: string[] = [];
-    row.eachCell({ includeEmpty: true }, (cell, col) => {
-      cells[col - 1] = cellText(cell.value);
+    // Only the cells the file holds: a spoiled reference far to the right must not pad the row out to it.
+    row.eachCell({ includeEmpty: false }, (cell, col) => {
+      const text = cellText(cell.value);
+      if (col <= COLS_MAX) cells[col - 1] = text;
+      else if (text.trim()) throw new BillFileError(TOO_WIDE);
     });
     for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = '';
     table.push(cells);

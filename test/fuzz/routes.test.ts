@@ -10,6 +10,7 @@ import { buildTestApp, type TestApp } from '../helpers/testApp';
 import { canonical } from '../helpers/backup';
 import { checkBackup } from '../../server/data/restore';
 import { AppError } from '../../server/http/errors';
+import { parseBillFile } from '../../server/billfiles/index';
 import { NOTE_HELD_OUT, SCHEDULE_HELD_OUT, SMS_HELD_OUT } from '../server/ai/heldout';
 import {
   expectRefusalBody,
@@ -44,6 +45,8 @@ function expectAnswer(res: { statusCode: number; body: string }, what: string) {
 const clearCounters = () => t.database.db.deleteFrom('rate_limits').execute();
 
 beforeAll(async () => {
+  // The reader of spreadsheets starts with the first such file: that is not an input's time.
+  await parseBillFile(fs.readFileSync(path.join(import.meta.dirname, '../server/billfiles/fixtures/wechat.xlsx')));
   t = await buildTestApp();
   auth = (await t.newUser()).auth;
   const made = async (url: string, body: unknown) => {

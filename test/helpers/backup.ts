@@ -29,3 +29,18 @@ export function canonical(original: Record<string, any>) {
   }
   return tables;
 }
+
+/** A restore's multipart body, the file and the confirmation, as the client's upload sends it. */
+export function restoreForm(content: string | Buffer, confirm = 'yes') {
+  const boundary = '----qimu' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="backup.json"\r\nContent-Type: application/json\r\n\r\n`,
+    ),
+    Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8'),
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="confirm"\r\n\r\n${confirm}\r\n--${boundary}--\r\n`,
+    ),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

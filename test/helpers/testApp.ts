@@ -12,6 +12,7 @@ import type {
   UnknownRow,
 } from 'kysely';
 import { buildApp } from '../../server/app';
+import type { RestoreHooks } from '../../server/data/restore';
 import { openDatabase, type Database } from '../../server/db/connection';
 import { loadSettings, type Settings } from '../../server/settings';
 import type { SmsProvider } from '../../server/sms/provider';
@@ -63,7 +64,7 @@ let seq = 0;
 export async function buildTestApp(
   env: Record<string, string> = {},
   // realSms: the provider the settings choose instead of the capturing one.
-  opts: { dbLatencyMs?: number; now?: () => number; realSms?: boolean } = {},
+  opts: { dbLatencyMs?: number; now?: () => number; realSms?: boolean; restoreHooks?: RestoreHooks } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-test-'));
   const scratch = testEngine() === 'postgres' ? await createScratchDatabase() : undefined;
@@ -82,7 +83,11 @@ export async function buildTestApp(
     ? { ...opened, db: opened.db.withPlugin(new NetworkLatency(opts.dbLatencyMs)) }
     : opened;
   const sms = new CapturingSms();
-  const app = await buildApp(settings, database, { sms: opts.realSms ? undefined : sms, now: opts.now });
+  const app = await buildApp(settings, database, {
+    sms: opts.realSms ? undefined : sms,
+    now: opts.now,
+    restoreHooks: opts.restoreHooks,
+  });
   await app.ready();
   return {
     app,

@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BillFileError, parseBillFile, NOT_A_BILL } from '../../../server/billfiles/index';
 import { cleanCell, readAmount, readDate, serialToDay } from '../../../server/billfiles/cells';
 import { decodeText, UNREADABLE_TEXT } from '../../../server/billfiles/encoding';
 import { unpackedSize, XLSX_UNPACKED_MAX } from '../../../server/billfiles/xlsx';
 import { PDF_ENCRYPTED, PDF_NO_TEXT, PDF_SLOW } from '../../../server/billfiles/pdf';
-import { pdfTableIsolated } from '../../../server/billfiles/pdfIsolated';
+import { pdfTableIsolated } from '../../../server/billfiles/isolated';
 import { dedupeKeys } from '../../../server/bookkeeping/importRules';
+import { textTable, TOO_WIDE } from '../../../server/billfiles/table';
+import * as XLSX from '@e965/xlsx';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(dir, name));
@@ -176,10 +178,125 @@ describe('bill files, one per platform layout and encoding', () => {
   });
 });
 
+describe('a table far wider than any bill', () => {
+  // A spoiled line of hundreds of thousands of commas, or a spreadsheet whose dimensions claim
+  // thousands of columns, once took the header search most of a second.
+  const csv = (tail: string) => `交易日期,摘要,交易金额${tail}\n2024-05-01,地铁,-3.00${tail}\n`;
+  const xls = (farCell: boolean, wide = true) => {
+    const ws = XLSX.utils.aoa_to_sheet([
+      ['交易日期', '摘要', '交易金额'],
+      ['2024-05-01', '地铁', -3],
+    ]);
+    // An empty text cell in the format's last column.
+    if (farCell) ws['IV2'] = { t: 's', v: ' ' };
+    ws['!ref'] = 'A1:IV2';
+    const wb = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(wb, ws, '明细');
+    const bytes = XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer;
+    // The sheet's DIMENSIONS record (0x0200) made to claim 40,000 columns, as a spoiled file did.
+    for (let i = 0; wide && i + 18 <= bytes.length; i++) {
+      if (bytes.readUInt16LE(i) === 0x0200 && bytes.readUInt16LE(i + 2) === 14) bytes.writeUInt16LE(40_000, i + 14);
+    }
+    return bytes;
+  };
+  const timedRead = async (bytes: Buffer) => {
+    const start = performance.now();
+    const answer = await parseBillFile(bytes).then(
+      (bill) => brief(bill.rows),
+      (err: Error) => err.message,
+    );
+    return { answer, ms: performance.now() - start };
+  };
+  beforeAll(async () => {
+    // The reader process starts with the first spreadsheet: that is not this file's time.
+    await parseBillFile(xls(false));
+  });
+  // Each beside a file of the same size that is not wide, read in the same run: a machine busy
+  // with other tests slows both alike.
+  it.each([
+    [
+      'CSV, empty cells past the last column',
+      Buffer.from(csv(','.repeat(400_000))),
+      Buffer.from(csv('x'.repeat(400_000))),
+      null,
+    ],
+    [
+      'CSV, content past the 256th column',
+      Buffer.from(csv(','.repeat(300) + '多余')),
+      Buffer.from(csv('x'.repeat(300) + '多余')),
+      TOO_WIDE,
+    ],
+    ['XLS, dimensions far past its cells', xls(false), xls(false, false), null],
+    ['XLS, an empty cell in the last column', xls(true), xls(true, false), null],
+  ])('%s: read quickly, or refused in a sentence', async (_name, bytes, plain, refusal) => {
+    const base = await timedRead(plain);
+    const { answer, ms } = await timedRead(bytes);
+    expect(answer).toEqual(refusal ?? ['2024-05-01 expense 300 地铁']);
+    expect(ms).toBeLessThan(5 * base.ms + 50);
+  });
+
+  it('quoted cells by the hundred thousand are split in one pass', () => {
+    // Each took the splitter four seconds when every quoted cell searched on for the line's end
+    // and the next delimiter.
+    for (const text of [
+      '交易日期,摘要,交易金额' + ',""'.repeat(200_000) + '\n',
+      '交易日期,摘要,交易金额\n' + '"备注"\n'.repeat(200_000) + ',',
+    ]) {
+      const start = performance.now();
+      const table = textTable(text);
+      expect(performance.now() - start).toBeLessThan(1000);
+      expect(table.length).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('an .xls the spreadsheet library cannot survive', () => {
+  const CFB = XLSX.CFB as {
+    read(b: Buffer, o: object): unknown;
+    find(c: unknown, p: string): { content: Buffer; size: number };
+    write(c: unknown, o: object): Buffer;
+  };
+  const plain = () => {
+    const wb = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([['交易日期', '摘要', '交易金额']]), '明细');
+    return XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer;
+  };
+  // Each held the library for seconds or made it allocate until the heap was gone (spoiled
+  // files of 4 and 12 kB; one reached 4 GB).
+  it.each([
+    [
+      'an EXTERNSHEET record too short for its count (read as NaN, entries pushed for ever)',
+      () => {
+        const cfb = CFB.read(plain(), { type: 'buffer' });
+        const entry = CFB.find(cfb, '/Workbook');
+        const stream = Buffer.from(entry.content);
+        const at = 4 + stream.readUInt16LE(2);
+        entry.content = Buffer.concat([stream.subarray(0, at), Buffer.from([0x17, 0, 0, 0]), stream.subarray(at)]);
+        entry.size = entry.content.length;
+        return CFB.write(cfb, { type: 'buffer' });
+      },
+    ],
+    [
+      'a container whose directory links its entries in a circle (one path name built for ever)',
+      // A statement spoiled by the fuzzer, as it came.
+      () => fs.readFileSync(path.join(dir, '../hostile/directory-loop.xls')),
+    ],
+    [
+      'cell records of the first Excel version inside a BIFF8 workbook (each read as a string of the length it claims)',
+      () => fs.readFileSync(path.join(dir, '../hostile/old-cells.xls')),
+    ],
+  ])('%s: refused before the library reads it', async (_name, make) => {
+    const start = performance.now();
+    const err = await parseBillFile(make()).catch((e: unknown) => e);
+    expect(err).toEqual(new BillFileError('Excel（.xls）文件无法读取，请确认是银行导出的原始文件'));
+    expect(performance.now() - start).toBeLessThan(3000);
+  });
+});
+
 describe('a PDF that keeps the reader busy', () => {
   it('is given up at the time budget while the server goes on answering', async () => {
     // A run of quotes in the body of a real statement held pdf.js for over three minutes, on the
-    // thread that serves every request; it now works on its own thread, ended at the budget.
+    // thread that serves every request; it now works in a process of its own, ended at the budget.
     const base = fixture('bank.pdf');
     const hostile = Buffer.concat([base.subarray(0, 3000), Buffer.from('"'.repeat(100_000)), base.subarray(3000)]);
     let stall = 0;
