@@ -62,12 +62,34 @@ function start(): ChildProcess {
 }
 
 let idle: Reader | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * How long a reader waits for another file before it is let go: uploads come in bursts, and an
+ * idle server should not hold a second process per worker for a file that may never come.
+ */
+export const READER_IDLE_MS = 60_000;
 
 /** Kept for the next file, without keeping the server alive. */
 function keep(reader: Reader): void {
   reader.unref();
   reader.channel?.unref();
   idle = reader;
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    if (idle !== reader) return;
+    idle = null;
+    reader.kill('SIGKILL');
+  }, READER_IDLE_MS);
+  idleTimer.unref();
+}
+
+/** The kept reader, taken for one file. */
+function take(): Reader {
+  clearTimeout(idleTimer);
+  const reader = idle ?? spawn();
+  idle = null;
+  return reader;
 }
 
 /** The file's table (and, for a PDF, the text above it), read by the reader within the budget. */
@@ -76,8 +98,7 @@ export async function readIsolated(
   bytes: Uint8Array,
   budgetMs = PDF_TIME_MAX_MS,
 ): Promise<{ table: Table; context: string }> {
-  const reader = idle ?? spawn();
-  idle = null;
+  const reader = take();
   reader.ref();
   reader.channel?.ref();
   let healthy = false;
