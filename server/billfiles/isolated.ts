@@ -23,6 +23,16 @@ export type Answer = {
  */
 export const READER_HEAP_MB = 512;
 export const SHEET_SLOW = 'Excel 文件解析超时，请分段导出后再上传';
+
+/**
+ * A spreadsheet's time, in proportion to its size: a sound one reads at about 0.4 s a megabyte on
+ * a loaded machine, so this leaves several times that. A small file that reads for longer is
+ * spoiled, not large, and is refused within the second instead of holding a reader for 20 s.
+ */
+export const SHEET_BASE_MS = 800;
+export const SHEET_MS_PER_MB = 2_000;
+export const sheetBudgetMs = (bytes: number): number =>
+  Math.min(PDF_TIME_MAX_MS, SHEET_BASE_MS + Math.ceil((bytes / 1_048_576) * SHEET_MS_PER_MB));
 export const READER_FAILED = '账单文件过大或结构异常，无法读取，请分段导出后再上传';
 
 /** A reader; one that ends while idle is let go. */
@@ -96,7 +106,7 @@ function take(): Reader {
 export async function readIsolated(
   kind: Job['kind'],
   bytes: Uint8Array,
-  budgetMs = PDF_TIME_MAX_MS,
+  budgetMs = kind === 'pdf' ? PDF_TIME_MAX_MS : sheetBudgetMs(bytes.byteLength),
 ): Promise<{ table: Table; context: string }> {
   const reader = take();
   reader.ref();

@@ -7,8 +7,8 @@ import { BillFileError, parseBillFile, NOT_A_BILL } from '../../../server/billfi
 import { cleanCell, readAmount, readDate, serialToDay } from '../../../server/billfiles/cells';
 import { decodeText, UNREADABLE_TEXT } from '../../../server/billfiles/encoding';
 import { unpackedSize, XLSX_UNPACKED_MAX } from '../../../server/billfiles/xlsx';
-import { PDF_ENCRYPTED, PDF_NO_TEXT, PDF_SLOW } from '../../../server/billfiles/pdf';
-import { pdfTableIsolated } from '../../../server/billfiles/isolated';
+import { PDF_ENCRYPTED, PDF_NO_TEXT, PDF_SLOW, PDF_TIME_MAX_MS } from '../../../server/billfiles/pdf';
+import { pdfTableIsolated, readerWarm, sheetBudgetMs } from '../../../server/billfiles/isolated';
 import { dedupeKeys } from '../../../server/bookkeeping/importRules';
 import { textTable, TOO_WIDE } from '../../../server/billfiles/table';
 import * as XLSX from '@e965/xlsx';
@@ -290,6 +290,26 @@ describe('an .xls the spreadsheet library cannot survive', () => {
     const err = await parseBillFile(make()).catch((e: unknown) => e);
     expect(err).toEqual(new BillFileError('Excel（.xls）文件无法读取，请确认是银行导出的原始文件'));
     expect(performance.now() - start).toBeLessThan(3000);
+  });
+});
+
+describe('a small spreadsheet that keeps the library busy', () => {
+  // Spoiled by the fuzzer inside the library's own records (formula tokens read past their record;
+  // records read for seconds): a file's time is in proportion to its size, so these few kilobytes
+  // are refused within the second, while sound sheets of any size still read.
+  it.each(['formula-tokens.xls', 'slow-records.xls'])('%s is refused within the second', async (name) => {
+    await readerWarm();
+    const start = performance.now();
+    const err = await parseBillFile(fs.readFileSync(path.join(dir, '../hostile', name))).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BillFileError);
+    expect(performance.now() - start).toBeLessThan(1500);
+  });
+
+  it('gives a sheet time in proportion to its size, up to the budget of any file', () => {
+    expect(sheetBudgetMs(4096)).toBeLessThan(1000);
+    // Five times what a sound 2 MB sheet takes on a loaded machine (0.4 s a megabyte).
+    expect(sheetBudgetMs(2 * 1_048_576)).toBeGreaterThan(5 * 0.4 * 2 * 1000);
+    expect(sheetBudgetMs(500_000_000)).toBe(PDF_TIME_MAX_MS);
   });
 });
 
