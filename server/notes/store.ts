@@ -8,7 +8,9 @@ import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { dateTimeIn } from '../http/time';
 import { changed } from '../db/results';
-import { PostsStore, type SavedPost } from '../posts/store';
+import { afterInListOrder, engineOf, PostsStore, type ListKey, type PageAsk, type SavedPost } from '../posts/store';
+import { readPage } from '../db/pages';
+import { matchesQuery } from '../search/rules';
 import { newShareToken, shareUrl, type AnswerView } from '../share/links';
 import { dropMarksOf } from '../plaza/store';
 import { snapshotKey, type NoteFields } from './rules';
@@ -50,6 +52,28 @@ export class NotesStore {
       .orderBy('updated_at', 'desc')
       .orderBy('id')
       .execute();
+  }
+
+  /** A page of the notes without a link, in list order, holding the search text in the title or content. */
+  async page(userId: string, ask: PageAsk): Promise<{ rows: NoteRow[]; more: boolean }> {
+    const engine = engineOf(this.db);
+    return readPage(
+      (after: ListKey | null, limit) =>
+        this.db
+          .selectFrom('notes')
+          .select(COLUMNS)
+          .where('user_id', '=', userId)
+          .where('share_token', 'is', null)
+          .$if(after !== null, (q) => q.where(afterInListOrder(after!)))
+          .$if(ask.q !== '', (q) => q.where(matchesQuery(engine, ['title', 'content'], ask.q)))
+          .orderBy('pinned', 'desc')
+          .orderBy('updated_at', 'desc')
+          .orderBy('id')
+          .$if(limit !== null, (q) => q.limit(limit!))
+          .execute(),
+      ask.after,
+      ask.size,
+    );
   }
 
   async find(userId: string, id: string): Promise<NoteRow | undefined> {
