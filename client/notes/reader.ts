@@ -102,7 +102,9 @@ async function shareFromReader(rec: Note): Promise<void> {
     // The link is put on the page as selectable text: a system dialog's text cannot be selected
     // inside the Android shell.
     setLinkLine(copied ? `分享链接已复制：${link}` : `分享链接（长按可选中复制）：${link}`);
-    if (res.kind === 'note') Object.assign(note, { shared: 1, share_url: link });
+    // The reader's copy too: the shared note leaves the pane's pages, and a reload may have
+    // replaced the pane's copy since the reader opened.
+    if (res.kind === 'note') for (const r of [note, rec]) Object.assign(r, { shared: 1, share_url: link });
     void loadNotes();
   } catch (err) {
     resetShareButton();

@@ -175,6 +175,31 @@ export function readingAt(kind: 'note' | 'exp', id: string): void {
   if (shown.length > 0 && String(shown[shown.length - 1].id) === String(id)) void loadMoreRecords();
 }
 
+/** Whether `a` comes before `b` in the list order (pinned, newest change, then id). */
+function sortsBefore(a: Note | Experience, b: Note | Experience): boolean {
+  if (pinnedOf(a) !== pinnedOf(b)) return pinnedOf(a);
+  if (a.updated_at !== b.updated_at) return a.updated_at > b.updated_at;
+  return String(a.id) < String(b.id);
+}
+
+/**
+ * A record private again (its link ended) goes to its place in what is loaded; past the loaded
+ * pages it waits for its own page.
+ */
+export function placeRecord(kind: 'note' | 'exp', rec: Note | Experience): void {
+  const list: (Note | Experience)[] = (kind === 'note' ? state.notes : state.experiences).filter(
+    (r) => String(r.id) !== String(rec.id),
+  );
+  const more = kind === 'note' ? state.noteNext : state.expNext;
+  const last = list[list.length - 1];
+  if (!more || !last || sortsBefore(rec, last)) {
+    const at = list.findIndex((r) => sortsBefore(rec, r));
+    list.splice(at < 0 ? list.length : at, 0, rec);
+  }
+  if (kind === 'note') state.notes = list as Note[];
+  else state.experiences = list as Experience[];
+}
+
 /** A record deleted here leaves the loaded list at once, wherever it sits in it. */
 export function forgetRecord(kind: 'note' | 'exp', id: string): void {
   if (kind === 'note') state.notes = state.notes.filter((r) => String(r.id) !== String(id));
