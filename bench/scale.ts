@@ -373,6 +373,45 @@ function rows(year: string): Row[] {
         },
       ],
     },
+    // What the notes pane shows: the first page of each list (the server reads one row past it to
+    // know whether more follow), and a search's first page. The unpaged rows above stay for
+    // comparison and for the callers that read the whole list.
+    {
+      name: 'GET /api/notes/page',
+      bounded: true,
+      kind: 'read',
+      request: () => ({ path: '/api/notes/page' }),
+      floor: (u) => [
+        {
+          sql: "SELECT * FROM notes WHERE user_id = ? AND coalesce(share_token, '') = '' ORDER BY pinned DESC, updated_at DESC, id LIMIT 101",
+          params: [u.userId],
+        },
+      ],
+    },
+    {
+      name: 'GET /api/notes/page?q=',
+      bounded: true,
+      kind: 'read',
+      request: () => ({ path: `/api/notes/page?q=${encodeURIComponent('爬山')}` }),
+      floor: (u) => [
+        {
+          sql: "SELECT * FROM notes WHERE user_id = ? AND coalesce(share_token, '') = '' AND (title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\') ORDER BY pinned DESC, updated_at DESC, id LIMIT 101",
+          params: [u.userId, '%爬山%', '%爬山%'],
+        },
+      ],
+    },
+    {
+      name: 'GET /api/experiences/page',
+      bounded: true,
+      kind: 'read',
+      request: () => ({ path: '/api/experiences/page' }),
+      floor: (u) => [
+        {
+          sql: 'SELECT * FROM experiences WHERE user_id = ? AND (share_token IS NULL OR unlisted = 1) ORDER BY pinned DESC, updated_at DESC, id LIMIT 101',
+          params: [u.userId],
+        },
+      ],
+    },
     {
       // What the tab shows is the current year (earlier years by a filter or a page): its floor.
       name: 'GET /api/gifts',

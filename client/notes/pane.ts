@@ -171,7 +171,7 @@ function syncMore(): void {
     if (!list) return;
     moreBox = h(
       'div',
-      { id: 'np-more', class: 'np-more' },
+      { id: 'np-more', class: 'np-more', hidden: true },
       h('button', { class: 'btn np-more-btn', type: 'button', 'data-act': 'more' }, MORE_TEXT),
     );
     list.after(moreBox);

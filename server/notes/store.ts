@@ -1,7 +1,7 @@
 // SQL of notes. Every statement is scoped to the calling user, except the lookup by share token.
 import { writingCounted } from '../db/userLock';
 import { countOf } from '../db/counts';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { Note } from '../../contract/notes';
 import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
@@ -63,7 +63,9 @@ export class NotesStore {
           .selectFrom('notes')
           .select(COLUMNS)
           .where('user_id', '=', userId)
-          .where('share_token', 'is', null)
+          // Not `share_token IS NULL`: SQLite would read that from the token's unique index, the
+          // NULLs of every user's notes, and sort them; this way it walks the list-order index.
+          .where(sql<SqlBool>`coalesce(share_token, '') = ''`)
           .$if(after !== null, (q) => q.where(afterInListOrder(after!)))
           .$if(ask.q !== '', (q) => q.where(matchesQuery(engine, ['title', 'content'], ask.q)))
           .orderBy('pinned', 'desc')
