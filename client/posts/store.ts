@@ -196,7 +196,7 @@ export function placeRecord(kind: 'note' | 'exp', rec: Note | Experience): void 
     const at = list.findIndex((r) => sortsBefore(rec, r));
     list.splice(at < 0 ? list.length : at, 0, rec);
   }
-  if (kind === 'note') state.notes = list as Note[];
+  if (kind === 'note') state.notes = list;
   else state.experiences = list as Experience[];
 }
 
