@@ -255,7 +255,7 @@ function monthBounds(month: string): [string, string] {
   return [`${month}-01`, `${month}-31`];
 }
 
-function rows(year: string): Row[] {
+function rows(year: string, kind: 'sqlite' | 'postgres'): Row[] {
   const [first, last] = monthBounds(SCALE_MONTH);
   const y0 = `${year}-01-01`;
   const y1 = `${year}-12-31`;
@@ -267,6 +267,9 @@ function rows(year: string): Row[] {
     params: Object.values(cols),
   });
   const at = () => Date.now() + ++k;
+  // The notes pages' conditions as the store writes them on each engine.
+  const noLink = kind === 'sqlite' ? "coalesce(share_token, '') = ''" : 'share_token IS NULL';
+  const like = kind === 'sqlite' ? 'LIKE' : 'ILIKE';
   return [
     {
       name: 'GET /api/items',
@@ -383,7 +386,7 @@ function rows(year: string): Row[] {
       request: () => ({ path: '/api/notes/page' }),
       floor: (u) => [
         {
-          sql: "SELECT * FROM notes WHERE user_id = ? AND coalesce(share_token, '') = '' ORDER BY pinned DESC, updated_at DESC, id LIMIT 101",
+          sql: `SELECT * FROM notes WHERE user_id = ? AND ${noLink} ORDER BY pinned DESC, updated_at DESC, id LIMIT 101`,
           params: [u.userId],
         },
       ],
@@ -395,7 +398,7 @@ function rows(year: string): Row[] {
       request: () => ({ path: `/api/notes/page?q=${encodeURIComponent('爬山')}` }),
       floor: (u) => [
         {
-          sql: "SELECT * FROM notes WHERE user_id = ? AND coalesce(share_token, '') = '' AND (title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\') ORDER BY pinned DESC, updated_at DESC, id LIMIT 101",
+          sql: `SELECT * FROM notes WHERE user_id = ? AND ${noLink} AND (title ${like} ? ESCAPE '\\' OR content ${like} ? ESCAPE '\\') ORDER BY pinned DESC, updated_at DESC, id LIMIT 101`,
           params: [u.userId, '%爬山%', '%爬山%'],
         },
       ],
@@ -768,7 +771,7 @@ export async function scaleTable(opts: {
   }
   if (database.kind === 'postgres') await raw.all('ANALYZE', []);
 
-  const table = rows(year);
+  const table = rows(year, database.kind);
   const ping = { path: '/api/ping' };
   // endpoint ms, floor ms, ping ms per row, size, round.
   const m = table.map(() => users.map(() => [] as { ep: number; floor: number; ping: number }[]));

@@ -63,9 +63,11 @@ export class NotesStore {
           .selectFrom('notes')
           .select(COLUMNS)
           .where('user_id', '=', userId)
-          // Not `share_token IS NULL`: SQLite would read that from the token's unique index, the
-          // NULLs of every user's notes, and sort them; this way it walks the list-order index.
-          .where(sql<SqlBool>`coalesce(share_token, '') = ''`)
+          // Without statistics SQLite would read `share_token IS NULL` from the token's unique
+          // index (the NULLs of every user's notes) and sort them, so there it is written as an
+          // expression no index holds. PostgreSQL's statistics know nearly every token is NULL,
+          // while an expression would be guessed rare and its plan sort all the user's notes.
+          .where(engine === 'sqlite' ? sql<SqlBool>`coalesce(share_token, '') = ''` : sql<SqlBool>`share_token IS NULL`)
           .$if(after !== null, (q) => q.where(afterInListOrder(after!)))
           .$if(ask.q !== '', (q) => q.where(matchesQuery(engine, ['title', 'content'], ask.q)))
           .orderBy('pinned', 'desc')
