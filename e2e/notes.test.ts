@@ -50,7 +50,7 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     expect(await page.locator('#np-list img').count()).toBe(0);
     await shot(page, 'notes-pane-390');
 
-    // Search redraws from memory while the field keeps the focus.
+    // Search filters the loaded cards at once, then the server answers; the field keeps the focus.
     await page.click('#np-search');
     await page.keyboard.type('NIU');
     await page.keyboard.press('Backspace');
@@ -59,8 +59,9 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     await page.keyboard.type('牛奶');
     expect(await cardTitles(page)).toEqual(['买菜清单']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('np-search');
+    // Loaded now are the matches of 牛奶 only: the other note comes with the server's answer.
     await page.fill('#np-search', '第二行');
-    expect(await cardTitles(page)).toEqual([EVIL]);
+    await expect.poll(() => cardTitles(page)).toEqual([EVIL]);
     await page.fill('#np-search', '没有这个');
     await expect.poll(() => page.textContent('#np-list')).toContain('没有匹配的内容');
     await page.fill('#np-search', '');
