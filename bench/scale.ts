@@ -255,7 +255,7 @@ function monthBounds(month: string): [string, string] {
   return [`${month}-01`, `${month}-31`];
 }
 
-function rows(year: string): Row[] {
+function rows(year: string, kind: 'sqlite' | 'postgres'): Row[] {
   const [first, last] = monthBounds(SCALE_MONTH);
   const y0 = `${year}-01-01`;
   const y1 = `${year}-12-31`;
@@ -267,6 +267,9 @@ function rows(year: string): Row[] {
     params: Object.values(cols),
   });
   const at = () => Date.now() + ++k;
+  // The notes pages' conditions as the store writes them on each engine.
+  const noLink = kind === 'sqlite' ? "coalesce(share_token, '') = ''" : 'share_token IS NULL';
+  const like = kind === 'sqlite' ? 'LIKE' : 'ILIKE';
   return [
     {
       name: 'GET /api/items',
@@ -369,6 +372,45 @@ function rows(year: string): Row[] {
       floor: (u) => [
         {
           sql: 'SELECT * FROM experiences WHERE user_id = ? ORDER BY pinned DESC, updated_at DESC, id',
+          params: [u.userId],
+        },
+      ],
+    },
+    // What the notes pane shows: the first page of each list (the server reads one row past it to
+    // know whether more follow), and a search's first page. The unpaged rows above stay for
+    // comparison and for the callers that read the whole list.
+    {
+      name: 'GET /api/notes/page',
+      bounded: true,
+      kind: 'read',
+      request: () => ({ path: '/api/notes/page' }),
+      floor: (u) => [
+        {
+          sql: `SELECT * FROM notes WHERE user_id = ? AND ${noLink} ORDER BY pinned DESC, updated_at DESC, id LIMIT 101`,
+          params: [u.userId],
+        },
+      ],
+    },
+    {
+      name: 'GET /api/notes/page?q=',
+      bounded: true,
+      kind: 'read',
+      request: () => ({ path: `/api/notes/page?q=${encodeURIComponent('爬山')}` }),
+      floor: (u) => [
+        {
+          sql: `SELECT * FROM notes WHERE user_id = ? AND ${noLink} AND (title ${like} ? ESCAPE '\\' OR content ${like} ? ESCAPE '\\') ORDER BY pinned DESC, updated_at DESC, id LIMIT 101`,
+          params: [u.userId, '%爬山%', '%爬山%'],
+        },
+      ],
+    },
+    {
+      name: 'GET /api/experiences/page',
+      bounded: true,
+      kind: 'read',
+      request: () => ({ path: '/api/experiences/page' }),
+      floor: (u) => [
+        {
+          sql: 'SELECT * FROM experiences WHERE user_id = ? AND (share_token IS NULL OR unlisted = 1) ORDER BY pinned DESC, updated_at DESC, id LIMIT 101',
           params: [u.userId],
         },
       ],
@@ -729,7 +771,7 @@ export async function scaleTable(opts: {
   }
   if (database.kind === 'postgres') await raw.all('ANALYZE', []);
 
-  const table = rows(year);
+  const table = rows(year, database.kind);
   const ping = { path: '/api/ping' };
   // endpoint ms, floor ms, ping ms per row, size, round.
   const m = table.map(() => users.map(() => [] as { ep: number; floor: number; ping: number }[]));

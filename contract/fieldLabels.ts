@@ -80,6 +80,7 @@ const COMMON: Record<string, string> = {
   // notes, experiences, feedback
   pinned: '置顶',
   src_key: '来源',
+  after: '翻页位置',
   // search
   q: '搜索内容',
   shared: '分享状态',

@@ -34,3 +34,10 @@ export const NoteShareAnswer = Type.Object({
   kind: Type.String(),
 });
 export type NoteShareAnswer = Static<typeof NoteShareAnswer>;
+
+export const NotePage = Type.Object({
+  items: Type.Array(Note),
+  /** Where the next page starts; '' after the last. */
+  next: Type.String(),
+});
+export type NotePage = Static<typeof NotePage>;

@@ -47,3 +47,26 @@ export type ShareAnswer = Static<typeof ShareAnswer>;
 /** Saving a snapshot: its id, and whether an earlier one was replaced. */
 export const SaveAnswer = Type.Object({ id: Type.String(), updated: Type.Boolean() });
 export type SaveAnswer = Static<typeof SaveAnswer>;
+
+/** Rows in one page of the notes pane's lists, unless the request asks for fewer. */
+export const RECORD_PAGE_ROWS = 100;
+export const RECORD_PAGE_MAX = 200;
+
+/**
+ * A page of the user's private notes or experiences, in list order (pinned, newest change, id),
+ * holding `q` when given. `after` is the `next` of the page before.
+ */
+export const RecordPageQuery = Type.Object({
+  after: Type.Optional(Type.String({ maxLength: 80, pattern: '^[01]\\.[0-9]{1,16}\\.[0-9]{1,40}$' })),
+  /** Rows wanted, 1 to RECORD_PAGE_MAX. */
+  limit: Type.Optional(Type.String({ maxLength: 10 })),
+  q: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+export type RecordPageQuery = Static<typeof RecordPageQuery>;
+
+export const ExperiencePage = Type.Object({
+  items: Type.Array(Experience),
+  /** Where the next page starts; '' after the last. */
+  next: Type.String(),
+});
+export type ExperiencePage = Static<typeof ExperiencePage>;

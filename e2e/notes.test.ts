@@ -50,7 +50,7 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     expect(await page.locator('#np-list img').count()).toBe(0);
     await shot(page, 'notes-pane-390');
 
-    // Search redraws from memory while the field keeps the focus.
+    // Search filters the loaded cards at once, then the server answers; the field keeps the focus.
     await page.click('#np-search');
     await page.keyboard.type('NIU');
     await page.keyboard.press('Backspace');
@@ -59,8 +59,9 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     await page.keyboard.type('牛奶');
     expect(await cardTitles(page)).toEqual(['买菜清单']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('np-search');
+    // Loaded now are the matches of 牛奶 only: the other note comes with the server's answer.
     await page.fill('#np-search', '第二行');
-    expect(await cardTitles(page)).toEqual([EVIL]);
+    await expect.poll(() => cardTitles(page)).toEqual([EVIL]);
     await page.fill('#np-search', '没有这个');
     await expect.poll(() => page.textContent('#np-list')).toContain('没有匹配的内容');
     await page.fill('#np-search', '');
@@ -296,4 +297,57 @@ describeE2E('notes pane, readers, editor drafts and share links', () => {
     noErrors(p);
     await p.context.close();
   });
+
+  it.each([
+    ['390', undefined],
+    ['1280', DESKTOP],
+  ] as const)(
+    'loads more than a page as the list scrolls, and searches the server (%s px)',
+    async (width, viewport) => {
+      const p = await loggedIn(viewport);
+      const { page, user } = p;
+      // 130 notes: more than the first page of 100. The oldest holds a word no other does.
+      const base = e.server.baseUrl;
+      for (let i = 1; i <= 130; i++) {
+        await apiCall(base, user.token, 'POST', '/api/notes', {
+          title: `第${i}条`,
+          content: i === 1 ? '最早的那条：海棠' : `正文${i}`,
+        });
+      }
+      await apiCall(base, user.token, 'POST', '/api/experiences', { title: '一条经验', content: '经验正文' });
+      await toNotes(page);
+      await page.locator('#np-list .np-card').nth(99).waitFor();
+      expect(await page.locator('#np-list .np-card').count()).toBeLessThan(131);
+      expect(await page.isVisible('#np-more')).toBe(true);
+      expect(await page.textContent('#np-more')).toBe('加载更多');
+
+      // The server finds what was never loaded, and the field keeps the focus.
+      await page.click('#np-search');
+      await page.keyboard.type('海棠');
+      await expect.poll(() => cardTitles(page)).toEqual(['第1条']);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('np-search');
+      expect(await page.isVisible('#np-more')).toBe(false);
+      await page.fill('#np-search', '');
+      await expect.poll(() => page.locator('#np-list .np-card').count()).toBeGreaterThanOrEqual(100);
+
+      // Scrolling to the end loads the rest, in order, each once.
+      await shot(page, `notes-pane-more-${width}`);
+      await expect
+        .poll(async () => {
+          await page
+            .locator('#np-more')
+            .scrollIntoViewIfNeeded()
+            .catch(() => {});
+          return page.locator('#np-list .np-card').count();
+        })
+        .toBe(131);
+      const titles = await cardTitles(page);
+      const notes = titles.filter((t) => t !== '一条经验');
+      expect(notes).toEqual(Array.from({ length: 130 }, (_, i) => `第${130 - i}条`));
+      expect(titles.filter((t) => t === '一条经验')).toHaveLength(1);
+      expect(await page.isVisible('#np-more')).toBe(false);
+      noErrors(p);
+      await p.context.close();
+    },
+  );
 });

@@ -4,11 +4,11 @@ import { onDataReplaced, onNotesSaved, onViewShown, setAddAction, setQuickEntry 
 import { withFirstLoad } from '../shell/loadState';
 import { initPane, newNote, renderNotes } from './pane';
 import { initNoteReader } from './reader';
-import { loadNotes, onRecordsChanged } from '../posts/store';
+import { loadNotes, onRecordsChanged, reloadNotes } from '../posts/store';
 
 onRecordsChanged(renderNotes);
-onViewShown('notes', withFirstLoad('np-list', loadNotes));
-onDataReplaced(loadNotes);
+onViewShown('notes', withFirstLoad('np-list', reloadNotes));
+onDataReplaced(reloadNotes);
 onNotesSaved(loadNotes);
 setAddAction('notes', newNote);
 setQuickEntry('note', newNote);

@@ -1,6 +1,8 @@
 // The notes pane `sched-notes-pane`: search, the three-way filter and the merged list of private
 // notes and experiences, drawn with the keyed list so that typing in the search box redraws
 // only the cards that changed (the input is never rebuilt: focus and IME composition survive).
+// The lists come a page at a time: the next one loads as the end of the list scrolls near (or on
+// 加载更多), and the search runs on the server, the loaded cards filtered at once meanwhile.
 import { now } from '../shell/clock';
 import { ymdStr } from '../shell/dates';
 import { byId, h } from '../shell/dom';
@@ -21,13 +23,18 @@ import {
   type RecordFilter,
 } from './records';
 import { openNoteRead } from './reader';
-import { findExp, findNote, loadNotes, state } from '../posts/store';
+import { findExp, findNote, hasMoreRecords, loadMoreRecords, loadNotes, pageEnds, state } from '../posts/store';
 
 export const PANE_ID = 'sched-notes-pane';
 const SUMMARY_CHARS = 120;
 const FILTERS: readonly RecordFilter[] = ['all', 'note', 'exp'];
 /** Cards per run: a run off screen skips layout and paint (notes.css). */
 const RUN_SIZE = 50;
+/** The server's search waits for a pause this long in typing; the loaded cards filter at once. */
+const SEARCH_PAUSE_MS = 60;
+/** How far below the screen the end of the list starts the next page's load. */
+const MORE_MARGIN = '0px 0px 800px 0px';
+export const MORE_TEXT = '加载更多';
 
 let list: KeyedList<RecordEntry> | null = null;
 /** The empty state's text depends on the filter and on what is loaded; a change clears the list. */
@@ -133,13 +140,14 @@ function getList(): KeyedList<RecordEntry> | null {
  * as drawn, only those that come or go are touched.
  */
 export function renderNotes(searchOnly = false): void {
-  const entries = recordItems(state.notes, state.experiences, state.noteSearch, state.recordFilter);
+  const entries = recordItems(state.notes, state.experiences, state.noteSearch, state.recordFilter, pageEnds());
   state.noteFiltered = entries.flatMap((e) => (e.kind === 'note' ? [e.rec] : []));
   state.expFiltered = entries.flatMap((e) => (e.kind === 'exp' ? [e.rec] : []));
   const l = getList();
   if (!l) return;
   if (entries.length === 0) {
-    const lines = emptyText(state.recordFilter, state.notes.length + state.experiences.length > 0);
+    const searched = state.noteSearch.trim() !== '' || state.loadedSearch !== '';
+    const lines = emptyText(state.recordFilter, searched || state.notes.length + state.experiences.length > 0);
     const key = lines.join('\n');
     if (key !== shownEmpty) {
       l.clear();
@@ -150,6 +158,54 @@ export function renderNotes(searchOnly = false): void {
     shownEmpty = '';
   }
   l.render([{ key: 'records', items: entries }], searchOnly ? [] : undefined);
+  syncMore();
+}
+
+let moreBox: HTMLElement | null = null;
+let observer: IntersectionObserver | null = null;
+
+/** The end of the list: a 加载更多 button while pages remain, watched to load them on scrolling. */
+function syncMore(): void {
+  if (!moreBox) {
+    const list = byId('np-list');
+    if (!list) return;
+    moreBox = h(
+      'div',
+      { id: 'np-more', class: 'np-more', hidden: true },
+      h('button', { class: 'btn np-more-btn', type: 'button', 'data-act': 'more' }, MORE_TEXT),
+    );
+    list.after(moreBox);
+    if (typeof IntersectionObserver === 'function') {
+      observer = new IntersectionObserver(
+        (seen) => {
+          if (seen.some((e) => e.isIntersecting)) void showMore();
+        },
+        { rootMargin: MORE_MARGIN },
+      );
+    }
+  }
+  const more = hasMoreRecords();
+  if (moreBox.hidden === !more) return;
+  moreBox.hidden = !more;
+  if (more) observer?.observe(moreBox);
+  else observer?.unobserve(moreBox);
+}
+
+/** Loads the next pages; while the end stays in reach (a tall screen), watching again loads on. */
+async function showMore(): Promise<void> {
+  const box = moreBox;
+  if (!(await loadMoreRecords()) || !box || box.hidden || !observer) return;
+  observer.unobserve(box);
+  observer.observe(box);
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+function onSearchInput(value: string): void {
+  state.noteSearch = value;
+  renderNotes(true);
+  clearTimeout(searchTimer);
+  searchTimer = setTimeout(() => void loadNotes(), SEARCH_PAUSE_MS);
 }
 
 /** Redraws at once from memory, then reloads, so records made or shared elsewhere show up. */
@@ -194,13 +250,11 @@ export function initPane(): void {
   if (!pane) return;
   bound = true;
   const search = byId<HTMLInputElement>('np-search');
-  search?.addEventListener('input', () => {
-    state.noteSearch = search.value;
-    renderNotes(true);
-  });
+  search?.addEventListener('input', () => onSearchInput(search.value));
   delegate(pane, {
     add: () => newRecord(),
     filter: (_ev, el) => setRecordFilter(argOf(el) || 'all'),
     open: (_ev, el) => openCard(el),
+    more: () => void showMore(),
   });
 }

@@ -9,7 +9,7 @@ import { openExpEdit } from '../posts/editor';
 import { onShareEnded, openExpShareModal } from '../posts/share';
 import { copyText } from '../shell/sharing';
 import { fmtNoteTime, isOn } from './records';
-import { findNote, linkedShareExp, loadNotes, onRecordsChanged, state } from '../posts/store';
+import { findNote, forgetRecord, linkedShareExp, loadNotes, onRecordsChanged, readingAt, state } from '../posts/store';
 import type { Note } from '../../contract/notes';
 
 export const NOTE_READER_ID = 'note-read-modal';
@@ -43,6 +43,7 @@ function setLinkLine(text: string): void {
 }
 
 function fill(n: Note, parts: ReaderParts): void {
+  readingAt('note', n.id);
   parts.title.textContent = n.title;
   parts.time.textContent = fmtNoteTime(n.updated_at);
   parts.badge.textContent = isOn(n.pinned) ? '📌 已置顶' : '';
@@ -56,8 +57,8 @@ function fill(n: Note, parts: ReaderParts): void {
 }
 
 function editFromReader(rec: Note): void {
-  const live = findNote(rec.id);
-  if (!live) return;
+  // A note just shared has left the pane's pages; the reader's copy is as fresh.
+  const live = findNote(rec.id) ?? rec;
   frame?.close();
   openExpEdit(live, { kind: 'note' });
 }
@@ -67,6 +68,7 @@ async function deleteFromReader(rec: Note): Promise<void> {
   try {
     await api(`/api/notes/${encodeURIComponent(rec.id)}`, { method: 'DELETE' });
     frame?.close();
+    forgetRecord('note', rec.id);
     await loadNotes();
   } catch (err) {
     warn(err);
@@ -74,8 +76,8 @@ async function deleteFromReader(rec: Note): Promise<void> {
 }
 
 async function shareFromReader(rec: Note): Promise<void> {
-  const note = findNote(rec.id);
-  if (!note || sharing) return;
+  const note = findNote(rec.id) ?? rec;
+  if (sharing) return;
   if (isOn(note.shared) && note.share_url) {
     openExpShareModal(note, note.share_url, { kind: 'note', canUnshare: true, noteId: note.id });
     return;
@@ -100,7 +102,9 @@ async function shareFromReader(rec: Note): Promise<void> {
     // The link is put on the page as selectable text: a system dialog's text cannot be selected
     // inside the Android shell.
     setLinkLine(copied ? `分享链接已复制：${link}` : `分享链接（长按可选中复制）：${link}`);
-    if (res.kind === 'note') Object.assign(note, { shared: 1, share_url: link });
+    // The reader's copy too: the shared note leaves the pane's pages, and a reload may have
+    // replaced the pane's copy since the reader opened.
+    if (res.kind === 'note') for (const r of [note, rec]) Object.assign(r, { shared: 1, share_url: link });
     void loadNotes();
   } catch (err) {
     resetShareButton();

@@ -18,16 +18,29 @@ const lower = (v: unknown): string => textOf(v).toLowerCase();
 export const isPrivateNote = (n: Note): boolean => !isOn(n.shared);
 export const isPrivateExp = (e: Experience): boolean => !isOn(e.shared) || isOn(e.unlisted);
 
+/** Whether `e` sorts before every record of `list` still unloaded past that list's last loaded `end`. */
+function before(e: RecordEntry, end: Note | Experience, list: 'note' | 'exp'): boolean {
+  const pinned = isOn(end.pinned);
+  if (e.pinned !== pinned) return e.pinned;
+  const time = end.updated_at || '';
+  if (e.time !== time) return e.time > time;
+  // At one time notes come first.
+  return e.kind === 'note' && list === 'exp';
+}
+
 /**
  * The pane's entries: private records matching the search (title, content; for experiences also
  * the category), pinned first, then the newest change. The sort is stable, so ties keep notes
- * before experiences, each in the backend's order.
+ * before experiences, each in the backend's order. `ends`: the last loaded record of a list with
+ * pages still to load; the other list's records past it wait for that list's next page, so the
+ * merged order never changes as pages arrive.
  */
 export function recordItems(
   notes: Note[],
   experiences: Experience[],
   search: string,
   filter: RecordFilter,
+  ends: { note?: Note; exp?: Experience } = {},
 ): RecordEntry[] {
   const kw = search.trim().toLowerCase();
   const hit = (...fields: unknown[]) => kw === '' || fields.some((f) => lower(f).includes(kw));
@@ -52,7 +65,11 @@ export function recordItems(
       if (a.entry.time !== b.entry.time) return a.entry.time < b.entry.time ? 1 : -1;
       return a.i - b.i;
     })
-    .map((x) => x.entry);
+    .map((x) => x.entry)
+    .filter((e) => {
+      const other = e.kind === 'note' ? ends.exp : ends.note;
+      return !other || before(e, other, e.kind === 'note' ? 'exp' : 'note');
+    });
 }
 
 /** The empty state's two lines, by filter and by whether anything at all is loaded. */

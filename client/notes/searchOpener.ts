@@ -1,10 +1,10 @@
-// Notes and experiences found by the global search: 我的记事 with both lists loaded, then the
-// reader. A public experience would open in the plaza's reader, but only while the plaza is on.
+// Notes and experiences found by the global search: 我的记事 with its first pages loaded (and the
+// record itself where the pages do not hold it), then the reader. A public experience would open in the plaza's reader, but only while the plaza is on.
 import { warn } from '../shell/api';
 import { PLAZA_ENABLED, setSchedTab, showTab } from '../shell/nav';
 import { getSearchOpener, setSearchOpener } from '../shell/registry';
 import { openExpRead } from '../posts/reader';
-import { findExp, findNote, loadNotes } from '../posts/store';
+import { ensureRecord, findExp, findNote, loadNotes } from '../posts/store';
 import { isOn } from '../posts/records';
 import { openNoteRead } from './reader';
 
@@ -19,6 +19,7 @@ function showMyNotes(): void {
 setSearchOpener('note', async (id) => {
   showMyNotes();
   if (!(await loadNotes()) && !findNote(id)) return;
+  if (!(await ensureRecord('note', id))) return;
   const note = findNote(id);
   if (!note) return warn(new Error(MSG_NOTE_GONE));
   openNoteRead(note);
@@ -26,6 +27,7 @@ setSearchOpener('note', async (id) => {
 
 setSearchOpener('exp', async (id, sub) => {
   if (!(await loadNotes()) && !findExp(id)) return;
+  if (!(await ensureRecord('exp', id))) return;
   const exp = findExp(id);
   if (!exp) return warn(new Error(MSG_EXP_GONE));
   // The plaza registers 'plaza-exp' to open its own reader; until then 我的记事 reads it.

@@ -1,9 +1,10 @@
 // The picture-card buttons of the note reader, the experience reader and the share dialog hand
 // the card maker a look-up of their record: the note and the experience are found again among the
-// loaded lists (gone → the card maker's notice), with the link their QR code opens. Until a card
+// loaded lists, or read once when the pages do not hold them (a note just shared has left them;
+// gone → the card maker's notice), with the link their QR code opens. Until a card
 // maker is registered the buttons stay hidden.
 import { hasCardHandler, openCard, type PostCardRecord } from '../shell/registry';
-import { findExp, findNote, linkedShareExp } from './store';
+import { ensureRecord, findExp, findNote, linkedShareExp } from './store';
 
 export type CardSlot = 'note' | 'exp' | 'share';
 
@@ -40,19 +41,23 @@ export function openPostCard(slot: CardSlot, input: PostCardInput): void {
     return;
   }
   if (slot === 'note') {
-    void openCard('note', () => noteCard(String(input.id ?? '')));
+    const id = String(input.id ?? '');
+    void ensureRecord('note', id).then(() => openCard('note', () => noteCard(id)));
     return;
   }
   // An experience of the user's own is looked up again; the reader decides whether a link goes along.
-  void openCard('exp', () => {
-    const live = input.id === undefined ? undefined : findExp(input.id);
-    if (input.id !== undefined && !live) return undefined;
-    return {
-      ...input,
-      ...(live
-        ? { title: live.title, content: live.content, category: live.category, updated_at: live.updated_at }
-        : {}),
-      link: input.link ?? '',
-    };
-  });
+  const known = input.id === undefined ? Promise.resolve(true) : ensureRecord('exp', input.id);
+  void known.then(() =>
+    openCard('exp', () => {
+      const live = input.id === undefined ? undefined : findExp(input.id);
+      if (input.id !== undefined && !live) return undefined;
+      return {
+        ...input,
+        ...(live
+          ? { title: live.title, content: live.content, category: live.category, updated_at: live.updated_at }
+          : {}),
+        link: input.link ?? '',
+      };
+    }),
+  );
 }

@@ -8,7 +8,7 @@ import { closeDocModalById, onPanelClosed, openDocModal, uiAlert, uiConfirm } fr
 import { PLAZA_ENABLED } from '../shell/nav';
 import type { Note } from '../../contract/notes';
 import { isOn } from './records';
-import { loadNotes, reloadPlazaIfShown } from './store';
+import { forgetRecord, loadNotes, reloadPlazaIfShown } from './store';
 import { categoryOf, DEFAULT_CAT, EXP_CATS } from './categories';
 import { readDraft, removeDraft, writeDraft, type EditorKind } from './drafts';
 import type { Experience } from '../../contract/posts';
@@ -245,6 +245,7 @@ async function deleteFromEditor(): Promise<void> {
   try {
     await api(`${isNote ? '/api/notes' : '/api/experiences'}/${encodeURIComponent(id)}`, { method: 'DELETE' });
     closeDone();
+    forgetRecord(isNote ? 'note' : 'exp', id);
     void loadNotes();
     reloadPlazaIfShown();
   } catch (err) {

@@ -6,7 +6,17 @@ import { h, setChildren } from '../shell/dom';
 import { uiConfirm } from '../shell/modal';
 import { ReaderFrame, type ReaderParts } from '../shell/reader';
 import { expShareMark, fmtNoteTime, isOn } from './records';
-import { findExp, findNote, loadNotes, onRecordsChanged, recordsChanged, state } from './store';
+import {
+  ensureRecord,
+  findExp,
+  findNote,
+  forgetRecord,
+  loadNotes,
+  onRecordsChanged,
+  readingAt,
+  recordsChanged,
+  state,
+} from './store';
 import { categoryOf } from './categories';
 import { hasPostCardHandler, openPostCard } from './cardHook';
 import { openExpEdit } from './editor';
@@ -31,6 +41,7 @@ let sharing = false;
 const isMine = (e: ReadEntry) => mode === 'mine' || Number(e.is_mine) === 1;
 
 function fill(e: ReadEntry, parts: ReaderParts): void {
+  if (mode === 'mine') readingAt('exp', e.id);
   parts.title.textContent = e.title;
   parts.time.textContent = fmtNoteTime(e.updated_at);
   parts.badge.className = 'reader-badge';
@@ -71,7 +82,7 @@ function fill(e: ReadEntry, parts: ReaderParts): void {
 async function editOwnEntry(rec: ReadEntry): Promise<void> {
   const isNote = rec.kind === 'note';
   const find = () => (isNote ? findNote(rec.id) : findExp(rec.id));
-  if (!find() && !(await loadNotes())) return;
+  if (!(await ensureRecord(isNote ? 'note' : 'exp', rec.id))) return;
   const live = find();
   if (!live) return;
   frame?.close();
@@ -94,6 +105,7 @@ async function deleteFromReader(rec: ReadEntry): Promise<void> {
   try {
     await api(`/api/experiences/${encodeURIComponent(rec.id)}`, { method: 'DELETE' });
     frame?.close();
+    forgetRecord('exp', rec.id);
     await loadNotes();
   } catch (err) {
     warn(err);

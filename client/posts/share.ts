@@ -5,7 +5,9 @@ import { bridgeCall, hasBridgeOp } from '../shell/bridges';
 import { byId, show } from '../shell/dom';
 import { delegate } from '../shell/delegate';
 import { closeDocModalById, openDocModal, uiAlert, uiConfirm } from '../shell/modal';
-import { findExp, findNote, recordsChanged } from './store';
+import { findExp, findNote, loadNotes, placeRecord, recordsChanged } from './store';
+import type { Note } from '../../contract/notes';
+import type { Experience } from '../../contract/posts';
 import { copyText, qrSrc } from '../shell/sharing';
 
 export { copyText, qrSrc } from '../shell/sharing';
@@ -118,6 +120,10 @@ async function onSystemShare(): Promise<void> {
   }
 }
 
+/** The record the dialog was opened on, when it is the one un-shared (a shared one is not in the pages). */
+const ownRecord = <T extends Note | Experience>(id: string): T | undefined =>
+  String(sp.rec.id ?? '') === id ? (sp.rec as T) : undefined;
+
 async function onUnshare(): Promise<void> {
   const target = sp.target;
   if (!target || sp.busy) return;
@@ -126,15 +132,17 @@ async function onUnshare(): Promise<void> {
   try {
     if (target.kind === 'note') {
       await api(`/api/notes/${encodeURIComponent(target.id)}/unshare`, { method: 'POST' });
-      const n = findNote(target.id);
-      if (n) Object.assign(n, { shared: 0, share_url: '' });
+      const n = findNote(target.id) ?? ownRecord<Note>(target.id);
+      if (n) placeRecord('note', Object.assign(n, { shared: 0, share_url: '' }));
     } else {
       await api(`/api/experiences/${encodeURIComponent(target.id)}/share`, { method: 'POST', body: { shared: false } });
-      const e = findExp(target.id);
-      if (e) Object.assign(e, { shared: 0, share_url: '' });
+      const e = findExp(target.id) ?? ownRecord<Experience>(target.id);
+      if (e) placeRecord('exp', Object.assign(e, { shared: 0, share_url: '' }));
     }
     closeDocModalById(SHARE_ID);
     recordsChanged();
+    // Within a second the order is the server's to tell; the first page puts it right there.
+    void loadNotes();
     for (const fn of endedListeners) {
       try {
         fn(target);

@@ -96,3 +96,15 @@ export async function readInPages<R extends K, K>(db: Kysely<DB>, read: PageRead
   });
   return rows;
 }
+
+/** One page for a client that pages itself: at most `size` rows after `after`, and whether more follow. */
+export async function readPage<R extends K, K>(
+  read: PageRead<R, K>,
+  after: K | null,
+  size: number,
+): Promise<{ rows: R[]; more: boolean }> {
+  const rows = await read(after, size + 1);
+  const more = rows.length > size;
+  if (more) rows.length = size;
+  return { rows, more };
+}

@@ -5,14 +5,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { IdParams, OkAnswer } from '../http/schemas';
-import { categoryOf, checkSrcKey } from '../posts/rules';
-import { SaveAnswer } from '../../contract/posts';
-import { PostsStore } from '../posts/store';
+import { categoryOf, checkSrcKey, pageSize } from '../posts/rules';
+import { RecordPageQuery, SaveAnswer } from '../../contract/posts';
+import { cursorOf, keyOfCursor, PostsStore } from '../posts/store';
+import { normalizeQuery } from '../search/rules';
 import { shareOrigin, shareUrl } from '../share/links';
 import { checkNote, NOTES_PER_USER_MAX } from './rules';
 import { NoteBody } from '../../contract/notes';
 import type { NoteShareBody } from '../../contract/plaza';
-import { NoteListAnswer, NoteListQuery, NoteShareAnswer } from './schemas';
+import { NoteListAnswer, NoteListQuery, NotePage, NoteShareAnswer } from './schemas';
 import { NotesStore, toNote } from './store';
 
 export const NOTE_GONE = '这条记事不存在或已被删除';
@@ -34,6 +35,21 @@ export function notesRoutes(ctx: AppContext) {
         const view = { origin: shareOrigin(settings, req), timezone: settings.timezone };
         const rows = await store.list(req.userId, srcKey ?? undefined);
         return rows.map((r) => toNote(r, view));
+      },
+    );
+
+    // The notes pane's list: private notes a page at a time, searched here rather than in the page.
+    app.get(
+      '/api/notes/page',
+      { schema: { querystring: RecordPageQuery, response: { 200: NotePage } } },
+      async (req) => {
+        const view = { origin: shareOrigin(settings, req), timezone: settings.timezone };
+        const { rows, more } = await store.page(req.userId, {
+          after: keyOfCursor(req.query.after),
+          size: pageSize(req.query.limit),
+          q: normalizeQuery(req.query.q),
+        });
+        return { items: rows.map((r) => toNote(r, view)), next: more ? cursorOf(rows[rows.length - 1]) : '' };
       },
     );
 

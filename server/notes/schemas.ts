@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import { Note } from '../../contract/notes';
 
-export { NoteShareAnswer } from '../../contract/notes';
+export { NotePage, NoteShareAnswer } from '../../contract/notes';
 
 export const NoteListQuery = Type.Partial(Type.Pick(Note, ['src_key']));
 

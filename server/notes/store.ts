@@ -1,14 +1,16 @@
 // SQL of notes. Every statement is scoped to the calling user, except the lookup by share token.
 import { writingCounted } from '../db/userLock';
 import { countOf } from '../db/counts';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely';
 import { Note } from '../../contract/notes';
 import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
 import { newId } from '../http/ids';
 import { dateTimeIn } from '../http/time';
 import { changed } from '../db/results';
-import { PostsStore, type SavedPost } from '../posts/store';
+import { afterInListOrder, engineOf, PostsStore, type ListKey, type PageAsk, type SavedPost } from '../posts/store';
+import { readPage } from '../db/pages';
+import { matchesQuery } from '../search/rules';
 import { newShareToken, shareUrl, type AnswerView } from '../share/links';
 import { dropMarksOf } from '../plaza/store';
 import { snapshotKey, type NoteFields } from './rules';
@@ -50,6 +52,32 @@ export class NotesStore {
       .orderBy('updated_at', 'desc')
       .orderBy('id')
       .execute();
+  }
+
+  /** A page of the notes without a link, in list order, holding the search text in the title or content. */
+  async page(userId: string, ask: PageAsk): Promise<{ rows: NoteRow[]; more: boolean }> {
+    const engine = engineOf(this.db);
+    return readPage(
+      (after: ListKey | null, limit) =>
+        this.db
+          .selectFrom('notes')
+          .select(COLUMNS)
+          .where('user_id', '=', userId)
+          // Without statistics SQLite would read `share_token IS NULL` from the token's unique
+          // index (the NULLs of every user's notes) and sort them, so there it is written as an
+          // expression no index holds. PostgreSQL's statistics know nearly every token is NULL,
+          // while an expression would be guessed rare and its plan sort all the user's notes.
+          .where(engine === 'sqlite' ? sql<SqlBool>`coalesce(share_token, '') = ''` : sql<SqlBool>`share_token IS NULL`)
+          .$if(after !== null, (q) => q.where(afterInListOrder(after!)))
+          .$if(ask.q !== '', (q) => q.where(matchesQuery(engine, ['title', 'content'], ask.q)))
+          .orderBy('pinned', 'desc')
+          .orderBy('updated_at', 'desc')
+          .orderBy('id')
+          .$if(limit !== null, (q) => q.limit(limit!))
+          .execute(),
+      ask.after,
+      ask.size,
+    );
   }
 
   async find(userId: string, id: string): Promise<NoteRow | undefined> {

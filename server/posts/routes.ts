@@ -7,10 +7,18 @@ import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { IdParams, OkAnswer } from '../http/schemas';
 import { shareOrigin, shareUrl } from '../share/links';
-import { checkExperience, checkSrcKey, EXPERIENCES_PER_USER_MAX } from './rules';
-import { ExperienceBody, SaveAnswer, ShareAnswer, ShareBody } from '../../contract/posts';
+import { checkExperience, checkSrcKey, EXPERIENCES_PER_USER_MAX, pageSize } from './rules';
+import {
+  ExperienceBody,
+  ExperiencePage,
+  RecordPageQuery,
+  SaveAnswer,
+  ShareAnswer,
+  ShareBody,
+} from '../../contract/posts';
+import { normalizeQuery } from '../search/rules';
 import { ExperienceListAnswer } from './schemas';
-import { PostsStore, toExperience } from './store';
+import { cursorOf, keyOfCursor, PostsStore, toExperience } from './store';
 
 export const EXP_GONE = '这条经验不存在或已被删除';
 
@@ -34,6 +42,21 @@ export function postsRoutes(ctx: AppContext) {
         const view = { origin: shareOrigin(settings, req), timezone: settings.timezone };
         const rows = await store.list(req.userId, srcKey ?? undefined);
         return rows.map((r) => toExperience(r, view));
+      },
+    );
+
+    // The notes pane's experiences: the private ones a page at a time, searched here.
+    app.get(
+      '/api/experiences/page',
+      { schema: { querystring: RecordPageQuery, response: { 200: ExperiencePage } } },
+      async (req) => {
+        const view = { origin: shareOrigin(settings, req), timezone: settings.timezone };
+        const { rows, more } = await store.page(req.userId, {
+          after: keyOfCursor(req.query.after),
+          size: pageSize(req.query.limit),
+          q: normalizeQuery(req.query.q),
+        });
+        return { items: rows.map((r) => toExperience(r, view)), next: more ? cursorOf(rows[rows.length - 1]) : '' };
       },
     );
 

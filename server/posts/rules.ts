@@ -2,7 +2,13 @@
 // these before any SQL, so a refused request changes nothing.
 import { POST_CONTENT_MAX } from '../../contract/text';
 import type { Row } from '../db/types';
-import { EXP_CATEGORIES, type ExpCategory, type ExperienceBody } from '../../contract/posts';
+import {
+  EXP_CATEGORIES,
+  RECORD_PAGE_MAX,
+  RECORD_PAGE_ROWS,
+  type ExpCategory,
+  type ExperienceBody,
+} from '../../contract/posts';
 import { badRequest } from '../http/errors';
 import { charCount, checkText, isBlankToTheEye } from '../http/text';
 
@@ -76,4 +82,14 @@ export function checkExperience(input: ExperienceBody): ExperienceFields {
     pinned: input.pinned ? 1 : 0,
     src_key: checkSrcKey(input.src_key),
   };
+}
+
+/** The page size a list request asks for: RECORD_PAGE_ROWS unless given, never past the cap. */
+export function pageSize(raw: string | undefined): number {
+  if (raw === undefined) return RECORD_PAGE_ROWS;
+  const n = Number(raw);
+  if (!/^[0-9]+$/.test(raw) || n < 1 || n > RECORD_PAGE_MAX) {
+    throw badRequest(`「条数」应为 1 到 ${RECORD_PAGE_MAX} 之间的整数`);
+  }
+  return n;
 }

@@ -2,7 +2,9 @@
 // share token, which is what a share link is for.
 import { writingCounted } from '../db/userLock';
 import { countOf } from '../db/counts';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
+import { readPage } from '../db/pages';
+import { matchesQuery } from '../search/rules';
 import { Experience } from '../../contract/posts';
 import { columnsOf } from '../db/columns';
 import type { DB } from '../db/types';
@@ -35,6 +37,42 @@ export function toExperience(r: ExperienceRow, view: AnswerView): Experience {
   };
 }
 
+/** A row's place in the list order (pinned first, newest change, id): what a page cursor holds. */
+export interface ListKey {
+  pinned: number;
+  updated_at: number;
+  id: string;
+}
+
+export interface PageAsk {
+  after: ListKey | null;
+  size: number;
+  /** Normalized search text; '' for every record. */
+  q: string;
+}
+
+/** The cursor of the page after `r`: "pinned.updated_at.id", all digits (the query's pattern). */
+export const cursorOf = (r: { pinned: unknown; updated_at: unknown; id: string }): string =>
+  `${Number(r.pinned) === 1 ? 1 : 0}.${Number(r.updated_at)}.${r.id}`;
+
+export function keyOfCursor(cursor: string | undefined): ListKey | null {
+  if (!cursor) return null;
+  const [pinned, updatedAt, id] = cursor.split('.');
+  return { pinned: Number(pinned), updated_at: Number(updatedAt), id };
+}
+
+/**
+ * Rows after `k` in the order (pinned desc, updated_at desc, id), which the (user_id, pinned desc,
+ * updated_at desc, id) index of notes and experiences reads in; the mixed directions rule out one
+ * row comparison.
+ */
+export function afterInListOrder(k: ListKey): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(pinned < ${k.pinned} OR (pinned = ${k.pinned} AND (updated_at < ${k.updated_at} OR (updated_at = ${k.updated_at} AND id > ${k.id}))))`;
+}
+
+export const engineOf = (db: Kysely<DB>): 'sqlite' | 'postgres' =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+
 export interface SavedPost {
   id: string;
   /** True when a save with a known source key rewrote the existing record. */
@@ -64,6 +102,31 @@ export class PostsStore {
       .orderBy('updated_at', 'desc')
       .orderBy('id')
       .execute();
+  }
+
+  /**
+   * A page of the private experiences (no link, or a link-only one: the plaza does not show them)
+   * in list order, holding the search text in the title, content or category.
+   */
+  async page(userId: string, ask: PageAsk): Promise<{ rows: ExperienceRow[]; more: boolean }> {
+    const engine = engineOf(this.db);
+    return readPage(
+      (after: ListKey | null, limit) =>
+        this.db
+          .selectFrom('experiences')
+          .select(COLUMNS)
+          .where('user_id', '=', userId)
+          .where((eb) => eb.or([eb('share_token', 'is', null), eb('unlisted', '=', 1)]))
+          .$if(after !== null, (q) => q.where(afterInListOrder(after!)))
+          .$if(ask.q !== '', (q) => q.where(matchesQuery(engine, ['title', 'content', 'category'], ask.q)))
+          .orderBy('pinned', 'desc')
+          .orderBy('updated_at', 'desc')
+          .orderBy('id')
+          .$if(limit !== null, (q) => q.limit(limit!))
+          .execute(),
+      ask.after,
+      ask.size,
+    );
   }
 
   async find(userId: string, id: string): Promise<ExperienceRow | undefined> {

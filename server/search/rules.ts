@@ -1,5 +1,8 @@
 // What a typed query becomes before it reaches SQL: control characters dropped, trimmed, cut to
-// the first 50 characters, and the LIKE pattern with its wildcards taken literally.
+// the first 50 characters, and the LIKE pattern with its wildcards taken literally. Chinese has no
+// spaces to split words at, and a full-text index either does not split it or misses one- and
+// two-character queries, so the match is LIKE (ILIKE on PostgreSQL, whose LIKE minds case).
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 
 export const QUERY_MAX_CHARS = 50;
 export const PER_TYPE_MAX = 10;
@@ -15,4 +18,12 @@ export function normalizeQuery(raw: string | undefined): string {
 /** A substring pattern for `LIKE … ESCAPE '\'`: "%", "_" and "\" in the query match themselves. */
 export function likePattern(query: string): string {
   return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Any of the columns holds `query` (already normalized) as a substring. */
+export function matchesQuery(engine: 'sqlite' | 'postgres', columns: string[], query: string): RawBuilder<SqlBool> {
+  const op = sql.raw(engine === 'postgres' ? 'ILIKE' : 'LIKE');
+  const pattern = likePattern(query);
+  const parts = columns.map((c) => sql`${sql.ref(c)} ${op} ${pattern} ESCAPE '\\'`);
+  return sql<SqlBool>`(${sql.join(parts, sql` OR `)})`;
 }

@@ -1,12 +1,10 @@
-// SQL of the global search: substring matches over the caller's own rows of every searched table,
-// each reached through its user_id index. Chinese has no spaces to split words at, and a full-text
-// index either does not split it or misses one- and two-character queries, so the match is LIKE
-// (ILIKE on PostgreSQL, whose LIKE minds case) with the query's wildcards escaped.
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+// SQL of the global search: substring matches (rules.ts) over the caller's own rows of every
+// searched table, each reached through its user_id index.
+import type { Kysely, RawBuilder, SqlBool } from 'kysely';
 import type { SearchResult, SearchType } from '../../contract/search';
 import type { DB } from '../db/types';
 import { fenToYuan } from '../http/money';
-import { PER_TYPE_MAX, RESULTS_MAX, likePattern } from './rules';
+import { PER_TYPE_MAX, RESULTS_MAX, matchesQuery } from './rules';
 
 type Engine = 'sqlite' | 'postgres';
 
@@ -43,10 +41,7 @@ export class SearchStore {
 
   /** Any of the columns holds the query as a substring. */
   private matches(columns: string[], query: string): RawBuilder<SqlBool> {
-    const op = sql.raw(this.engine === 'postgres' ? 'ILIKE' : 'LIKE');
-    const pattern = likePattern(query);
-    const parts = columns.map((c) => sql`${sql.ref(c)} ${op} ${pattern} ESCAPE '\\'`);
-    return sql<SqlBool>`(${sql.join(parts, sql` OR `)})`;
+    return matchesQuery(this.engine, columns, query);
   }
 
   /** At most ten of each type, newest first, fifty in all; `query` is already normalized. */

@@ -333,6 +333,7 @@ const ROUTES: Route[] = [
   { method: 'DELETE', url: (i) => `/api/gifts/${i.gift}?with_tx=yes`, hasId: true },
 
   { method: 'GET', url: () => '/api/notes' },
+  { method: 'GET', url: () => '/api/notes/page' },
   {
     method: 'POST',
     url: () => '/api/notes',
@@ -348,6 +349,7 @@ const ROUTES: Route[] = [
   { method: 'DELETE', url: (i) => `/api/notes/${i.note}`, hasId: true },
 
   { method: 'GET', url: () => '/api/experiences' },
+  { method: 'GET', url: () => '/api/experiences/page' },
   {
     method: 'POST',
     url: () => '/api/experiences',
@@ -583,6 +585,10 @@ describe('odd values in fields naming records and in query strings answer 400 or
     ['/api/budget', 'month'],
     ['/api/notes', 'src_key'],
     ['/api/experiences', 'src_key'],
+    ['/api/notes/page', 'after'],
+    ['/api/notes/page', 'limit'],
+    ['/api/experiences/page', 'after'],
+    ['/api/experiences/page', 'limit'],
   ];
   const ODD_QUERIES = [
     '%00',

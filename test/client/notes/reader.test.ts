@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, loadPage, settle } from '../schedule/page';
+import { loadPage, settle, type Call } from '../schedule/page';
 import type { Note } from '../../../contract/notes';
 import type { Experience } from '../../../contract/posts';
 
@@ -48,7 +48,24 @@ const cards = () => [...document.querySelectorAll('#np-list .np-title-text')].ma
 
 let notes: Note[] = [];
 let exps: Experience[] = [];
-let calls: ReturnType<typeof fakeBackend>;
+let calls: Call[];
+/** Rows per page of the fake server; the real one answers 100. */
+let pageRows = 100;
+
+/** The server's page: private records holding `q`, `pageRows` at a time after the index `after`. */
+function pageOf<T extends Note | Experience>(rows: T[], isPrivate: (r: T) => boolean, query: string) {
+  const qs = new URLSearchParams(query);
+  const q = (qs.get('q') ?? '').toLowerCase();
+  const hits = rows.filter((r) => isPrivate(r) && (q === '' || `${r.title}\n${r.content}`.toLowerCase().includes(q)));
+  const from = Number(qs.get('after') ?? 0);
+  const end = from + pageRows;
+  return { items: hits.slice(from, end).map((r) => ({ ...r })), next: end < hits.length ? String(end) : '' };
+}
+const pageRoutes = {
+  'GET /api/notes/page': (c: { path: string }) => pageOf(notes, (n) => !n.shared, c.path.split('?')[1] ?? ''),
+  'GET /api/experiences/page': (c: { path: string }) =>
+    pageOf(exps, (e) => !e.shared || !!e.unlisted, c.path.split('?')[1] ?? ''),
+};
 
 // One page for the file: the modules bind listeners on the document once.
 beforeAll(async () => {
@@ -65,13 +82,24 @@ beforeEach(() => {
   vi.useFakeTimers();
   shell.api.mockReset();
   shell.warn.mockReset();
-  calls = fakeBackend(shell.api, {
+  pageRows = 100;
+  const routes: Record<string, (c: { path: string }) => unknown> = {
+    ...pageRoutes,
     'GET /api/notes': () => notes.map((n) => ({ ...n })),
     'GET /api/experiences': () => exps.map((e) => ({ ...e })),
     'POST /api/notes/1/share': () => {
       notes[0] = { ...notes[0], shared: 1, share_url: 'http://x/share/new' };
       return { ok: true, share_url: 'http://x/share/new', kind: 'note' };
     },
+  };
+  // The pages are asked for with a query; the route is the path before it.
+  calls = [];
+  shell.api.mockImplementation(async (path: string, opts: { method?: string; body?: unknown } = {}) => {
+    const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST');
+    calls.push({ method, path, body: opts.body });
+    const route = routes[`${method} ${path.split('?')[0]}`];
+    if (!route) throw new Error(`no route ${method} ${path}`);
+    return route({ path });
   });
 });
 afterEach(() => {
@@ -92,16 +120,16 @@ describe('notes pane', () => {
     notes = [note('1'), note('2', { shared: 1, share_url: 'u' })];
     await store.loadNotes();
     expect(cards()).toEqual(['记事1']);
-    // Only shared notes loaded: something is loaded, nothing is private.
+    // Only shared notes: the pane's pages hold none of them.
     notes = [note('2', { shared: 1, share_url: 'u' })];
     await store.loadNotes();
-    expect($('np-list').textContent).toContain('没有匹配的内容');
+    expect($('np-list').textContent).toContain('这里放你的私密记事和经验');
 
     notes = [note('1')];
     await store.loadNotes();
     shell.api.mockImplementation(async (path: string) => {
-      if (path === '/api/experiences') throw new Error('网络异常');
-      return [note('9')];
+      if (path.startsWith('/api/experiences')) throw new Error('网络异常');
+      return { items: [note('9')], next: '' };
     });
     await store.loadNotes();
     expect(shell.warn).toHaveBeenCalledTimes(1);
@@ -134,6 +162,59 @@ describe('notes pane', () => {
     store.state.experiences = [];
     list.renderExperiences();
     expect(cards()).toEqual(['记事7']);
+  });
+});
+
+describe('notes pane pages', () => {
+  const at = (day: number, hour: number) => `2026-03-${String(day).padStart(2, '0')} ${hour}:00:00`;
+  const kinds = () =>
+    [...document.querySelectorAll<HTMLElement>('#np-list .np-card')].map((c) => `${c.dataset.kind}:${c.dataset.id}`);
+
+  it('merges two paged lists in order, never showing a record an unloaded page could come before', async () => {
+    pageRows = 2;
+    // Notes every day at 10, experiences at 12 on odd days: the lists interleave.
+    notes = [1, 2, 3, 4, 5].map((d) => note(String(d), { updated_at: at(10 - d, 10) }));
+    exps = ['a', 'b', 'c'].map((id, i) => ({
+      ...snapshot({ id, shared: 0, src_key: '' }),
+      updated_at: at(9 - 2 * i, 12),
+    }));
+    await store.reloadNotes();
+    // Notes 1-2 (days 9, 8) and experiences a, b (days 9, 7) are loaded: b waits for the notes.
+    expect(kinds()).toEqual(['exp:a', 'note:1', 'note:2']);
+    expect($('np-more').hidden).toBe(false);
+    ($('np-more').querySelector('button') as HTMLElement).click();
+    await settle();
+    expect(kinds()).toEqual(['exp:a', 'note:1', 'note:2', 'exp:b', 'note:3', 'note:4']);
+    ($('np-more').querySelector('button') as HTMLElement).click();
+    await settle();
+    expect(kinds()).toEqual(['exp:a', 'note:1', 'note:2', 'exp:b', 'note:3', 'note:4', 'exp:c', 'note:5']);
+    expect($('np-more').hidden).toBe(true);
+    // Reloading for the same search keeps what is loaded past the first page; a deletion leaves at once.
+    store.forgetRecord('note', '4');
+    await store.loadNotes();
+    expect(kinds()).toEqual(['exp:a', 'note:1', 'note:2', 'exp:b', 'note:3', 'exp:c', 'note:5']);
+  });
+
+  it('searches on the server after a pause, filtering the loaded cards at once', async () => {
+    notes = [note('1', { title: '读书' }), note('2', { title: '买菜' }), note('3', { title: '读书会', pinned: true })];
+    exps = [];
+    await store.loadNotes();
+    const search = $('np-search') as HTMLInputElement;
+    search.value = '读书';
+    search.dispatchEvent(new Event('input'));
+    expect(cards()).toEqual(['读书会', '读书']);
+    expect(calls.some((c) => c.path.includes('q='))).toBe(false);
+    vi.advanceTimersByTime(100);
+    await settle();
+    expect(calls.filter((c) => c.path.startsWith('/api/notes/page?q=')).map((c) => c.path)).toEqual([
+      `/api/notes/page?q=${encodeURIComponent('读书')}`,
+    ]);
+    expect(cards()).toEqual(['读书会', '读书']);
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    vi.advanceTimersByTime(100);
+    await settle();
+    expect(cards()).toEqual(['读书会', '买菜', '读书']);
   });
 });
 

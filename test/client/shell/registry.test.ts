@@ -28,7 +28,14 @@ describe('onDataReplaced', () => {
     shell.api.mockClear();
     await registry.runDataReplaced();
     const paths = shell.api.mock.calls.map(([p]) => String(p).split('?')[0]);
-    for (const p of ['/api/items', '/api/notes', '/api/experiences', '/api/gifts', '/api/categories', '/api/cards']) {
+    for (const p of [
+      '/api/items',
+      '/api/notes/page',
+      '/api/experiences/page',
+      '/api/gifts',
+      '/api/categories',
+      '/api/cards',
+    ]) {
       expect(paths).toContain(p);
     }
     expect(paths).toContain('/api/transactions');
