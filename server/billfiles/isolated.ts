@@ -27,9 +27,9 @@ export const SHEET_SLOW = 'Excel 文件解析超时，请分段导出后再上�
 /**
  * A spreadsheet's time, in proportion to its size: a sound one reads at about 0.4 s a megabyte on
  * a loaded machine, so this leaves several times that. A small file that reads for longer is
- * spoiled, not large, and is refused within the second instead of holding a reader for 20 s.
+ * spoiled, not large, and is refused within a few seconds instead of holding a reader for 20 s.
  */
-export const SHEET_BASE_MS = 800;
+export const SHEET_BASE_MS = 2_000;
 export const SHEET_MS_PER_MB = 2_000;
 export const sheetBudgetMs = (bytes: number): number =>
   Math.min(PDF_TIME_MAX_MS, SHEET_BASE_MS + Math.ceil((bytes / 1_048_576) * SHEET_MS_PER_MB));

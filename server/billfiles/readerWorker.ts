@@ -31,7 +31,12 @@ process.on('message', (job: Job) => {
       ),
   );
 });
-// Loaded: the server counts a file's budget from here.
-answer({});
+// The spreadsheet libraries load before the reader says it is ready, so a file's budget is spent
+// on the file; pdf.js loads on the first PDF, which the PDF budget allows for.
+void Promise.all([import('./xls'), import('./xlsx')]).then(
+  // Loaded: the server counts a file's budget from here.
+  () => answer({}),
+  () => process.exit(1),
+);
 // The server gone, the reader goes too.
 process.on('disconnect', () => process.exit(0));

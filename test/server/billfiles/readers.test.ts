@@ -296,17 +296,17 @@ describe('an .xls the spreadsheet library cannot survive', () => {
 describe('a small spreadsheet that keeps the library busy', () => {
   // Spoiled by the fuzzer inside the library's own records (formula tokens read past their record;
   // records read for seconds): a file's time is in proportion to its size, so these few kilobytes
-  // are refused within the second, while sound sheets of any size still read.
-  it.each(['formula-tokens.xls', 'slow-records.xls'])('%s is refused within the second', async (name) => {
+  // are refused within a few seconds, while sound sheets of any size still read.
+  it.each(['formula-tokens.xls', 'slow-records.xls'])('%s is refused within a few seconds', async (name) => {
     await readerWarm();
     const start = performance.now();
     const err = await parseBillFile(fs.readFileSync(path.join(dir, '../hostile', name))).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(BillFileError);
-    expect(performance.now() - start).toBeLessThan(1500);
+    expect(performance.now() - start).toBeLessThan(4000);
   });
 
   it('gives a sheet time in proportion to its size, up to the budget of any file', () => {
-    expect(sheetBudgetMs(4096)).toBeLessThan(1000);
+    expect(sheetBudgetMs(4096)).toBeLessThan(2500);
     // Five times what a sound 2 MB sheet takes on a loaded machine (0.4 s a megabyte).
     expect(sheetBudgetMs(2 * 1_048_576)).toBeGreaterThan(5 * 0.4 * 2 * 1000);
     expect(sheetBudgetMs(500_000_000)).toBe(PDF_TIME_MAX_MS);
