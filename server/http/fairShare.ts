@@ -97,7 +97,9 @@ export class FairShareBook {
 
   /** Everything an owner held or waited for (a worker that died). */
   giveAll(owner: string): void {
-    for (const [key, entry] of this.entries) if (entry.owner === owner) this.drop(key, entry);
+    // The waiting first, so a freed slot never passes to another of the dead owner's tickets.
+    const mine = [...this.entries].filter(([, e]) => e.owner === owner).sort(([, a], [, b]) => +a.granted - +b.granted);
+    for (const [key, entry] of mine) this.drop(key, entry);
   }
 
   /** Served and waiting requests of a user, for tests and the log. */
