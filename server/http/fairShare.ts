@@ -5,11 +5,17 @@
 // (the workers ask it over IPC) or, with one process, that process itself.
 //
 // The protocol between a worker and the primary, by the worker's own ticket number:
-//   worker -> primary  {fair: 'take', id, user}   a request of `user` wants a slot
-//   worker -> primary  {fair: 'give', id}         it finished, was aborted, or stopped waiting
-//   primary -> worker  {fair: 'grant', id}        serve it
-//   primary -> worker  {fair: 'refuse', id, why}  the user's queue overflowed or the wait ran out
+//   worker -> primary  {fair: 'take', id, user}      a request of `user` wants a slot
+//   worker -> primary  {fair: 'give', id}            it finished, was aborted, or stopped waiting
+//   primary -> worker  {fair: 'grant', id, busy}     serve it; busy: others of the user wait
+//   primary -> worker  {fair: 'refuse', id, why}     the user's queue overflowed or the wait ran out
+//   primary -> worker  {fair: 'busy', user}          the user's requests began to wait
 // A worker's death gives back everything it held or waited for.
+//
+// A round trip to the primary costs two wake-ups (about 0.4 ms on an idle machine), more than the
+// request it guards. So while none of the user's requests wait, a worker keeps a finished slot
+// for a moment (FAIR_SHARE_HOLD_MS) and hands it to the user's next request there (one after
+// another on a kept-alive connection); 'busy' makes it give such slots back at once.
 import type { Worker } from 'node:cluster';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from './errors';
@@ -33,6 +39,7 @@ export interface FairShareLimits {
 /** Waiting this many deep, a user's request would wait seconds: a client gone wrong, not a person. */
 export const FAIR_SHARE_QUEUE = 500;
 export const FAIR_SHARE_WAIT_MS = 30_000;
+export const FAIR_SHARE_HOLD_MS = 250;
 
 /**
  * A quarter of the processes, and never fewer than 4: one person's page opens a few lists at
@@ -63,7 +70,11 @@ export class FairShareBook {
   private readonly entries = new Map<string, Entry>();
   private readonly users = new Map<string, UserLine>();
 
-  constructor(private readonly limits: FairShareLimits) {}
+  constructor(
+    private readonly limits: FairShareLimits,
+    /** A user's first request began to wait: the owners of its slots, to be told. */
+    private readonly onWaiting?: (user: string, owners: Set<string>) => void,
+  ) {}
 
   /** `owner` names who holds the ticket (a worker), so its death can give back all of its tickets. */
   take(key: string, owner: string, user: string, grant: () => void, refuse: (why: RefuseReason) => void): void {
@@ -87,6 +98,11 @@ export class FairShareBook {
     }, this.limits.waitMs);
     this.entries.set(key, entry);
     line.waiting.push(key);
+    if (line.waiting.length === 1 && this.onWaiting) {
+      const owners = new Set<string>();
+      for (const e of this.entries.values()) if (e.user === user && e.granted) owners.add(e.owner);
+      this.onWaiting(user, owners);
+    }
   }
 
   /** A served request ended, or a waiting one went away; unknown keys are ignored. */
@@ -146,8 +162,9 @@ export function localFairShare(limits: FairShareLimits): FairShareTake {
 type FairMessage =
   | { fair: 'take'; id: number; user: string }
   | { fair: 'give'; id: number }
-  | { fair: 'grant'; id: number }
-  | { fair: 'refuse'; id: number; why: RefuseReason };
+  | { fair: 'grant'; id: number; busy: boolean }
+  | { fair: 'refuse'; id: number; why: RefuseReason }
+  | { fair: 'busy'; user: string };
 
 const isFair = (m: unknown): m is FairMessage =>
   typeof m === 'object' && m !== null && typeof (m as { fair?: unknown }).fair === 'string';
@@ -157,26 +174,89 @@ interface Channel {
   on(event: 'message', listener: (message: unknown) => void): void;
 }
 
+/** A worker's slots of one user: in use, kept for its next request, and whether others wait. */
+interface Held {
+  inUse: number;
+  kept: number[];
+  busy: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
 /** A worker's side: tickets go to the primary, answers come back by ticket number. */
-export function clusterFairShare(channel: Channel): FairShareTake {
-  const pending = new Map<number, { grant: () => void; refuse: (why: RefuseReason) => void }>();
+export function clusterFairShare(channel: Channel, holdMs = FAIR_SHARE_HOLD_MS): FairShareTake {
+  const pending = new Map<number, { user: string; grant: () => void; refuse: (why: RefuseReason) => void }>();
+  const held = new Map<string, Held>();
   let next = 0;
+
+  const forget = (user: string, h: Held) => {
+    if (h.inUse === 0 && h.kept.length === 0) {
+      clearTimeout(h.timer);
+      held.delete(user);
+    }
+  };
+  const giveKept = (user: string) => {
+    const h = held.get(user);
+    if (!h) return;
+    clearTimeout(h.timer);
+    h.timer = undefined;
+    for (const id of h.kept.splice(0)) channel.send({ fair: 'give', id });
+    forget(user, h);
+  };
   channel.on('message', (m) => {
     if (!isFair(m)) return;
+    if (m.fair === 'busy') {
+      const h = held.get(m.user);
+      if (h) {
+        h.busy = true;
+        giveKept(m.user);
+      }
+      return;
+    }
+    if (m.fair !== 'grant' && m.fair !== 'refuse') return;
     const waiter = pending.get(m.id);
     if (!waiter) return;
-    if (m.fair === 'grant') {
-      pending.delete(m.id);
-      waiter.grant();
-    } else if (m.fair === 'refuse') {
-      pending.delete(m.id);
-      waiter.refuse(m.why);
-    }
+    pending.delete(m.id);
+    if (m.fair === 'refuse') return waiter.refuse(m.why);
+    let h = held.get(waiter.user);
+    if (!h) held.set(waiter.user, (h = { inUse: 0, kept: [], busy: false }));
+    h.busy = m.busy;
+    h.inUse++;
+    waiter.grant();
   });
+
+  /** The end of a granted ticket's request: kept for the user's next one unless others wait. */
+  const finished = (user: string, id: number) => {
+    const h = held.get(user)!;
+    h.inUse--;
+    if (h.busy) {
+      channel.send({ fair: 'give', id });
+      forget(user, h);
+      return;
+    }
+    h.kept.push(id);
+    if (!h.timer) {
+      h.timer = setTimeout(() => giveKept(user), holdMs);
+      h.timer.unref?.();
+    }
+  };
+
   return (user, grant, refuse) => {
+    const h = held.get(user);
+    const kept = h?.kept.pop();
+    if (h && kept !== undefined) {
+      h.inUse++;
+      grant();
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        finished(user, kept);
+      };
+    }
     const id = ++next;
     let state: 'waiting' | 'granted' | 'done' = 'waiting';
     pending.set(id, {
+      user,
       grant: () => {
         state = 'granted';
         grant();
@@ -190,10 +270,14 @@ export function clusterFairShare(channel: Channel): FairShareTake {
     channel.send({ fair: 'take', id, user });
     return () => {
       if (state === 'done') return;
+      if (state === 'granted') {
+        state = 'done';
+        return finished(user, id);
+      }
       // Given back while waiting, the primary drops it from the queue, or frees the slot if its
       // grant is on the way (which then finds no ticket here).
-      if (state === 'waiting') pending.delete(id);
       state = 'done';
+      pending.delete(id);
       channel.send({ fair: 'give', id });
     };
   };
@@ -207,24 +291,32 @@ export function fairShareBroker(
     on(event: 'exit', listener: (worker: Worker) => void): void;
   },
 ): FairShareBook {
-  const book = new FairShareBook(limits);
-  const reply = (worker: Worker, message: FairMessage) => {
-    if (worker.isConnected()) worker.send(message);
+  const workers = new Map<string, Worker>();
+  const tell = (worker: Worker | undefined, message: FairMessage) => {
+    if (worker?.isConnected()) worker.send(message);
   };
+  const book = new FairShareBook(limits, (user, owners) => {
+    for (const owner of owners) tell(workers.get(owner), { fair: 'busy', user });
+  });
   events.on('message', (worker, m) => {
-    if (!isFair(m)) return;
-    const key = `${worker.id}:${m.id}`;
-    if (m.fair === 'take')
+    if (!isFair(m) || (m.fair !== 'take' && m.fair !== 'give')) return;
+    const owner = String(worker.id);
+    const key = `${owner}:${m.id}`;
+    if (m.fair === 'take') {
+      workers.set(owner, worker);
       book.take(
         key,
-        String(worker.id),
+        owner,
         m.user,
-        () => reply(worker, { fair: 'grant', id: m.id }),
-        (why) => reply(worker, { fair: 'refuse', id: m.id, why }),
+        () => tell(worker, { fair: 'grant', id: m.id, busy: book.load(m.user).waiting > 0 }),
+        (why) => tell(worker, { fair: 'refuse', id: m.id, why }),
       );
-    else if (m.fair === 'give') book.give(key);
+    } else if (m.fair === 'give') book.give(key);
   });
-  events.on('exit', (worker) => book.giveAll(String(worker.id)));
+  events.on('exit', (worker) => {
+    workers.delete(String(worker.id));
+    book.giveAll(String(worker.id));
+  });
   return book;
 }
 

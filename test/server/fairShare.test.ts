@@ -84,26 +84,33 @@ describe('the fair-share book', () => {
 });
 
 /** A primary with its book and workers talking to it through in-memory channels. */
-function fakeCluster(limits = { slots: 1, queue: 10, waitMs: 1000 }) {
+function fakeCluster(limits = { slots: 1, queue: 10, waitMs: 1000 }, holdMs = 1000) {
   const cluster = new EventEmitter();
   const book = fairShareBroker(limits, cluster as never);
   const worker = (id: number) => {
     const toWorker = new EventEmitter();
+    const sent: string[] = [];
     let connected = true;
     const handle = {
       id,
       isConnected: () => connected,
       send: (m: unknown) => queueMicrotask(() => toWorker.emit('message', m)),
     } as unknown as Worker;
-    const take = clusterFairShare({
-      send: (m) => queueMicrotask(() => cluster.emit('message', handle, m)),
-      on: (event, listener) => toWorker.on(event, listener),
-    });
+    const take = clusterFairShare(
+      {
+        send: (m) => {
+          sent.push(m.fair);
+          queueMicrotask(() => cluster.emit('message', handle, m));
+        },
+        on: (event, listener) => toWorker.on(event, listener),
+      },
+      holdMs,
+    );
     const die = () => {
       connected = false;
       cluster.emit('exit', handle);
     };
-    return { take, die };
+    return { take, die, sent };
   };
   return { book, worker };
 }
@@ -142,6 +149,43 @@ describe('the fair share across processes', () => {
     await settle();
     expect(log).toEqual(['grant one', 'grant two', 'grant four']);
     expect(book.load('heavy')).toEqual({ busy: 1, waiting: 0 });
+  });
+
+  it("keeps a finished slot for the user's next request there, and gives it back when others wait or the hold ends", async () => {
+    const { book, worker } = fakeCluster({ slots: 1, queue: 10, waitMs: 1000 }, 50);
+    const w1 = worker(1);
+    const w2 = worker(2);
+    const log: string[] = [];
+    const ask = (w: typeof w1, name: string) =>
+      w.take(
+        'heavy',
+        () => log.push(name),
+        () => {},
+      );
+    const r1 = ask(w1, 'one');
+    await settle();
+    r1();
+    // One after another on w1: the kept slot serves at once, without asking the primary.
+    ask(w1, 'two')();
+    expect(log).toEqual(['one', 'two']);
+    const r3 = ask(w1, 'three');
+    expect(w1.sent).toEqual(['take']);
+    expect(book.load('heavy')).toEqual({ busy: 1, waiting: 0 });
+    // A request on w2 waits: w1 is told, and the slot goes back as soon as "three" ends.
+    const r4 = ask(w2, 'four');
+    await settle();
+    r3();
+    await settle();
+    await settle();
+    expect(log).toEqual(['one', 'two', 'three', 'four']);
+    expect(w1.sent).toEqual(['take', 'give']);
+    // Nobody waits behind "four": w2 keeps its slot for the hold, then gives it back.
+    r4();
+    await settle();
+    expect(book.load('heavy')).toEqual({ busy: 1, waiting: 0 });
+    await new Promise((r) => setTimeout(r, 80));
+    expect(w2.sent).toEqual(['take', 'give']);
+    expect(book.load('heavy')).toEqual({ busy: 0, waiting: 0 });
   });
 
   it('a release racing its grant gives the slot back once', async () => {
