@@ -35,7 +35,7 @@ export interface Settings {
   workers: number;
   /**
    * Requests of one user served at once across all processes (more wait their turn); 0 means
-   * the default, a quarter of the processes and at least 4.
+   * the default, half the processes and at least 4.
    */
   userConcurrency: number;
   publicDir: string;

@@ -42,11 +42,13 @@ export const FAIR_SHARE_WAIT_MS = 30_000;
 export const FAIR_SHARE_HOLD_MS = 250;
 
 /**
- * A quarter of the processes, and never fewer than 4: one person's page opens a few lists at
- * once, and those must not wait for each other.
+ * Half the processes, and never fewer than 4: one person's page opens a few lists at once, and
+ * those must not wait for each other. A quarter (4 of 15) held ten connections of one user to
+ * 1.5-2 times one connection's throughput on a busy machine; half still leaves other users free
+ * loops (bench:isolation).
  */
 export function fairShareSlots(setting: number, processes: number): number {
-  return setting > 0 ? setting : Math.max(4, Math.floor(processes / 4));
+  return setting > 0 ? setting : Math.max(4, Math.floor(processes / 2));
 }
 
 export type RefuseReason = 'full' | 'timeout';
