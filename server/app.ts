@@ -6,6 +6,13 @@ import type { Settings } from './settings';
 import type { Database } from './db/connection';
 import type { AppContext } from './http/context';
 import { makeRequireUser } from './http/auth';
+import {
+  FAIR_SHARE_QUEUE,
+  FAIR_SHARE_WAIT_MS,
+  fairShareSlots,
+  localFairShare,
+  type FairShareTake,
+} from './http/fairShare';
 import { acceptEmptyJsonBodies, clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/errors';
 import { RateLimiter } from './http/rateLimit';
 import { systemClock } from './http/clock';
@@ -46,6 +53,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Test entries only: a restore that stops inside its transaction, so a test can kill it there. */
   restoreHooks?: RestoreHooks;
+  /** Where the per-user fair share is kept: the cluster's primary; by default this process. */
+  fairShare?: FairShareTake;
 }
 
 const HOUR = 60 * 60_000;
@@ -139,7 +148,15 @@ export async function buildApp(
     settings,
     db: database.db,
     dbKind: database.kind,
-    requireUser: makeRequireUser(sessions),
+    requireUser: makeRequireUser(
+      sessions,
+      options.fairShare ??
+        localFairShare({
+          slots: fairShareSlots(settings.userConcurrency, 1),
+          queue: FAIR_SHARE_QUEUE,
+          waitMs: FAIR_SHARE_WAIT_MS,
+        }),
+    ),
     limiter,
     sessions,
     now,

@@ -4,13 +4,21 @@
 // so a heavy list answer keeps one core busy instead of the only event loop. The processes hold
 // nothing of their own: sessions, codes and rate-limit counters live in the database, which every
 // process opens itself (SQLite in WAL mode lets readers run beside the one writer; PostgreSQL is a
-// server). The primary only migrates, forks and restarts; it serves nothing.
+// server). The primary migrates, forks and restarts, and keeps the count of each user's requests
+// being served (server/http/fairShare.ts); it serves nothing.
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { loadSettings, startupWarnings, type Settings } from './settings';
 import { openDatabase } from './db/connection';
 import { buildApp, type BuildOptions } from './app';
+import {
+  clusterFairShare,
+  FAIR_SHARE_QUEUE,
+  FAIR_SHARE_WAIT_MS,
+  fairShareBroker,
+  fairShareSlots,
+} from './http/fairShare';
 
 /** The default stops here: beyond it more processes cost memory and connections, not speed. */
 const MAX_DEFAULT_WORKERS = 16;
@@ -94,6 +102,10 @@ async function primary(settings: Settings, count: number): Promise<void> {
   if (!/--max-semi-space-size/.test(process.env.NODE_OPTIONS ?? ''))
     cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${SEMI_SPACE_MB}`] });
   const fork = () => cluster.fork(env);
+  fairShareBroker(
+    { slots: fairShareSlots(settings.userConcurrency, count), queue: FAIR_SHARE_QUEUE, waitMs: FAIR_SHARE_WAIT_MS },
+    cluster,
+  );
 
   cluster.on('listening', (worker, address) => {
     listened.add(worker);
@@ -150,7 +162,13 @@ export async function runService(extra: BuildOptions = {}): Promise<void> {
         poolSize: Number(process.env.QIMU_WORKER_POOL) || undefined,
         announce: false,
       },
-      extra,
+      {
+        ...extra,
+        fairShare: clusterFairShare({
+          send: (m) => process.send!(m),
+          on: (event, listener) => process.on(event, listener),
+        }),
+      },
     );
   }
   // Once, from the primary (or the only process): workers would repeat it.

@@ -33,6 +33,11 @@ export interface Settings {
   logLevel: string;
   /** Server processes sharing the port; 0 means one per core (at most MAX_DEFAULT_WORKERS). */
   workers: number;
+  /**
+   * Requests of one user served at once across all processes (more wait their turn); 0 means
+   * the default, half the processes and at least 4.
+   */
+  userConcurrency: number;
   publicDir: string;
   appVersion: string;
   appDownloadUrl: string;
@@ -157,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
     production: env.NODE_ENV === 'production',
     logLevel: str('LOG_LEVEL', 'info'),
     workers: int(env, 'WORKERS', 0),
+    userConcurrency: int(env, 'USER_CONCURRENCY', 0),
     publicDir: path.resolve(str('PUBLIC_DIR', './public')),
     appVersion: str('APP_VERSION', BUILD_VERSION),
     appDownloadUrl: str('APP_DOWNLOAD_URL'),

@@ -61,7 +61,8 @@ export function siteRoutes(ctx: AppContext, opts: { smsAvailable: boolean }) {
 
     // The floor route of the benchmarks: HTTP plus the token check and nothing else, so an
     // endpoint's cost is read against it (bench/run.ts).
-    app.get('/api/ping', { onRequest: ctx.requireUser }, () => ({ ok: true }));
+    // It takes no turn in the user's fair share: it is also how another user's wait is measured.
+    app.get('/api/ping', { onRequest: ctx.requireUser, config: { fairShare: false } }, () => ({ ok: true }));
 
     app.get('/static/version_desktop.json', () => ({
       version: settings.desktopVersion,

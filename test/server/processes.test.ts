@@ -1,6 +1,7 @@
 // The started service: several processes on one port and one database file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,6 +88,45 @@ describe('several server processes', () => {
 
     s.child.kill('SIGTERM');
     expect(await s.exited).toBe(0);
+  }, 90_000);
+
+  it("holds a user's request beyond its share while another user's is served, across processes", async () => {
+    const s = start({ PORT: '0', WORKERS: '3', USER_CONCURRENCY: '1' });
+    await until(() => /ready at .*3 processes/.test(s.output()), s.output);
+    const base = `http://127.0.0.1:${announcedPort(s.output())}`;
+    const tokenOf = async (username: string) => {
+      const reg = await fetch(`${base}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password: 'secret1' }),
+      });
+      return ((await reg.json()) as { token: string }).token;
+    };
+    const heavy = await tokenOf('fairheavy');
+    const other = await tokenOf('fairother');
+    // The user's one slot, held: the headers of a body that never comes (the guard runs first).
+    const holder = http.request(`${base}/api/items`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${heavy}`, 'content-type': 'application/json', 'content-length': '1000' },
+    });
+    holder.on('error', () => {});
+    holder.flushHeaders();
+    await new Promise((r) => setTimeout(r, 500));
+    const get = (token: string) =>
+      fetch(`${base}/api/items`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } });
+    // New connections, so the requests land on other processes than the holder's too.
+    let waitedAnswered = false;
+    const waited = Promise.all([get(heavy), get(heavy)]).then((rs) => {
+      waitedAnswered = true;
+      return rs.map((r) => r.status);
+    });
+    const others = await Promise.all([get(other), get(other), get(other)]);
+    expect(others.map((r) => r.status)).toEqual([200, 200, 200]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(waitedAnswered).toBe(false);
+    // The holder's client goes away: its slot comes back and the waiting requests are served.
+    holder.destroy();
+    expect(await waited).toEqual([200, 200]);
   }, 90_000);
 
   it('stops instead of restarting forever when a process cannot listen', async () => {
