@@ -325,6 +325,8 @@ describe('a PDF that keeps the reader busy', () => {
       stall = Math.max(stall, performance.now() - last - 20);
       last = performance.now();
     }, 20);
+    // The budget counts from a ready reader; starting one is not this file's time.
+    await readerWarm();
     const start = performance.now();
     const answer = await pdfTableIsolated(hostile, 1500).catch((err: unknown) => err);
     clearInterval(probe);
