@@ -5,10 +5,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { IdParams, OkAnswer } from '../http/schemas';
-import { categoryOf, checkSrcKey, pageSize } from '../posts/rules';
+import { categoryOf, checkSrcKey } from '../posts/rules';
+import { recordPage } from '../posts/recordPage';
 import { RecordPageQuery, SaveAnswer } from '../../contract/posts';
-import { cursorOf, keyOfCursor, PostsStore } from '../posts/store';
-import { normalizeQuery } from '../search/rules';
+import { PostsStore } from '../posts/store';
 import { shareOrigin, shareUrl } from '../share/links';
 import { checkNote, NOTES_PER_USER_MAX } from './rules';
 import { NoteBody } from '../../contract/notes';
@@ -39,19 +39,14 @@ export function notesRoutes(ctx: AppContext) {
     );
 
     // The notes pane's list: private notes a page at a time, searched here rather than in the page.
-    app.get(
-      '/api/notes/page',
-      { schema: { querystring: RecordPageQuery, response: { 200: NotePage } } },
-      async (req) => {
-        const view = { origin: shareOrigin(settings, req), timezone: settings.timezone };
-        const { rows, more } = await store.page(req.userId, {
-          after: keyOfCursor(req.query.after),
-          size: pageSize(req.query.limit),
-          q: normalizeQuery(req.query.q),
-        });
-        return { items: rows.map((r) => toNote(r, view)), next: more ? cursorOf(rows[rows.length - 1]) : '' };
-      },
-    );
+    app.get('/api/notes/page', { schema: { querystring: RecordPageQuery, response: { 200: NotePage } } }, (req) => {
+      const view = { origin: shareOrigin(settings, req), timezone: settings.timezone };
+      return recordPage(
+        req.query,
+        (ask) => store.page(req.userId, ask),
+        (r) => toNote(r, view),
+      );
+    });
 
     app.post('/api/notes', { schema: { body: NoteBody, response: { 200: SaveAnswer } } }, async (req) => {
       const fields = checkNote(req.body);

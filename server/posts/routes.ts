@@ -7,7 +7,8 @@ import type { AppContext } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { IdParams, OkAnswer } from '../http/schemas';
 import { shareOrigin, shareUrl } from '../share/links';
-import { checkExperience, checkSrcKey, EXPERIENCES_PER_USER_MAX, pageSize } from './rules';
+import { checkExperience, checkSrcKey, EXPERIENCES_PER_USER_MAX } from './rules';
+import { recordPage } from './recordPage';
 import {
   ExperienceBody,
   ExperiencePage,
@@ -16,9 +17,8 @@ import {
   ShareAnswer,
   ShareBody,
 } from '../../contract/posts';
-import { normalizeQuery } from '../search/rules';
 import { ExperienceListAnswer } from './schemas';
-import { cursorOf, keyOfCursor, PostsStore, toExperience } from './store';
+import { PostsStore, toExperience } from './store';
 
 export const EXP_GONE = '这条经验不存在或已被删除';
 
@@ -49,14 +49,13 @@ export function postsRoutes(ctx: AppContext) {
     app.get(
       '/api/experiences/page',
       { schema: { querystring: RecordPageQuery, response: { 200: ExperiencePage } } },
-      async (req) => {
+      (req) => {
         const view = { origin: shareOrigin(settings, req), timezone: settings.timezone };
-        const { rows, more } = await store.page(req.userId, {
-          after: keyOfCursor(req.query.after),
-          size: pageSize(req.query.limit),
-          q: normalizeQuery(req.query.q),
-        });
-        return { items: rows.map((r) => toExperience(r, view)), next: more ? cursorOf(rows[rows.length - 1]) : '' };
+        return recordPage(
+          req.query,
+          (ask) => store.page(req.userId, ask),
+          (r) => toExperience(r, view),
+        );
       },
     );
 
