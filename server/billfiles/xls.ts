@@ -21,7 +21,8 @@ const CFB = XLSX.CFB as {
  * short for its own count makes it loop for ever, allocating without end (a spoiled 12 kB file
  * took the heap past 4 GB); the cell records of the first Excel version (0x0001–0x0004, 0x0007)
  * inside a BIFF8 workbook, where they have no place, are read as strings of the length they
- * claim (a 4 kB file of them took seconds). Records are walked as the library walks them: type,
+ * claim (a 4 kB file of them took seconds); a FORMULA record too short for its own tokens, which
+ * the library reads on into the records after it (a 4 kB file past 60 s). Records are walked as the library walks them: type,
  * length, data.
  */
 function fatalToLibrary(bytes: Buffer): boolean {
@@ -41,6 +42,9 @@ function fatalToLibrary(bytes: Buffer): boolean {
     if (type === 0x0017 && length < 2) return true;
     if (p === 0 && type === 0x0809 && length >= 2) biff8 = (stream[4] | (stream[5] << 8)) === 0x0600;
     if (biff8 && (type <= 0x0004 || type === 0x0007) && type !== 0) return true;
+    // A FORMULA shorter than its fixed part and tokens: the library reads the tokens past it.
+    if (biff8 && type === 0x0006 && (length < 22 || 22 + (stream[p + 24] | (stream[p + 25] << 8)) > length))
+      return true;
     p += 4 + length;
   }
   return false;

@@ -285,6 +285,10 @@ describe('an .xls the spreadsheet library cannot survive', () => {
       'cell records of the first Excel version inside a BIFF8 workbook (each read as a string of the length it claims)',
       () => fs.readFileSync(path.join(dir, '../hostile/old-cells.xls')),
     ],
+    [
+      'a FORMULA record too short for its tokens (read on past its end)',
+      () => fs.readFileSync(path.join(dir, '../hostile/formula-tokens.xls')),
+    ],
   ])('%s: refused before the library reads it', async (_name, make) => {
     const start = performance.now();
     const err = await parseBillFile(make()).catch((e: unknown) => e);
@@ -294,10 +298,10 @@ describe('an .xls the spreadsheet library cannot survive', () => {
 });
 
 describe('a small spreadsheet that keeps the library busy', () => {
-  // Spoiled by the fuzzer inside the library's own records (formula tokens read past their record;
-  // records read for seconds): a file's time is in proportion to its size, so these few kilobytes
-  // are refused within a few seconds, while sound sheets of any size still read.
-  it.each(['formula-tokens.xls', 'slow-records.xls'])('%s is refused within a few seconds', async (name) => {
+  // Spoiled by the fuzzer where the library reads for seconds: a file's time is in proportion to
+  // its size, so these few kilobytes are refused within a few seconds, while sound sheets of any
+  // size still read.
+  it.each(['slow-records.xls'])('%s is refused within a few seconds', async (name) => {
     await readerWarm();
     const start = performance.now();
     const err = await parseBillFile(fs.readFileSync(path.join(dir, '../hostile', name))).catch((e: unknown) => e);
