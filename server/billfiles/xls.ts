@@ -147,15 +147,20 @@ export function xlsTable(bytes: Buffer): Table {
  * one claims thousands of columns, and every row would be padded out to them. Content past
  * COLS_MAX columns is refused like a text table that wide.
  */
+const SPARSE_AREA_MIN = 100_000;
+const SPARSE_RATIO = 20;
+
 function usedRange(sheet: XLSX.WorkSheet): XLSX.Range | null {
   const ref = sheet['!ref'] ? XLSX.utils.decode_range(sheet['!ref']) : null;
   if (!ref) return null;
   let lastRow = -1;
   let lastCol = -1;
+  let cells = 0;
   for (const key of Object.keys(sheet)) {
     if (key.startsWith('!')) continue;
     const at = XLSX.utils.decode_cell(key);
     if (at.r < ref.s.r || at.r > ref.e.r || at.c < ref.s.c) continue;
+    cells++;
     if (at.c - ref.s.c >= COLS_MAX) {
       const v = (sheet[key] as XLSX.CellObject).v;
       if (v !== undefined && v !== null && String(v).trim()) throw new BillFileError(TOO_WIDE);
@@ -165,5 +170,9 @@ function usedRange(sheet: XLSX.WorkSheet): XLSX.Range | null {
     if (at.c > lastCol) lastCol = at.c;
   }
   if (lastRow < 0) return null;
+  // A bill fills its rows. A few cells strewn thousands of rows and hundreds of columns apart (a
+  // 4 kB spoiled file made a table of four million) are no bill, and would take seconds to lay out.
+  const area = (lastRow - ref.s.r + 1) * (lastCol - ref.s.c + 1);
+  if (area > SPARSE_AREA_MIN && area > SPARSE_RATIO * cells) throw new BillFileError(BAD_XLS);
   return { s: ref.s, e: { r: lastRow, c: lastCol } };
 }

@@ -286,6 +286,10 @@ describe('an .xls the spreadsheet library cannot survive', () => {
       () => fs.readFileSync(path.join(dir, '../hostile/old-cells.xls')),
     ],
     [
+      'a few cells strewn over thousands of rows and hundreds of columns (a table of four million laid out)',
+      () => fs.readFileSync(path.join(dir, '../hostile/strewn-cells.xls')),
+    ],
+    [
       'a FORMULA record too short for its tokens (read on past its end)',
       () => fs.readFileSync(path.join(dir, '../hostile/formula-tokens.xls')),
     ],
@@ -297,18 +301,7 @@ describe('an .xls the spreadsheet library cannot survive', () => {
   });
 });
 
-describe('a small spreadsheet that keeps the library busy', () => {
-  // Spoiled by the fuzzer where the library reads for seconds: a file's time is in proportion to
-  // its size, so these few kilobytes are refused within a few seconds, while sound sheets of any
-  // size still read.
-  it.each(['slow-records.xls'])('%s is refused within a few seconds', async (name) => {
-    await readerWarm();
-    const start = performance.now();
-    const err = await parseBillFile(fs.readFileSync(path.join(dir, '../hostile', name))).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(BillFileError);
-    expect(performance.now() - start).toBeLessThan(4000);
-  });
-
+describe('a spreadsheet reading for long', () => {
   it('gives a sheet time in proportion to its size, up to the budget of any file', () => {
     expect(sheetBudgetMs(4096)).toBeLessThan(2500);
     // Five times what a sound 2 MB sheet takes on a loaded machine (0.4 s a megabyte).
