@@ -17,13 +17,22 @@ const CFB = XLSX.CFB as {
 };
 
 /**
+ * Records of the first Excel versions that have no place in a BIFF8 workbook: the cells, strings,
+ * rows and dimensions of the first version (0x0000–0x0004, 0x0007, 0x0008) and the formulas of
+ * the third and fourth (0x0206, 0x0406), whose shorter layout the library reads on past.
+ */
+const OLDER_RECORDS: ReadonlySet<number> = new Set([
+  0x0000, 0x0001, 0x0002, 0x0003, 0x0004, 0x0007, 0x0008, 0x0206, 0x0406,
+]);
+
+/**
  * Whether the workbook holds a record the library cannot survive: an EXTERNSHEET (0x0017) too
  * short for its own count makes it loop for ever, allocating without end (a spoiled 12 kB file
  * took the heap past 4 GB); the cell records of the first Excel version (0x0001–0x0004, 0x0007)
  * inside a BIFF8 workbook, where they have no place, are read as strings of the length they
- * claim (a 4 kB file of them took seconds); a FORMULA record too short for its own tokens, which
- * the library reads on into the records after it (a 4 kB file past 60 s). Records are walked as the library walks them: type,
- * length, data.
+ * claim (a 4 kB file of them took seconds), as are the older records listed above; a FORMULA
+ * record too short for its own tokens, which the library reads on into the records after it (a
+ * 4 kB file past 60 s). Records are walked as the library walks them: type, length, data.
  */
 function fatalToLibrary(bytes: Buffer): boolean {
   if (directoryLoops(bytes)) return true;
@@ -41,7 +50,7 @@ function fatalToLibrary(bytes: Buffer): boolean {
     const length = stream[p + 2] | (stream[p + 3] << 8);
     if (type === 0x0017 && length < 2) return true;
     if (p === 0 && type === 0x0809 && length >= 2) biff8 = (stream[4] | (stream[5] << 8)) === 0x0600;
-    if (biff8 && (type <= 0x0004 || type === 0x0007) && type !== 0) return true;
+    if (biff8 && OLDER_RECORDS.has(type) && (type !== 0 || length > 0)) return true;
     // A FORMULA shorter than its fixed part and tokens: the library reads the tokens past it.
     if (biff8 && type === 0x0006 && (length < 22 || 22 + (stream[p + 24] | (stream[p + 25] << 8)) > length))
       return true;

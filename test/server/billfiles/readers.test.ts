@@ -290,6 +290,14 @@ describe('an .xls the spreadsheet library cannot survive', () => {
       () => fs.readFileSync(path.join(dir, '../hostile/strewn-cells.xls')),
     ],
     [
+      'a formula of the third Excel version inside a BIFF8 workbook (read on past its end)',
+      () => fs.readFileSync(path.join(dir, '../hostile/older-formula.xls')),
+    ],
+    [
+      'a row and dimensions of the first Excel version inside a BIFF8 workbook (seconds of reading)',
+      () => fs.readFileSync(path.join(dir, '../hostile/older-rows.xls')),
+    ],
+    [
       'a FORMULA record too short for its tokens (read on past its end)',
       () => fs.readFileSync(path.join(dir, '../hostile/formula-tokens.xls')),
     ],
