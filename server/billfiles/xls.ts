@@ -5,6 +5,7 @@ import * as XLSX from '@e965/xlsx';
 import { BillFileError } from './types';
 import { COLS_MAX, TOO_WIDE, type Table } from './table';
 import { serialDates } from './xlsx';
+import { isBiff8, recordsForLibrary, SpoiledWorkbook } from './biff8';
 
 export const XLS_BYTES_MAX = 10 * 1024 * 1024;
 const ROWS_MAX = 50_000;
@@ -17,46 +18,26 @@ const CFB = XLSX.CFB as {
 };
 
 /**
- * Records of the first Excel versions that have no place in a BIFF8 workbook: the cells, strings,
- * rows and dimensions of the first version (0x0000–0x0004, 0x0007, 0x0008) and the formulas of
- * the third and fourth (0x0206, 0x0406), whose shorter layout the library reads on past.
+ * The bytes the library is given: a BIFF8 workbook's stream with only the records a bill is read
+ * from (see biff8.ts), or the file as it came for the older versions. Null for a container the
+ * library cannot survive: one whose directory loops, or whose records do not hold their parts.
  */
-const OLDER_RECORDS: ReadonlySet<number> = new Set([
-  0x0000, 0x0001, 0x0002, 0x0003, 0x0004, 0x0007, 0x0008, 0x0206, 0x0406,
-]);
-
-/**
- * Whether the workbook holds a record the library cannot survive: an EXTERNSHEET (0x0017) too
- * short for its own count makes it loop for ever, allocating without end (a spoiled 12 kB file
- * took the heap past 4 GB); the cell records of the first Excel version (0x0001–0x0004, 0x0007)
- * inside a BIFF8 workbook, where they have no place, are read as strings of the length they
- * claim (a 4 kB file of them took seconds), as are the older records listed above; a FORMULA
- * record too short for its own tokens, which the library reads on into the records after it (a
- * 4 kB file past 60 s). Records are walked as the library walks them: type, length, data.
- */
-function fatalToLibrary(bytes: Buffer): boolean {
-  if (directoryLoops(bytes)) return true;
+function bytesForLibrary(bytes: Buffer): Buffer | null {
+  if (directoryLoops(bytes)) return null;
   let stream: Uint8Array | undefined;
   try {
     const cfb = CFB.read(bytes, { type: 'buffer' });
     stream = (CFB.find(cfb, '/Workbook') ?? CFB.find(cfb, '/Book'))?.content;
   } catch {
-    return false; // a container the library refuses on its own
+    return bytes; // a container the library refuses on its own
   }
-  if (!stream) return false;
-  let biff8 = false;
-  for (let p = 0; p + 4 <= stream.length;) {
-    const type = stream[p] | (stream[p + 1] << 8);
-    const length = stream[p + 2] | (stream[p + 3] << 8);
-    if (type === 0x0017 && length < 2) return true;
-    if (p === 0 && type === 0x0809 && length >= 2) biff8 = (stream[4] | (stream[5] << 8)) === 0x0600;
-    if (biff8 && OLDER_RECORDS.has(type) && (type !== 0 || length > 0)) return true;
-    // A FORMULA shorter than its fixed part and tokens: the library reads the tokens past it.
-    if (biff8 && type === 0x0006 && (length < 22 || 22 + (stream[p + 24] | (stream[p + 25] << 8)) > length))
-      return true;
-    p += 4 + length;
+  if (!stream || !isBiff8(stream)) return bytes;
+  try {
+    return recordsForLibrary(stream);
+  } catch (err) {
+    if (err instanceof SpoiledWorkbook) return null;
+    throw err;
   }
-  return false;
 }
 
 const FREE = 0xffffffff;
@@ -122,10 +103,11 @@ export function directoryLoops(buf: Buffer): boolean {
 
 export function xlsTable(bytes: Buffer): Table {
   if (bytes.length > XLS_BYTES_MAX) throw new BillFileError('Excel 文件过大，请分段导出后再上传');
-  if (fatalToLibrary(bytes)) throw new BillFileError(BAD_XLS);
+  const given = bytesForLibrary(bytes);
+  if (!given) throw new BillFileError(BAD_XLS);
   let wb: XLSX.WorkBook;
   try {
-    wb = XLSX.read(bytes, {
+    wb = XLSX.read(given, {
       type: 'buffer',
       cellFormula: false,
       cellHTML: false,

@@ -67,7 +67,7 @@ async function readOnce(bytes: Uint8Array): Promise<void> {
 const FORMATS: [string, () => Uint8Array[], boolean, number][] = [
   ['CSV and TXT, every layout and encoding', () => byExt(/\.(csv|txt)$/), true, 300],
   ['XLSX', () => byExt(/\.xlsx$/), false, 150],
-  ['XLS', () => [xls()], false, 150],
+  ['XLS', () => [xls(), ...byExt(/\.xls$/)], false, 150],
 ];
 
 describe('bill files, spoiled', () => {
@@ -82,6 +82,38 @@ describe('bill files, spoiled', () => {
       await fc.assert(fc.asyncProperty(spoiled(files(), { text }), readOnce), params(suite));
     },
     timeout(300, 60),
+  );
+});
+
+describe('XLS, a record of every kind in every place', () => {
+  // Each record kept its length and data and took another kind: the spreadsheet library reads a
+  // count past a short record's end and loops on it, so every kind it parses is tried in place.
+  const CFB = XLSX.CFB as {
+    read(b: Uint8Array, o: object): unknown;
+    find(c: unknown, p: string): { content: Uint8Array; size: number };
+    write(c: unknown, o: object): Buffer;
+  };
+  const withKind = (file: Uint8Array, place: number, kind: number): Uint8Array => {
+    const cfb = CFB.read(file, { type: 'buffer' });
+    const entry = CFB.find(cfb, '/Workbook');
+    const stream = Buffer.from(entry.content);
+    const starts: number[] = [];
+    for (let p = 0; p + 4 <= stream.length; p += 4 + stream.readUInt16LE(p + 2)) starts.push(p);
+    // Not the opening BOF: without it there is no workbook to read.
+    stream.writeUInt16LE(kind, starts[1 + (place % (starts.length - 1))]);
+    entry.content = stream;
+    return new Uint8Array(CFB.write(cfb, { type: 'buffer' }));
+  };
+  it(
+    'rows or a Chinese refusal, each within a second',
+    async () => {
+      const files = [xls(), ...byExt(/\.xls$/)];
+      const cases = fc
+        .tuple(fc.constantFrom(...files), fc.nat(), fc.integer({ min: 0, max: 0x08ff }))
+        .map(([file, place, kind]) => withKind(file, place, kind));
+      await fc.assert(fc.asyncProperty(cases, readOnce), params(150));
+    },
+    timeout(150, 60),
   );
 });
 

@@ -31,6 +31,8 @@ describe('bill files, one per platform layout and encoding', () => {
     ['wechat.csv', 'wechat', 'UTF-8 BOM', { neutral: 2, closed: 2 }, WECHAT],
     ['wechat.txt', 'wechat', 'UTF-8', { neutral: 2, closed: 2 }, WECHAT],
     ['wechat.xlsx', 'wechat', 'XLSX', { neutral: 2, closed: 2 }, WECHAT],
+    // Written by another spreadsheet program, with its styles, fonts and shared strings.
+    ['wechat.xls', 'wechat', 'XLS', { neutral: 2, closed: 2 }, WECHAT],
     [
       'alipay-app.csv',
       'alipay',
@@ -306,6 +308,51 @@ describe('an .xls the spreadsheet library cannot survive', () => {
     const err = await parseBillFile(make()).catch((e: unknown) => e);
     expect(err).toEqual(new BillFileError('Excel（.xls）文件无法读取，请确认是银行导出的原始文件'));
     expect(performance.now() - start).toBeLessThan(3000);
+  });
+});
+
+describe('an .xls with a record of another kind in place of one of its own', () => {
+  // Each record kept its length and data and took the kind named; each held the spreadsheet
+  // library for minutes, reading a count past the record's end as NaN and looping on it.
+  const CFB = XLSX.CFB as {
+    read(b: Buffer, o: object): unknown;
+    find(c: unknown, p: string): { content: Buffer; size: number };
+    write(c: unknown, o: object): Buffer;
+  };
+  const sheet = [
+    ['交易日期', '摘要', '交易金额'],
+    ['2024-05-01', '地铁', -3],
+  ];
+  const withKind = (kind: number, over: number, length: number) => {
+    const wb = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(sheet), '明细');
+    const cfb = CFB.read(XLSX.write(wb, { type: 'buffer', bookType: 'biff8' }) as Buffer, { type: 'buffer' });
+    const entry = CFB.find(cfb, '/Workbook');
+    const stream = Buffer.from(entry.content);
+    let p = 0;
+    while (stream.readUInt16LE(p) !== over || stream.readUInt16LE(p + 2) !== length)
+      p += 4 + stream.readUInt16LE(p + 2);
+    stream.writeUInt16LE(kind, p);
+    entry.content = stream;
+    return CFB.write(cfb, { type: 'buffer' });
+  };
+  beforeAll(async () => {
+    await parseBillFile(withKind(0x0203, 0x0203, 14));
+  });
+  it.each([
+    ['an array formula (0x0221) in place of the country (4 bytes)', 0x0221, 0x008c, 4],
+    ['an array formula of the first version (0x0021) in place of a text cell', 0x0021, 0x0204, 13],
+    ['a shared formula (0x04bc) in place of the country', 0x04bc, 0x008c, 4],
+    ['a hyperlink tooltip (0x0800) in place of a text cell', 0x0800, 0x0204, 13],
+  ])('%s: read, or refused in a sentence, within the second', async (_name, kind, over, length) => {
+    const start = performance.now();
+    const answer = await parseBillFile(withKind(kind, over, length)).then(
+      (bill) => brief(bill.rows),
+      (err: Error) => err.message,
+    );
+    expect(performance.now() - start).toBeLessThan(1000);
+    if (typeof answer === 'string') expect(answer).toBe('Excel（.xls）文件无法读取，请确认是银行导出的原始文件');
+    else expect(answer.length).toBeLessThanOrEqual(1);
   });
 });
 
