@@ -13,7 +13,10 @@ startService({
     afterRows: async (total) => {
       if (afterRows <= 0 || total < afterRows) return;
       // The process to kill: with several server processes, the one inside the transaction.
-      fs.writeFileSync(path.join(dataDir, 'restore-paused'), JSON.stringify({ rows: total, pid: process.pid }));
+      // Written whole under another name first: the test reads the file as soon as it is there.
+      const marker = path.join(dataDir, 'restore-paused');
+      fs.writeFileSync(`${marker}.part`, JSON.stringify({ rows: total, pid: process.pid }));
+      fs.renameSync(`${marker}.part`, marker);
       await new Promise(() => {});
     },
   },

@@ -57,7 +57,16 @@ export class CardsStore {
       .orderBy('created_at')
       .orderBy('id')
       .execute();
-    return rows.map(({ limit_fen, ...r }) => ({ ...r, limit_amount: fenToYuan(limit_fen) }));
+    return rows.map((r) => ({
+      id: r.id,
+      bank: r.bank,
+      tail: r.tail,
+      holder: r.holder,
+      bill_day: r.bill_day,
+      due_day: r.due_day,
+      limit_amount: fenToYuan(r.limit_fen),
+      note: r.note,
+    }));
   }
 
   async countCards(userId: string): Promise<number> {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import SQLite from 'better-sqlite3-multiple-ciphers';
+import { keepingStatements } from './statementCache';
 import {
   CompiledQuery,
   Kysely,
@@ -117,7 +118,7 @@ export async function openDatabase(settings: Settings, opts: OpenOptions = {}): 
   }
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = openEncryptedSqlite(path.join(settings.dataDir, DB_FILE_NAME), resolveDbKey(settings));
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
   if (migrate) await migrateToLatest(db);
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
