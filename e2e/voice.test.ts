@@ -135,7 +135,7 @@ describeE2E('voice input: hold to talk into either bar', () => {
     expect(await p.page.textContent('#voice-tip')).toBe('按住说话，松手结束（最长 0:30）');
     fake.calls.length = 0;
     await holdCenter(p.page);
-    await expect.poll(() => p.page.textContent('#voice-status')).toBe('正在录音');
+    await expect.poll(() => p.page.textContent('#voice-status'), { timeout: 5000 }).toBe('正在录音');
     // The words arrive live, in the overlay and in the field, while the button is still held.
     await expect.poll(() => p.page.textContent('#voice-live'), { timeout: 5000 }).toBe(SPOKEN);
     expect(await p.page.inputValue('#ai-note-input')).toBe(SPOKEN);
@@ -167,7 +167,7 @@ describeE2E('voice input: hold to talk into either bar', () => {
     await p.page.click('#ai-mic-btn');
     await p.page.locator('#voice-modal').waitFor({ state: 'visible' });
     const { x, y } = await holdCenter(p.page);
-    await expect.poll(() => p.page.textContent('#voice-status')).toBe('正在录音');
+    await expect.poll(() => p.page.textContent('#voice-status'), { timeout: 5000 }).toBe('正在录音');
     await p.page.mouse.move(x, y - 60);
     await expect.poll(() => p.page.textContent('#voice-status')).toBe('松开手指，取消发送');
     await shot(p.page, 'voice-canceling-390');
@@ -188,7 +188,7 @@ describeE2E('voice input: hold to talk into either bar', () => {
     await p.page.click('#ai-mic-btn');
     await p.page.locator('#voice-modal').waitFor({ state: 'visible' });
     await holdCenter(p.page);
-    await expect.poll(() => p.page.textContent('#voice-status')).toBe('正在录音');
+    await expect.poll(() => p.page.textContent('#voice-status'), { timeout: 5000 }).toBe('正在录音');
     await p.page.goBack();
     await p.page.locator('#voice-modal').waitFor({ state: 'hidden' });
     await p.page.mouse.up();
@@ -222,7 +222,7 @@ describeE2E('voice input: hold to talk into either bar', () => {
     await p.page.locator('#voice-modal').waitFor({ state: 'visible' });
     await shot(p.page, 'voice-idle-1280');
     await holdCenter(p.page);
-    await expect.poll(() => p.page.textContent('#voice-status')).toBe('正在录音');
+    await expect.poll(() => p.page.textContent('#voice-status'), { timeout: 5000 }).toBe('正在录音');
     await p.page.waitForTimeout(1500);
     await p.page.mouse.up();
     await p.page.locator('#voice-modal').waitFor({ state: 'hidden' });

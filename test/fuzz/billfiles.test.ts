@@ -85,6 +85,8 @@ describe('bill files, spoiled', () => {
   );
 });
 
+const pdfRuns = process.env.FUZZ_RUNS ? Number(process.env.FUZZ_PDF_RUNS ?? process.env.FUZZ_RUNS) : 12;
+
 describe('XLS, a record of every kind in every place', () => {
   // Each record kept its length and data and took another kind: the spreadsheet library reads a
   // count past a short record's end and loops on it, so every kind it parses is tried in place.
@@ -117,7 +119,8 @@ describe('XLS, a record of every kind in every place', () => {
   );
 });
 
-describe('PDF statements, spoiled', () => {
+// The fuzz command runs this one apart, in shards side by side (scripts/fuzz.mjs).
+describe.skipIf(process.env.FUZZ_SKIP_PDF)('PDF statements, spoiled', () => {
   // pdf.js may work for minutes on a crafted file; it runs in a process of its own, ended at the budget
   // (a second here), and the server's event loop never waits for it.
   it(
@@ -142,10 +145,10 @@ describe('PDF statements, spoiled', () => {
           );
           expect(stallMs, 'event loop held').toBeLessThan(CASE_MS);
         }),
-        // pdf.js takes up to a second a file: the fuzz command's count is FUZZ_PDF_RUNS (3,000 unless told).
-        { ...params(12), numRuns: process.env.FUZZ_RUNS ? Number(process.env.FUZZ_PDF_RUNS ?? 3000) : 12 },
+        // pdf.js takes up to a second a file: the fuzz command gives each shard its share, FUZZ_PDF_RUNS.
+        { ...params(12), numRuns: pdfRuns },
       );
     },
-    process.env.FUZZ_RUNS ? Number(process.env.FUZZ_PDF_RUNS ?? 3000) * 3000 : 60_000,
+    Math.max(60_000, pdfRuns * 3000),
   );
 });
