@@ -26,32 +26,53 @@ function rowSerializer(req: FastifyRequest, reply: FastifyReply): RowSerializer 
   return reply.compileSerializationSchema(schema.items as Record<string, unknown>) as RowSerializer;
 }
 
-/** A JSON array written slice by slice as UTF-8. */
+const INITIAL_BYTES = 64 * 1024;
+const OPEN = 0x5b; // [
+const CLOSE = 0x5d; // ]
+
+/**
+ * A JSON array written slice by slice as UTF-8. Each row's text is written into one growing
+ * buffer as it is made: joining a slice's rows into one string first and encoding that cost more
+ * than twice as much (the joined text is copied whole before it is encoded), and a long text held
+ * whole would be measured, flattened and encoded in one stretch when it is sent.
+ */
 class ArrayWriter {
-  private parts: Buffer[] = [];
+  private bytes = Buffer.allocUnsafe(INITIAL_BYTES);
+  private length = 1;
   private rows = 0;
-  constructor(private readonly row: RowSerializer) {}
+  constructor(private readonly row: RowSerializer) {
+    this.bytes[0] = OPEN;
+  }
 
   /** Adds rows, one turn per slice after the first. */
   async add(rows: unknown[]): Promise<void> {
     for (let i = 0; i < rows.length; i += SLICE_ROWS) {
       if (i) await nextTurn();
       const end = Math.min(rows.length, i + SLICE_ROWS);
-      let out = '';
-      for (let j = i; j < end; j++) out += (this.rows++ ? ',' : '') + this.row(rows[j]);
-      // Each slice is written to UTF-8 in its own turn too: a long text held whole would be
-      // measured, flattened and encoded in one stretch when it is sent.
-      this.parts.push(Buffer.from(out));
+      for (let j = i; j < end; j++) this.write((this.rows++ ? ',' : '') + this.row(rows[j]));
     }
   }
 
+  private write(text: string): void {
+    // A UTF-16 unit never takes more than three bytes of UTF-8 (a pair of them, four).
+    const need = this.length + text.length * 3 + 1;
+    if (need > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(need, this.bytes.length * 2));
+      this.bytes.copy(grown, 0, 0, this.length);
+      this.bytes = grown;
+    }
+    this.length += this.bytes.write(text, this.length);
+  }
+
   clear(): void {
-    this.parts = [];
+    this.length = 1;
     this.rows = 0;
   }
 
   finish(): Buffer {
-    return Buffer.concat([Buffer.from('['), ...this.parts, Buffer.from(']')]);
+    // write() always leaves room for the closing bracket.
+    this.bytes[this.length] = CLOSE;
+    return this.bytes.subarray(0, this.length + 1);
   }
 }
 

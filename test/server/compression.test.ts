@@ -143,8 +143,12 @@ describe('long lists encoded in slices', () => {
     // The schema drops a field it does not name, like every answer schema does.
     app.get('/rows', { schema: { response: { 200: Type.Array(Row) } } }, async () => rows);
     try {
-      for (const count of [0, 1, SLICE_ROWS, SLICE_ROWS + 1, 3 * SLICE_ROWS + 7]) {
-        rows = Array.from({ length: count }, (_, i) => ({ id: `r${i}`, n: i / 3, note: '引号"\\\n😀', secret: 'x' }));
+      // The last: long texts, past the writer's first buffer several times.
+      for (const [count, note] of [
+        ...[0, 1, SLICE_ROWS, SLICE_ROWS + 1, 3 * SLICE_ROWS + 7].map((n) => [n, '引号"\\\n😀'] as const),
+        [2 * SLICE_ROWS, '长文😀'.repeat(200)] as const,
+      ]) {
+        rows = Array.from({ length: count }, (_, i) => ({ id: `r${i}`, n: i / 3, note, secret: 'x' }));
         const res = await app.inject({ url: '/rows' });
         expect(res.headers['content-type']).toMatch(/application\/json/);
         // To the byte: the schema's order, its escapes, and the length of the UTF-8 sent.
