@@ -8,27 +8,15 @@ import type { CountedTable } from '../db/counts';
 import { fenToYuan } from '../http/money';
 import type { Row } from './fields';
 import type { PlanFields } from './tables';
+import { BACKUP_KEYS, type BackupKey } from '../../contract/backup';
 
 export type { PlanFields };
 
 export type Db = Kysely<DB> | Trx<DB>;
 
-/** Keys of the backup file, in the order the file lists them, the restore writes them and its answer counts them. */
-export const BACKUP_KEYS = [
-  'items',
-  'todos',
-  'cards',
-  'card_bills',
-  'transactions',
-  'notes',
-  'gifts',
-  'experiences',
-  'budgets',
-  'feedbacks',
-  'import_records',
-  'categories',
-] as const;
-export type BackupKey = (typeof BACKUP_KEYS)[number];
+// The file's keys are part of the contract: the data console reads the same list.
+export { BACKUP_KEYS, type BackupKey };
+
 /** What the overview and the wipe also count: the card accounts, rebuilt from the cards on restore. */
 export type DataKey = BackupKey | 'accounts' | 'account_ledger';
 

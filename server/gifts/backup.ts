@@ -3,6 +3,7 @@ import { Gift } from '../../contract/gifts';
 import { fileId, schemaReader, stamp, type Row } from '../data/fields';
 import { insertSlices, ms, wipeOf, yuan, type BackupTable, type Plan, type RestoreInput } from '../data/part';
 import { checkGift, GIFT_EVENT_DEFAULT, GIFTS_PER_USER_MAX } from './rules';
+import { giftColumns } from './store';
 
 // The record is named by its id in the file.
 const readGift = schemaReader(Gift, {
@@ -13,13 +14,7 @@ const readGift = schemaReader(Gift, {
 function parseGift(row: Row, { now }: RestoreInput) {
   const f = checkGift(readGift(row));
   return {
-    direction: f.direction,
-    person: f.person,
-    relation: f.relation,
-    event_type: f.event_type,
-    amount_fen: f.amount_fen,
-    date: f.date,
-    note: f.note,
+    ...giftColumns(f),
     tx_file_id: fileId(row, 'tx_id'),
     /** The linked record's new id, set once every table is parsed; '' for none. */
     tx_id: '',

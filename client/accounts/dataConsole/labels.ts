@@ -1,21 +1,7 @@
 // The names the console shows for the backend's table keys: one table for the overview and one
 // for the restore result. They differ on purpose for card_bills and transactions.
 
-/** The twelve tables of a backup, in the file's order. */
-export const BACKUP_KEYS = [
-  'items',
-  'todos',
-  'cards',
-  'card_bills',
-  'transactions',
-  'notes',
-  'gifts',
-  'experiences',
-  'budgets',
-  'feedbacks',
-  'import_records',
-  'categories',
-] as const;
+export { BACKUP_KEYS } from '../../../contract/backup';
 
 const COMMON: Readonly<Record<string, string>> = {
   items: '日程',
